@@ -1,0 +1,1 @@
+process.stdout.write("qkt: no commands yet\n");
