@@ -29,6 +29,8 @@ export interface ChildFrame {
   onLoad(listener: () => void): void;
   /** Hands a message text to the page in the frame, which routes it itself. */
   postMessage(text: string): void;
+  /** The page-level names of the page the frame holds, once it has loaded. */
+  scope?(): Record<string, unknown> | undefined;
 }
 
 /** The answer to a dialog: what the operator pressed or typed. */
@@ -69,6 +71,11 @@ export interface PageEnvironment {
    * this page, one at a time. A second call replaces the first.
    */
   setMessageListener(listener: (text: string) => void): void;
+  /**
+   * The page-level names (operations and page state) of the page whose child frame holds this page;
+   * absent for a top-level page.
+   */
+  parentScope?(): Record<string, unknown> | undefined;
   /** Runs on unload, after the page's own release path; registered ones run in order. */
   onUnload(fn: () => void): void;
 }

@@ -1,0 +1,185 @@
+// The command entry page "atcmd": maps a factory test code to a command page and function, runs it
+// in the child frame "atFrame" and reports results in the result broadcast.
+import { CBroadcaster } from "../module/Broadcaster.ts";
+import { looseJsonParse } from "../module/notation.ts";
+import { ownOperation, type PageContext, type PageDefinition } from "../module/page.ts";
+
+export const RESULT_ACTION = "com.ubn.factory.camera.ACTION_TEST_STATUS";
+export const FRAME_ID = "atFrame";
+/** Sent when a "PDSAFTY(" call reaches a command page that has no such function. */
+export const UNSUPPORTED_RESULT = "NOT_SUPPORTED";
+
+/** A pending command: the function to look up in the command page and its arguments. */
+export interface Command {
+  readonly fn: string;
+  readonly args: readonly unknown[];
+  /** What to report when the command page lacks the function; absent: report nothing. */
+  readonly missing?: string;
+}
+
+/** The entry page's page-level names: its state and its operations. */
+export interface EntryScope {
+  [name: string]: unknown;
+  br: CBroadcaster;
+  ENABLE_BROADCAST: boolean;
+  pageUrl: string | null;
+  newPage: string;
+  command: Command | null;
+  camId: string;
+  startTest(testcode: unknown, data: unknown): void;
+  OK(value?: unknown): true;
+  NG(value?: unknown): false;
+  NG2(): false;
+  SEND(value: unknown): true;
+}
+
+type Route = { page: string; fn: string; args: (data: string, camId: string) => unknown[] };
+
+const normal = (fn: string): Route => ({ page: "ncam_normal", fn, args: (data, camId) => [data, camId] });
+
+// A Map, so that a test code such as "constructor" finds nothing.
+const TEST_CODES = new Map<string, Route | ((data: string) => Route)>([
+  ["ncam001", normal("ncam001x")],
+  ["ncam002", normal("ncam002x")],
+  ["ncam003", normal("ncam003x")],
+  ["ncam004", normal("ncam004x")],
+  ["ncam005", normal("ncam005x")],
+  ["ncam006", normal("ncam006x")],
+  ["ncam022", normal("ncam022x")],
+  ["ncam010", (data) => ({ page: "ncam_normal", fn: `ncam010${data}`, args: (_, camId) => [camId] })],
+  ["ncam140", (data) => ({ page: "ncam_normal", fn: `ncam140${data}`, args: () => [] })],
+  ["ncam520", { page: "ncam_multical", fn: "ncam520x", args: (data) => [data] }],
+  ["ncam700", { page: "ncam_tof", fn: "ncam700x", args: (data) => [data] }],
+  ["ncam139", { page: "ncam_tof", fn: "ncam1390", args: () => ["null"] }],
+  ["ncam704", { page: "ncam_udccal", fn: "ncam501udccal", args: () => ["eraseUdcCalFile"] }],
+  ["ncam705", { page: "ncam_udccal", fn: "ncam501udccal", args: () => ["CS_UDC_CAL"] }],
+]);
+
+/** The page and command for "ncam501" and "ncam504", chosen by the data word. */
+export function calibrationCommand(
+  testcode: "ncam501" | "ncam504",
+  data: string,
+): { page: string; command: Command } {
+  if (data.startsWith("PDSAFTY(")) {
+    const open = data.indexOf("(");
+    const close = data.lastIndexOf(")");
+    let args: unknown = [];
+    try {
+      // The arguments are data-notation values separated by ",": exactly the members of a list.
+      if (close > open) args = looseJsonParse(`[${data.slice(open + 1, close)}]`);
+    } catch {
+      // Still routed, so that the factory side gets its answer.
+    }
+    return {
+      page: "ncam_tof",
+      command: { fn: data.slice(0, open), args: args as unknown[], missing: `NG,${UNSUPPORTED_RESULT}` },
+    };
+  }
+  const stripped = data.replaceAll('"', "");
+  if (stripped.startsWith("UDC_") || stripped.startsWith("writeEmptyUdcCal")) {
+    return { page: "ncam_udccal", command: { fn: "ncam501udccal", args: [stripped] } };
+  }
+  return {
+    page: "ncam_multical",
+    command: { fn: testcode === "ncam501" ? "ncam501x" : "ncam504x", args: [data] },
+  };
+}
+
+function load(page: PageContext): EntryScope {
+  const log = page.host.$$log;
+  const state = page.host.$$state;
+
+  const frameElement = page.document.createElement("iframe");
+  frameElement.id = FRAME_ID;
+  frameElement.setAttribute("style", "position:fixed;left:0;top:0;width:100%;height:100%;border:0");
+  page.document.body.appendChild(frameElement);
+  const frame = page.childFrame(FRAME_ID);
+
+  const send = (text: string): void => {
+    scope.br.put("result", text).send();
+  };
+
+  const runCommand = (): void => {
+    const command = scope.command;
+    if (!command) return;
+    const operation = ownOperation(frame?.scope?.(), command.fn);
+    if (!operation) {
+      log.w(`atcmd no function ${command.fn} in ${String(scope.pageUrl)}`);
+      if (command.missing !== undefined) scope.SEND(command.missing);
+      return;
+    }
+    operation(...command.args);
+  };
+
+  const scope: EntryScope = {
+    br: new CBroadcaster(page, RESULT_ACTION),
+    ENABLE_BROADCAST: true,
+    pageUrl: null,
+    newPage: "",
+    command: null,
+    camId: "",
+
+    startTest(testcode, data) {
+      log.d(`startTest : ${String(testcode)} ${String(data)}`);
+      scope.command = null;
+      const word = String(data);
+      let target: { page: string; command: Command } | undefined;
+      if (testcode === "ncam501" || testcode === "ncam504") {
+        target = data === null || data === undefined ? undefined : calibrationCommand(testcode, word);
+      } else {
+        const entry = typeof testcode === "string" ? TEST_CODES.get(testcode) : undefined;
+        const route = typeof entry === "function" ? entry(word) : entry;
+        if (route)
+          target = { page: route.page, command: { fn: route.fn, args: route.args(word, scope.camId) } };
+      }
+      if (!target) return;
+      scope.newPage = target.page;
+      scope.command = target.command;
+      if (scope.newPage !== scope.pageUrl) {
+        scope.pageUrl = scope.newPage;
+        if (frame) frame.load(scope.newPage);
+        else log.e("atcmd has no frame to load a command page into");
+      } else {
+        runCommand();
+      }
+    },
+
+    OK(value) {
+      if (scope.ENABLE_BROADCAST) send(scope.br.isEmpty(value) ? "OK" : `OK,${String(value)}`);
+      return true;
+    },
+
+    NG(value) {
+      if (scope.ENABLE_BROADCAST) send(scope.br.isEmpty(value) ? "NG" : `NG,${String(value)}`);
+      return false;
+    },
+
+    NG2() {
+      if (!scope.ENABLE_BROADCAST) return false;
+      scope.NG(state.getErrorCode() ?? "");
+      state.clear();
+      return false;
+    },
+
+    SEND(value) {
+      if (scope.ENABLE_BROADCAST) send(String(value));
+      return true;
+    },
+  };
+
+  frame?.onLoad(runCommand);
+
+  let testcode: string | null = null;
+  let data: string | null = null;
+  try {
+    testcode = page.runtime.getVar("testcode");
+    data = page.runtime.getVar("data");
+  } catch (error) {
+    log.e(`atcmd bad page parameters: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  scope.startTest(testcode, data);
+  log.d("loaded");
+  return scope;
+}
+
+export const atcmd: PageDefinition = { name: "atcmd", load };

@@ -1,0 +1,178 @@
+// One virtual phone with its headless display: the wiring between the phone, which speaks the host
+// contract, and the display, which shows the pages on the phone's one clock.
+import { RESULT_ACTION } from "../atcmd/atcmd.ts";
+import type { PageCatalog } from "../display/catalog.ts";
+import { VirtualClock } from "../display/clock.ts";
+import type { DialogAnswerer } from "../display/display.ts";
+import { HeadlessDisplay } from "../display/headless.ts";
+import { PAGES } from "../pages.ts";
+import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../sim/commandChannel.ts";
+import type { DeviceModel } from "../sim/deviceModel.ts";
+import { createPhone, type FinishRecord, type Phone } from "../sim/phone.ts";
+import type { Storage } from "../sim/storage.ts";
+
+export const ENTRY_PAGE = "atcmd";
+/** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
+export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
+/** After a command's first result, how long to keep collecting what follows (a finish, say). */
+export const SETTLE_MS = 1_500;
+
+export interface SessionOptions {
+  model?: DeviceModel;
+  storage?: Storage;
+  catalog?: PageCatalog;
+  dialogs?: DialogAnswerer;
+}
+
+export interface CommandOutcome {
+  command: string;
+  results: string[];
+  /** null, or how the application finished: its value, or "finish" for a plain finish. */
+  finished: boolean | number | string | null;
+  /** Virtual milliseconds from delivery to the last result or finish (the limit when none came). */
+  ms: number;
+  /** The command channel refused the text; nothing ran. */
+  refused?: true;
+  /** Neither a result nor a finish came within the limit. */
+  unanswered?: true;
+}
+
+/** The text of a data-notation string literal in single quotes. */
+export function quoteText(text: string): string {
+  let out = "'";
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (ch === "'" || ch === "\\") out += `\\${ch}`;
+    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, "0")}`;
+    else out += ch;
+  }
+  return `${out}'`;
+}
+
+export class PhoneSession {
+  readonly clock: VirtualClock;
+  readonly phone: Phone;
+  readonly display: HeadlessDisplay;
+  #running = false;
+
+  constructor(options: SessionOptions = {}) {
+    this.clock = new VirtualClock({
+      onError: (error, event) =>
+        this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) }),
+    });
+    this.phone = createPhone({ clock: this.clock, model: options.model, storage: options.storage });
+    this.display = new HeadlessDisplay({
+      clock: this.clock,
+      catalog: options.catalog ?? PAGES,
+      services: (name) => this.phone.servicesFor(name),
+      dialogs: options.dialogs,
+      report: (kind, details) => this.phone.trace.add("display", { report: kind, ...details }),
+    });
+    this.phone.setMessagePoster((text) => this.display.post(text));
+    this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
+    this.phone.onFinish(() => {
+      this.#running = false;
+      // The page that finished is still on its thread; the tree goes once its event has ended.
+      this.clock.post(() => this.display.close(), 0, "finish");
+    });
+  }
+
+  /** True while the application shows its pages. */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** Starts the application with the entry page, as the host does for the first command. */
+  start(testcode: string | null, data: string | null): void {
+    const params: string[] = [];
+    if (testcode !== null) params.push(`testcode=${encodeURIComponent(testcode)}`);
+    if (data !== null) params.push(`data=${encodeURIComponent(data)}`);
+    this.#running = true;
+    this.display.open(params.length > 0 ? `${ENTRY_PAGE}?${params.join("&")}` : ENTRY_PAGE);
+  }
+
+  /** Sends a command broadcast as a factory controller does; false when the phone refused it. */
+  sendCommandBroadcast(code: string): boolean {
+    return this.phone.receiveBroadcast({
+      action: COMMAND_ACTION,
+      extras: { [COMMAND_EXTRA]: code },
+      permission: COMMAND_PERMISSION,
+    });
+  }
+
+  /**
+   * Delivers one command ("TESTCODE DATA", or a raw "startTest(...)" call sent as it stands) and
+   * runs the phone until its result, its finish or the limit.
+   */
+  runCommand(command: string, limitMs = DEFAULT_COMMAND_LIMIT_MS): CommandOutcome {
+    const results: string[] = [];
+    let finished: CommandOutcome["finished"] = null;
+    let last = -1;
+    const start = this.clock.now();
+    const stopBroadcasts = this.phone.onBroadcast((record) => {
+      if (record.action !== RESULT_ACTION) return;
+      const result = record.extras.result;
+      if (typeof result === "string") {
+        results.push(result);
+        last = this.clock.now();
+      }
+    });
+    const stopFinish = this.phone.onFinish((record: FinishRecord) => {
+      finished = record.value ?? "finish";
+      last = this.clock.now();
+    });
+    try {
+      if (command.startsWith("startTest(")) {
+        if (!this.sendCommandBroadcast(command)) {
+          return { command, results, finished, ms: 0, refused: true };
+        }
+      } else {
+        const [testcode, data] = splitCommand(command);
+        if (this.#running)
+          this.sendCommandBroadcast(`startTest(${quoteText(testcode)},${quoteText(data ?? "")})`);
+        else this.start(testcode, data);
+      }
+      const answered = this.clock.runUntil(() => results.length > 0 || finished !== null, limitMs);
+      if (!answered) return { command, results, finished, ms: limitMs, unanswered: true };
+      if (finished === null) this.clock.runUntil(() => finished !== null, SETTLE_MS);
+      return { command, results, finished, ms: last - start };
+    } finally {
+      stopBroadcasts();
+      stopFinish();
+    }
+  }
+
+  #startTest(testcode: string, data: string): void {
+    if (!this.#running) {
+      this.start(testcode, data);
+      return;
+    }
+    // The host calls the entry page on the page's own thread: as an event of its own.
+    this.clock.post(
+      () => {
+        const entry = this.display.operations(this.display.pageByName(this.#entryName()) ?? "");
+        const startTest = entry && Object.hasOwn(entry, "startTest") ? entry.startTest : undefined;
+        if (typeof startTest === "function") startTest(testcode, data);
+        else this.phone.trace.add("error", { reason: "no entry page to run the command", testcode, data });
+      },
+      0,
+      "startTest",
+    );
+  }
+
+  #entryName(): string {
+    return this.display.topPage()?.name ?? "";
+  }
+}
+
+/** "ncam001 RW1" → ["ncam001", "RW1"]; a command without a data word has null as data. */
+export function splitCommand(command: string): [string, string | null] {
+  const text = command.trim();
+  const blank = text.search(/\s/);
+  if (blank < 0) return [text, null];
+  return [text.slice(0, blank), text.slice(blank).trim()];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

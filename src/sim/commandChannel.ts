@@ -1,0 +1,184 @@
+/** The action of the broadcast that carries a later factory command. */
+export const COMMAND_ACTION = "com.ubn.factory.vantorix.ACTION_QKT";
+/** The receiver permission the command broadcast must be sent with. */
+export const COMMAND_PERMISSION = "com.ubn.factory.vantorix.PERMISSION_CAMERASCRIPT";
+/** The text extra of the command broadcast that holds the call. */
+export const COMMAND_EXTRA = "code";
+
+export type StartTestCall = { ok: true; testcode: string; data: string } | { ok: false; reason: string };
+
+const CODE_TAB = 0x09;
+const CODE_LF = 0x0a;
+const CODE_CR = 0x0d;
+const CODE_BLANK = 0x20;
+const CODE_DOUBLE_QUOTE = 0x22;
+const CODE_SINGLE_QUOTE = 0x27;
+const CODE_BACKSLASH = 0x5c;
+
+const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  "'": "'",
+  "\\": "\\",
+  "/": "/",
+  b: "\b",
+  f: "\f",
+  n: "\n",
+  r: "\r",
+  t: "\t",
+};
+
+class Refusal extends Error {}
+
+/**
+ * Reads the one form the command channel accepts: `startTest(TEXT, TEXT)`, each text in single or
+ * double quotes with the escapes of the data notation, blanks allowed between tokens, at most one
+ * ";" at the end. Nothing else is ever read as a call; the reason of a refusal names the line,
+ * the column and what was found there.
+ */
+export function readStartTestCall(code: string): StartTestCall {
+  const scanner = new Scanner(code);
+  try {
+    scanner.skipBlanks();
+    const name = scanner.readName();
+    if (name !== "startTest") {
+      return {
+        ok: false,
+        reason: name === "" ? scanner.expected("startTest") : `unknown function "${name}"`,
+      };
+    }
+    scanner.skipBlanks();
+    scanner.expect("(");
+    scanner.skipBlanks();
+    const testcode = scanner.readText();
+    scanner.skipBlanks();
+    scanner.expect(",");
+    scanner.skipBlanks();
+    const data = scanner.readText();
+    scanner.skipBlanks();
+    scanner.expect(")");
+    scanner.skipBlanks();
+    if (scanner.peek() === ";") {
+      scanner.advance();
+      scanner.skipBlanks();
+    }
+    if (!scanner.atEnd()) throw new Refusal(scanner.expected("end of text"));
+    return { ok: true, testcode, data };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, reason: error.message };
+    throw error;
+  }
+}
+
+class Scanner {
+  readonly #text: string;
+  #index = 0;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  atEnd(): boolean {
+    return this.#index >= this.#text.length;
+  }
+
+  peek(): string {
+    return this.#text.charAt(this.#index);
+  }
+
+  advance(): void {
+    this.#index++;
+  }
+
+  skipBlanks(): void {
+    while (!this.atEnd()) {
+      const code = this.#text.charCodeAt(this.#index);
+      if (code !== CODE_BLANK && code !== CODE_TAB && code !== CODE_LF && code !== CODE_CR) return;
+      this.#index++;
+    }
+  }
+
+  /** A name of letters, digits, "_" and "$"; the empty text when none starts here. */
+  readName(): string {
+    const start = this.#index;
+    while (!this.atEnd() && isNameCode(this.#text.charCodeAt(this.#index))) this.#index++;
+    return this.#text.slice(start, this.#index);
+  }
+
+  expect(char: string): void {
+    if (this.peek() !== char) throw new Refusal(this.expected(`"${char}"`));
+    this.#index++;
+  }
+
+  readText(): string {
+    const quote = this.#text.charCodeAt(this.#index);
+    if (quote !== CODE_SINGLE_QUOTE && quote !== CODE_DOUBLE_QUOTE)
+      throw new Refusal(this.expected("a text"));
+    const opening = this.position();
+    this.#index++;
+    let value = "";
+    let runStart = this.#index;
+    for (;;) {
+      if (this.atEnd()) throw new Refusal(`unterminated text opened at ${opening}`);
+      const code = this.#text.charCodeAt(this.#index);
+      if (code === quote) {
+        value += this.#text.slice(runStart, this.#index);
+        this.#index++;
+        return value;
+      }
+      if (code < 0x20) throw new Refusal(`control character in text at ${this.position()}`);
+      if (code === CODE_BACKSLASH) {
+        value += this.#text.slice(runStart, this.#index);
+        value += this.#readEscape();
+        runStart = this.#index;
+        continue;
+      }
+      this.#index++;
+    }
+  }
+
+  /** "line L, column C, found X" for a refusal at the current place. */
+  expected(what: string): string {
+    const found = this.atEnd() ? "end of text" : JSON.stringify(this.peek());
+    return `expected ${what} at ${this.position()}, found ${found}`;
+  }
+
+  position(): string {
+    let line = 1;
+    let column = 1;
+    for (let i = 0; i < this.#index; i++) {
+      if (this.#text.charCodeAt(i) === CODE_LF) {
+        line++;
+        column = 1;
+      } else {
+        column++;
+      }
+    }
+    return `line ${line}, column ${column}`;
+  }
+
+  #readEscape(): string {
+    const at = this.position();
+    this.#index++;
+    if (this.atEnd()) throw new Refusal(`unterminated text: escape at ${at}`);
+    const letter = this.peek();
+    this.#index++;
+    if (letter === "u") {
+      const hex = this.#text.slice(this.#index, this.#index + 4);
+      if (!/^[0-9A-Fa-f]{4}$/.test(hex)) throw new Refusal(`bad \\u escape at ${at}`);
+      this.#index += 4;
+      return String.fromCharCode(Number.parseInt(hex, 16));
+    }
+    if (!Object.hasOwn(SIMPLE_ESCAPES, letter)) throw new Refusal(`unknown escape "\\${letter}" at ${at}`);
+    return SIMPLE_ESCAPES[letter]!;
+  }
+}
+
+function isNameCode(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f ||
+    code === 0x24
+  );
+}

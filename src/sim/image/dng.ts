@@ -1,0 +1,294 @@
+import { CFA_PATTERNS, type Cfa, defaultBlackLevel, SENSOR_GAINS } from "./render.ts";
+
+// A DNG as raw developers expect it: a little-endian TIFF whose first directory is a small RGB
+// preview carrying the DNG tags, with the raw CFA image (uncompressed, 16 bits a sample) in a sub-IFD.
+
+export interface DngMeta {
+  cfa: Cfa;
+  /** Significant bits of the sensor values (10, 12, ...). */
+  bits: number;
+  /** Sensor value of black; 1/16 of full scale when missing. */
+  blackLevel?: number;
+  /** Sensor value of full scale; 2^bits - 1 when missing. */
+  whiteLevel?: number;
+  make?: string;
+  model?: string;
+  /** The camera's unique name for raw developers; make and model when missing. */
+  uniqueCameraModel?: string;
+  software?: string;
+  /** "YYYY:MM:DD HH:MM:SS", as TIFF writes dates. */
+  dateTime?: string;
+  /** Longer side of the preview image in pixels; 0 leaves the preview out. */
+  previewSize?: number;
+}
+
+export const DNG_DEFAULT_PREVIEW_SIZE = 256;
+
+const Type = { Byte: 1, Ascii: 2, Short: 3, Long: 4, Rational: 5, SRational: 10 } as const;
+type Type = (typeof Type)[keyof typeof Type];
+
+interface Entry {
+  tag: number;
+  type: Type;
+  /** Numbers (rationals as [numerator, denominator] pairs flattened) or the text of an Ascii entry. */
+  values: number[] | string;
+}
+
+const TYPE_SIZE: Record<Type, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 10: 8 };
+
+const CFA_COLOUR: Record<string, number> = { R: 0, G: 1, B: 2 };
+
+/** Rational pairs for the numbers, with a denominator that keeps four decimals. */
+function rationals(values: number[]): number[] {
+  return values.flatMap((value) => [Math.round(value * 10000), 10000]);
+}
+
+function ascii(text: string): string {
+  // TIFF texts are 7-bit; anything else would make readers stumble.
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    out += code >= 0x20 && code < 0x7f ? text[i] : "?";
+  }
+  return out;
+}
+
+function countOf(entry: Entry): number {
+  if (typeof entry.values === "string") return entry.values.length + 1;
+  return entry.type === Type.Rational || entry.type === Type.SRational
+    ? entry.values.length / 2
+    : entry.values.length;
+}
+
+function byteLength(entry: Entry): number {
+  return countOf(entry) * TYPE_SIZE[entry.type];
+}
+
+/** Size of a directory with its out-of-line values (each padded to an even length). */
+function directorySize(entries: Entry[]): number {
+  let size = 2 + entries.length * 12 + 4;
+  for (const entry of entries) {
+    const length = byteLength(entry);
+    if (length > 4) size += length + (length & 1);
+  }
+  return size;
+}
+
+function writeValues(view: DataView, offset: number, entry: Entry): void {
+  if (typeof entry.values === "string") {
+    for (let i = 0; i < entry.values.length; i++) view.setUint8(offset + i, entry.values.charCodeAt(i));
+    view.setUint8(offset + entry.values.length, 0);
+    return;
+  }
+  const values = entry.values;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    switch (entry.type) {
+      case Type.Byte:
+        view.setUint8(offset + i, value);
+        break;
+      case Type.Short:
+        view.setUint16(offset + i * 2, value, true);
+        break;
+      case Type.Long:
+      case Type.Rational:
+        view.setUint32(offset + i * 4, value, true);
+        break;
+      case Type.SRational:
+        view.setInt32(offset + i * 4, value, true);
+        break;
+      case Type.Ascii:
+        break;
+    }
+  }
+}
+
+/** Writes a directory at `offset`; its out-of-line values follow it. Entries must be sorted by tag. */
+function writeDirectory(view: DataView, offset: number, entries: Entry[], nextDirectory: number): void {
+  view.setUint16(offset, entries.length, true);
+  let extra = offset + 2 + entries.length * 12 + 4;
+  entries.forEach((entry, index) => {
+    const at = offset + 2 + index * 12;
+    view.setUint16(at, entry.tag, true);
+    view.setUint16(at + 2, entry.type, true);
+    view.setUint32(at + 4, countOf(entry), true);
+    const length = byteLength(entry);
+    if (length <= 4) {
+      writeValues(view, at + 8, entry);
+    } else {
+      view.setUint32(at + 8, extra, true);
+      writeValues(view, extra, entry);
+      extra += length + (length & 1);
+    }
+  });
+  view.setUint32(offset + 2 + entries.length * 12, nextDirectory, true);
+}
+
+/**
+ * The raw frame as a DNG file (DNG 1.4): `bayer` holds width x height sensor values, row by row, in
+ * the colour arrangement `meta.cfa`.
+ */
+export function encodeDng(bayer: Uint16Array, width: number, height: number, meta: DngMeta): Uint8Array {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 2 || height < 2) {
+    throw new RangeError(`cannot write a ${width} x ${height} raw image`);
+  }
+  if (bayer.length !== width * height) throw new RangeError("raw data does not match the size");
+  if (!CFA_PATTERNS.includes(meta.cfa))
+    throw new RangeError(`unknown colour filter arrangement ${String(meta.cfa)}`);
+  if (!Number.isInteger(meta.bits) || meta.bits < 8 || meta.bits > 16) {
+    throw new RangeError(`raw bits ${meta.bits} not in 8..16`);
+  }
+  const whiteLevel = meta.whiteLevel ?? 2 ** meta.bits - 1;
+  const blackLevel = meta.blackLevel ?? defaultBlackLevel(meta.bits);
+  if (!(blackLevel >= 0 && blackLevel < whiteLevel && whiteLevel <= 65535)) {
+    throw new RangeError(`black level ${blackLevel} and white level ${whiteLevel} do not fit`);
+  }
+  const make = ascii(meta.make ?? "QKT");
+  const model = ascii(meta.model ?? "Virtual Phone");
+  const unique = ascii(meta.uniqueCameraModel ?? `${make} ${model}`);
+  const software = ascii(meta.software ?? "QKT virtual phone");
+  const previewLongSide = meta.previewSize ?? DNG_DEFAULT_PREVIEW_SIZE;
+  const preview =
+    previewLongSide > 0
+      ? makePreview(bayer, width, height, meta.cfa, blackLevel, whiteLevel, previewLongSide)
+      : undefined;
+
+  const rawBytes = width * height * 2;
+  const cfaPattern = [...meta.cfa].map((colour) => CFA_COLOUR[colour]!);
+  // Neutral grey as the sensor sees it: raw developers divide by this to balance the channels.
+  const neutral = [SENSOR_GAINS.R, SENSOR_GAINS.G, SENSOR_GAINS.B];
+  const identity = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+
+  // Offsets are patched in once the layout is known; the placeholders keep the sizes right.
+  const rawEntries: Entry[] = [
+    { tag: 254, type: Type.Long, values: [0] },
+    { tag: 256, type: Type.Long, values: [width] },
+    { tag: 257, type: Type.Long, values: [height] },
+    { tag: 258, type: Type.Short, values: [16] },
+    { tag: 259, type: Type.Short, values: [1] },
+    { tag: 262, type: Type.Short, values: [32803] },
+    { tag: 273, type: Type.Long, values: [0] },
+    { tag: 277, type: Type.Short, values: [1] },
+    { tag: 278, type: Type.Long, values: [height] },
+    { tag: 279, type: Type.Long, values: [rawBytes] },
+    { tag: 284, type: Type.Short, values: [1] },
+    { tag: 33421, type: Type.Short, values: [2, 2] },
+    { tag: 33422, type: Type.Byte, values: cfaPattern },
+    { tag: 50710, type: Type.Byte, values: [0, 1, 2] },
+    { tag: 50711, type: Type.Short, values: [1] },
+    { tag: 50713, type: Type.Short, values: [1, 1] },
+    { tag: 50714, type: Type.Long, values: [blackLevel] },
+    { tag: 50717, type: Type.Long, values: [whiteLevel] },
+    { tag: 50719, type: Type.Long, values: [0, 0] },
+    { tag: 50720, type: Type.Long, values: [width, height] },
+  ];
+  const mainEntries: Entry[] = [
+    { tag: 254, type: Type.Long, values: [preview === undefined ? 0 : 1] },
+    ...(preview === undefined
+      ? []
+      : [
+          { tag: 256, type: Type.Long, values: [preview.width] },
+          { tag: 257, type: Type.Long, values: [preview.height] },
+          { tag: 258, type: Type.Short, values: [8, 8, 8] },
+          { tag: 259, type: Type.Short, values: [1] },
+          { tag: 262, type: Type.Short, values: [2] },
+        ]),
+    { tag: 271, type: Type.Ascii, values: make },
+    { tag: 272, type: Type.Ascii, values: model },
+    ...(preview === undefined
+      ? []
+      : [
+          { tag: 273, type: Type.Long, values: [0] },
+          { tag: 274, type: Type.Short, values: [1] },
+          { tag: 277, type: Type.Short, values: [3] },
+          { tag: 278, type: Type.Long, values: [preview.height] },
+          { tag: 279, type: Type.Long, values: [preview.data.length] },
+          { tag: 284, type: Type.Short, values: [1] },
+        ]),
+    { tag: 305, type: Type.Ascii, values: software },
+    ...(meta.dateTime === undefined ? [] : [{ tag: 306, type: Type.Ascii, values: ascii(meta.dateTime) }]),
+    { tag: 330, type: Type.Long, values: [0] },
+    { tag: 50706, type: Type.Byte, values: [1, 4, 0, 0] },
+    { tag: 50707, type: Type.Byte, values: [1, 1, 0, 0] },
+    { tag: 50708, type: Type.Ascii, values: unique },
+    { tag: 50721, type: Type.SRational, values: rationals(identity) },
+    { tag: 50728, type: Type.Rational, values: rationals(neutral) },
+    { tag: 50778, type: Type.Short, values: [21] },
+  ];
+
+  const mainOffset = 8;
+  const mainSize = directorySize(mainEntries);
+  const rawDirOffset = mainOffset + mainSize;
+  const rawDirSize = directorySize(rawEntries);
+  const previewOffset = rawDirOffset + rawDirSize;
+  const previewBytes = preview === undefined ? 0 : preview.data.length + (preview.data.length & 1);
+  const rawOffset = previewOffset + previewBytes;
+  const total = rawOffset + rawBytes;
+  if (total > 0xffffffff) throw new RangeError("raw image too large for a TIFF file");
+
+  const set = (entries: Entry[], tag: number, value: number) => {
+    const entry = entries.find((e) => e.tag === tag)!;
+    entry.values = [value];
+  };
+  set(mainEntries, 330, rawDirOffset);
+  if (preview !== undefined) set(mainEntries, 273, previewOffset);
+  set(rawEntries, 273, rawOffset);
+
+  const file = new Uint8Array(total);
+  const view = new DataView(file.buffer);
+  file.set([0x49, 0x49, 42, 0]);
+  view.setUint32(4, mainOffset, true);
+  writeDirectory(view, mainOffset, mainEntries, 0);
+  writeDirectory(view, rawDirOffset, rawEntries, 0);
+  if (preview !== undefined) file.set(preview.data, previewOffset);
+  if (rawOffset % 2 === 0) {
+    // On a little-endian host the samples can be copied as they are.
+    const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+    if (little) file.set(new Uint8Array(bayer.buffer, bayer.byteOffset, rawBytes), rawOffset);
+    else for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
+  } else {
+    for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
+  }
+  return file;
+}
+
+/** A small white-balanced RGB picture of the raw frame: one pixel per sampled 2 x 2 filter tile. */
+function makePreview(
+  bayer: Uint16Array,
+  width: number,
+  height: number,
+  cfa: Cfa,
+  black: number,
+  white: number,
+  longSide: number,
+): { width: number; height: number; data: Uint8Array } {
+  const tilesX = width >> 1;
+  const tilesY = height >> 1;
+  const step = Math.max(1, Math.ceil(Math.max(tilesX, tilesY) / longSide));
+  const pw = Math.max(1, Math.floor(tilesX / step));
+  const ph = Math.max(1, Math.floor(tilesY / step));
+  const data = new Uint8Array(pw * ph * 3);
+  const colours = [...cfa].map((colour) => CFA_COLOUR[colour]!);
+  const gains = [SENSOR_GAINS.R, SENSOR_GAINS.G, SENSOR_GAINS.B];
+  const scale = 255 / (white - black);
+  const sums = [0, 0, 0];
+  for (let py = 0; py < ph; py++) {
+    for (let px = 0; px < pw; px++) {
+      sums.fill(0);
+      const x = px * step * 2;
+      const y = py * step * 2;
+      for (let k = 0; k < 4; k++) {
+        const value = bayer[(y + (k >> 1)) * width + x + (k & 1)]! - black;
+        const colour = colours[k]!;
+        // Two green samples per tile: each counts half.
+        sums[colour] = sums[colour]! + (colour === 1 ? value / 2 : value);
+      }
+      const o = (py * pw + px) * 3;
+      for (let c = 0; c < 3; c++) {
+        const level = Math.round((sums[c]! / gains[c]!) * scale);
+        data[o + c] = level < 0 ? 0 : Math.min(level, 255);
+      }
+    }
+  }
+  return { width: pw, height: ph, data };
+}

@@ -1,0 +1,398 @@
+import QRCode from "qrcode";
+import { SeededRandom } from "./random.ts";
+import {
+  type ChartScene,
+  type DepthScene,
+  type FlatScene,
+  type QrScene,
+  SCENE_DEFAULTS,
+  type Scene,
+} from "./scene.ts";
+
+/** Three bytes per pixel (red, green, blue), rows top to bottom. */
+export type RgbImage = { width: number; height: number; data: Uint8Array };
+/** One byte of luminance per pixel, rows top to bottom. */
+export type LumaImage = { width: number; height: number; data: Uint8Array };
+
+/** Colour filter arrangement of the top-left 2 x 2 pixels, row by row. */
+export type Cfa = "RGGB" | "BGGR" | "GRBG" | "GBRG";
+export const CFA_PATTERNS: readonly Cfa[] = ["RGGB", "BGGR", "GRBG", "GBRG"];
+
+/**
+ * What the sensor's red, green and blue pixels give for a white of level 1, relative to full scale.
+ * Raw frames of a grey scene are therefore greenish, as on a real sensor; the DNG writer states the
+ * same gains as the neutral colour, so raw developers balance them out.
+ */
+export const SENSOR_GAINS = { R: 0.5, G: 1, B: 0.65 } as const;
+
+/** The depth of a scene that is no depth target: a wall one metre away, without noise. */
+export const DEFAULT_DEPTH_MM = 1000;
+
+export const MAX_SIDE_PX = 16384;
+export const MAX_PIXELS = 8192 * 8192;
+
+/** The black pedestal of a raw frame with that many bits: 1/16 of full scale (64 at 10 bits). */
+export function defaultBlackLevel(bits: number): number {
+  return bits > 4 ? 1 << (bits - 4) : 0;
+}
+
+export function checkSize(width: number, height: number): void {
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 1 ||
+    height < 1 ||
+    width > MAX_SIDE_PX ||
+    height > MAX_SIDE_PX ||
+    width * height > MAX_PIXELS
+  ) {
+    throw new RangeError(`image size ${width} x ${height} is not a size the phone renders`);
+  }
+}
+
+/** Fills one row of levels (0 = black, 1 = white) of the scene; made once per image, called per row. */
+type RowShader = (y: number, row: Float32Array) => void;
+
+function shaderFor(scene: Scene, width: number, height: number): RowShader {
+  switch (scene.kind) {
+    case "chart":
+      return chartShader(scene, width, height);
+    case "qr":
+      return qrShader(scene, width, height);
+    case "flat":
+      return flatShader(scene, width, height);
+    case "depth":
+      return depthLevelShader(scene, width, height);
+  }
+}
+
+/** The chart centre in pixel coordinates (pixel x covers [x, x + 1)). */
+export function chartCentrePx(scene: ChartScene, width: number, height: number): { x: number; y: number } {
+  const d = SCENE_DEFAULTS.chart;
+  return {
+    x: width / 2 + (scene.offsetX ?? d.offsetX) * width,
+    y: height / 2 + (scene.offsetY ?? d.offsetY) * height,
+  };
+}
+
+// The centre dot has twice the radius of the others, so it is the one blob with four times their area.
+const CHART_DOT_RADIUS = 0.15;
+const CHART_CENTRE_DOT_RADIUS = 0.3;
+const CHART_INK = 0.08;
+
+function chartShader(scene: ChartScene, width: number, height: number): RowShader {
+  const d = SCENE_DEFAULTS.chart;
+  const white = scene.brightness ?? d.brightness;
+  const ink = white * CHART_INK;
+  const pitch = (scene.pitch ?? d.pitch) * height;
+  const invPitch = 1 / pitch;
+  const centre = chartCentrePx(scene, width, height);
+  const angle = ((scene.rotationDeg ?? d.rotationDeg) * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const small = CHART_DOT_RADIUS * pitch;
+  const big = CHART_CENTRE_DOT_RADIUS * pitch;
+  return (y, row) => {
+    const dy = y + 0.5 - centre.y;
+    const dx0 = 0.5 - centre.x;
+    // Chart coordinates of the row's first pixel; each step right adds (cos, -sin).
+    let u = dx0 * cos + dy * sin;
+    let v = -dx0 * sin + dy * cos;
+    for (let x = 0; x < width; x++, u += cos, v -= sin) {
+      const gi = Math.round(u * invPitch);
+      const gj = Math.round(v * invPitch);
+      const du = u - gi * pitch;
+      const dv = v - gj * pitch;
+      const d2 = du * du + dv * dv;
+      const r = gi === 0 && gj === 0 ? big : small;
+      const inner = r - 0.5;
+      const outer = r + 0.5;
+      if (d2 >= outer * outer) row[x] = white;
+      else if (inner > 0 && d2 <= inner * inner) row[x] = ink;
+      else {
+        // The pixel straddles the dot's edge: mix by how far the edge runs through it.
+        const cover = outer - Math.sqrt(d2);
+        row[x] = white + (ink - white) * Math.min(cover, 1);
+      }
+    }
+  };
+}
+
+const QR_QUIET_MODULES = 4;
+const QR_DESK_LEVEL = 0.5;
+const QR_INK = 0.08;
+const qrMatrices = new Map<string, { size: number; dark: Uint8Array }>();
+const QR_CACHE_SIZE = 16;
+
+function qrMatrix(text: string): { size: number; dark: Uint8Array } {
+  const cached = qrMatrices.get(text);
+  if (cached !== undefined) return cached;
+  const code = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const matrix = { size: code.modules.size, dark: Uint8Array.from(code.modules.data) };
+  if (qrMatrices.size >= QR_CACHE_SIZE) qrMatrices.delete(qrMatrices.keys().next().value!);
+  qrMatrices.set(text, matrix);
+  return matrix;
+}
+
+/** Where the QR code lies in the frame: the card's left, top, side and the module size, in pixels. */
+export function qrLayout(
+  scene: QrScene,
+  width: number,
+  height: number,
+): { left: number; top: number; side: number; module: number; modules: number } {
+  const d = SCENE_DEFAULTS.qr;
+  const { size } = qrMatrix(scene.text);
+  const total = size + 2 * QR_QUIET_MODULES;
+  // Whole pixels per module keep every module edge sharp.
+  const module = Math.max(1, Math.floor(((scene.scale ?? d.scale) * Math.min(width, height)) / total));
+  const side = total * module;
+  const cx = width / 2 + (scene.offsetX ?? d.offsetX) * width;
+  const cy = height / 2 + (scene.offsetY ?? d.offsetY) * height;
+  return { left: Math.round(cx - side / 2), top: Math.round(cy - side / 2), side, module, modules: size };
+}
+
+function qrShader(scene: QrScene, width: number, height: number): RowShader {
+  const white = scene.brightness ?? SCENE_DEFAULTS.qr.brightness;
+  const desk = white * QR_DESK_LEVEL;
+  const ink = white * QR_INK;
+  const { dark, size } = qrMatrix(scene.text);
+  const { left, top, side, module } = qrLayout(scene, width, height);
+  const codeLeft = left + QR_QUIET_MODULES * module;
+  const codeTop = top + QR_QUIET_MODULES * module;
+  return (y, row) => {
+    row.fill(desk);
+    if (y < top || y >= top + side) return;
+    row.fill(white, Math.max(0, left), Math.max(0, Math.min(width, left + side)));
+    const my = Math.floor((y - codeTop) / module);
+    if (my < 0 || my >= size) return;
+    const base = my * size;
+    for (let mx = 0; mx < size; mx++) {
+      if (dark[base + mx] === 0) continue;
+      const from = codeLeft + mx * module;
+      row.fill(ink, Math.max(0, from), Math.max(0, Math.min(width, from + module)));
+    }
+  };
+}
+
+function flatShader(scene: FlatScene, width: number, height: number): RowShader {
+  const centreLevel = scene.brightness ?? SCENE_DEFAULTS.flat.brightness;
+  const falloff = 1 - scene.vignette;
+  const cx = width / 2;
+  const cy = height / 2;
+  // Normalised so that the corner pixels' centres get exactly the vignette ratio.
+  const cornerX = cx - 0.5;
+  const cornerY = cy - 0.5;
+  const invR2 = 1 / Math.max(1e-9, cornerX * cornerX + cornerY * cornerY);
+  return (y, row) => {
+    const dy = y + 0.5 - cy;
+    const dy2 = dy * dy;
+    for (let x = 0; x < width; x++) {
+      const dx = x + 0.5 - cx;
+      row[x] = centreLevel * (1 - falloff * (dx * dx + dy2) * invR2);
+    }
+  };
+}
+
+/** A spot's horizontal extent in one row, or undefined when the row misses it. */
+function spotSpan(
+  cx: number,
+  cy: number,
+  radius: number,
+  y: number,
+  width: number,
+): { from: number; to: number } | undefined {
+  const dy = y + 0.5 - cy;
+  if (Math.abs(dy) > radius) return undefined;
+  const half = Math.sqrt(radius * radius - dy * dy);
+  const from = Math.max(0, Math.ceil(cx - half - 0.5));
+  const to = Math.min(width, Math.floor(cx + half - 0.5) + 1);
+  return from < to ? { from, to } : undefined;
+}
+
+interface PlacedSpot {
+  cx: number;
+  cy: number;
+  radius: number;
+  distanceMm: number;
+  noiseMm: number;
+}
+
+function placeSpots(scene: DepthScene, width: number, height: number): PlacedSpot[] {
+  const shorter = Math.min(width, height);
+  return (scene.spots ?? []).map((spot) => ({
+    cx: spot.x * width,
+    cy: spot.y * height,
+    radius: (spot.radius ?? SCENE_DEFAULTS.spot.radius) * shorter,
+    distanceMm: spot.distanceMm,
+    noiseMm: spot.noiseMm ?? scene.noiseMm,
+  }));
+}
+
+/** The infrared return: the target's level, brighter for nearer spots (inverse square). */
+function depthLevelShader(scene: DepthScene, width: number, height: number): RowShader {
+  const level = scene.brightness ?? SCENE_DEFAULTS.depth.brightness;
+  const spots = placeSpots(scene, width, height);
+  return (y, row) => {
+    row.fill(level);
+    for (const spot of spots) {
+      const span = spotSpan(spot.cx, spot.cy, spot.radius, y, width);
+      if (span === undefined) continue;
+      const ratio = spot.distanceMm > 0 ? scene.distanceMm / spot.distanceMm : 1;
+      row.fill(Math.min(1, level * ratio * ratio), span.from, span.to);
+    }
+  };
+}
+
+function toByte(level: number): number {
+  const value = Math.round(level * 255);
+  return value < 0 ? 0 : Math.min(value, 255);
+}
+
+/** The scene as an 8-bit luminance image. */
+export function renderLuma(scene: Scene, width: number, height: number): LumaImage {
+  checkSize(width, height);
+  const shade = shaderFor(scene, width, height);
+  const row = new Float32Array(width);
+  const data = new Uint8Array(width * height);
+  for (let y = 0, o = 0; y < height; y++) {
+    shade(y, row);
+    for (let x = 0; x < width; x++) data[o++] = toByte(row[x]!);
+  }
+  return { width, height, data };
+}
+
+/** The scene as an 8-bit RGB image (the scenes are grey, so the three channels agree). */
+export function renderRgb(scene: Scene, width: number, height: number): RgbImage {
+  checkSize(width, height);
+  const shade = shaderFor(scene, width, height);
+  const row = new Float32Array(width);
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0, o = 0; y < height; y++) {
+    shade(y, row);
+    for (let x = 0; x < width; x++) {
+      const value = toByte(row[x]!);
+      data[o] = value;
+      data[o + 1] = value;
+      data[o + 2] = value;
+      o += 3;
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * The scene as the sensor's raw frame: one value per pixel in the colour of its filter (`cfa`),
+ * `blackLevel` for black up to 2^bits - 1 for full scale, scaled by `SENSOR_GAINS`.
+ */
+export function renderBayer(
+  scene: Scene,
+  width: number,
+  height: number,
+  cfa: Cfa,
+  bits: number,
+  blackLevel = defaultBlackLevel(bits),
+): Uint16Array {
+  checkSize(width, height);
+  if (!CFA_PATTERNS.includes(cfa)) throw new RangeError(`unknown colour filter arrangement ${String(cfa)}`);
+  if (!Number.isInteger(bits) || bits < 8 || bits > 16) throw new RangeError(`raw bits ${bits} not in 8..16`);
+  const white = 2 ** bits - 1;
+  if (!Number.isInteger(blackLevel) || blackLevel < 0 || blackLevel >= white) {
+    throw new RangeError(`black level ${blackLevel} does not fit ${bits} bits`);
+  }
+  const range = white - blackLevel;
+  // Gain of each of the four positions in the 2 x 2 filter tile, row by row.
+  const tile = [...cfa].map((colour) => SENSOR_GAINS[colour as "R" | "G" | "B"] * range);
+  const shade = shaderFor(scene, width, height);
+  const row = new Float32Array(width);
+  const data = new Uint16Array(width * height);
+  for (let y = 0, o = 0; y < height; y++) {
+    shade(y, row);
+    const even = tile[(y & 1) * 2]!;
+    const odd = tile[(y & 1) * 2 + 1]!;
+    for (let x = 0; x < width; x++) {
+      const level = row[x]!;
+      const value = Math.round(blackLevel + Math.max(level, 0) * ((x & 1) === 0 ? even : odd));
+      data[o++] = Math.min(value, white);
+    }
+  }
+  return data;
+}
+
+/**
+ * A depth map in millimetres: the target's distance (or a spot's) plus normal noise of its
+ * `noiseMm`, from a pseudo-random source seeded with `seed`, so the same seed gives the same map.
+ * Scenes that are no depth target give `DEFAULT_DEPTH_MM` everywhere.
+ */
+export function renderDepth(scene: Scene, width: number, height: number, seed: number): Uint16Array {
+  checkSize(width, height);
+  const data = new Uint16Array(width * height);
+  if (scene.kind !== "depth") return data.fill(DEFAULT_DEPTH_MM);
+  const random = new SeededRandom(seed);
+  const spots = placeSpots(scene, width, height);
+  const distance = new Float64Array(width);
+  const noise = new Float64Array(width);
+  for (let y = 0, o = 0; y < height; y++) {
+    distance.fill(scene.distanceMm);
+    noise.fill(scene.noiseMm);
+    for (const spot of spots) {
+      const span = spotSpan(spot.cx, spot.cy, spot.radius, y, width);
+      if (span === undefined) continue;
+      distance.fill(spot.distanceMm, span.from, span.to);
+      noise.fill(spot.noiseMm, span.from, span.to);
+    }
+    for (let x = 0; x < width; x++) {
+      const sigma = noise[x]!;
+      const value = Math.round(sigma > 0 ? distance[x]! + sigma * random.gaussian() : distance[x]!);
+      data[o++] = value < 0 ? 0 : Math.min(value, 65535);
+    }
+  }
+  return data;
+}
+
+/**
+ * The pixels of one scene at one size, rendered on first use and kept: a frame that is saved,
+ * shown and processed renders once.
+ */
+export class SceneImage {
+  readonly scene: Scene;
+  readonly width: number;
+  readonly height: number;
+  readonly seed: number;
+  #rgb: RgbImage | undefined;
+  #luma: LumaImage | undefined;
+  #depth: Uint16Array | undefined;
+  readonly #bayer = new Map<string, Uint16Array>();
+
+  constructor(scene: Scene, width: number, height: number, seed = 0) {
+    checkSize(width, height);
+    this.scene = scene;
+    this.width = width;
+    this.height = height;
+    this.seed = seed;
+  }
+
+  rgb(): RgbImage {
+    this.#rgb ??= renderRgb(this.scene, this.width, this.height);
+    return this.#rgb;
+  }
+
+  luma(): LumaImage {
+    this.#luma ??= renderLuma(this.scene, this.width, this.height);
+    return this.#luma;
+  }
+
+  bayer(cfa: Cfa, bits: number, blackLevel = defaultBlackLevel(bits)): Uint16Array {
+    const key = `${cfa}/${bits}/${blackLevel}`;
+    let data = this.#bayer.get(key);
+    if (data === undefined) {
+      data = renderBayer(this.scene, this.width, this.height, cfa, bits, blackLevel);
+      this.#bayer.set(key, data);
+    }
+    return data;
+  }
+
+  depth(): Uint16Array {
+    this.#depth ??= renderDepth(this.scene, this.width, this.height, this.seed);
+    return this.#depth;
+  }
+}

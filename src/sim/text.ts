@@ -1,0 +1,13 @@
+/**
+ * How the host turns a value from a page into text: texts stay as they are, other primitives as
+ * the language writes them, records and lists as data notation.
+ */
+export function toText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || typeof value !== "object") return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,181 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DiskStorage } from "../../src/sim/diskStorage.ts";
+import { MemoryStorage } from "../../src/sim/memoryStorage.ts";
+import { createPhone } from "../../src/sim/phone.ts";
+import { checkStoragePath, type Storage } from "../../src/sim/storage.ts";
+import { FakeClock } from "./fakeClock.ts";
+
+describe("storage path check", () => {
+  it.each([
+    ["log/fImage/Multical/a.jpg", "log/fImage/Multical/a.jpg"],
+    ["/fImage/a.jpg", "fImage/a.jpg"],
+    ["/DCIM//x/./y.raw", "DCIM/x/y.raw"],
+    ["log/fImage/Multical/", "log/fImage/Multical"],
+    ["/mnt/sdcard/log/fImage/Multical/ois_hall_position", "log/fImage/Multical/ois_hall_position"],
+    ["/sdcard/DCIM/a.jpg", "DCIM/a.jpg"],
+    ["/storage/emulated/0/DCIM", "DCIM"],
+    ["/mnt/sdcardX/a", "mnt/sdcardX/a"],
+    ["..a/b..", "..a/b.."],
+    ["", ""],
+    ["/", ""],
+  ])("%j lies at %j", (path, normalised) => {
+    expect(checkStoragePath(path)).toMatchObject({ ok: true, path: normalised });
+  });
+
+  it.each([
+    ["../outside", "parent"],
+    ["log/../../outside", "parent"],
+    ["/mnt/sdcard/../../etc/passwd", "parent"],
+    ["log\\..\\..\\x", "backslash"],
+    ["C:/Windows/x", "colon"],
+    ["a\u0000.jpg", "control"],
+    ["a\nb", "control"],
+    [42, "not a text"],
+    [null, "not a text"],
+  ])("%j is refused (%s)", (path, reason) => {
+    const check = checkStoragePath(path);
+    expect(check.ok).toBe(false);
+    expect(check.ok ? "" : check.reason).toContain(reason);
+  });
+});
+
+let tempRoot = "";
+beforeEach(() => {
+  tempRoot = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-storage-"));
+});
+afterEach(() => {
+  fs.rmSync(tempRoot, { recursive: true, force: true });
+});
+
+const backends: [string, () => Storage][] = [
+  ["memory", () => new MemoryStorage()],
+  ["disk", () => new DiskStorage(nodePath.join(tempRoot, "shared"))],
+];
+
+describe.each(backends)("%s storage", (_name, makeStorage) => {
+  it("writes, reads, lists and deletes files below the root", () => {
+    const storage = makeStorage();
+    expect(storage.write("/fImage/a.jpg", new Uint8Array([1, 2, 3]))).toBe(true);
+    expect(storage.write("fImage/b.txt", "héllo")).toBe(true);
+    expect(storage.read("fImage/a.jpg")).toEqual(new Uint8Array([1, 2, 3]));
+    expect(storage.readText("/mnt/sdcard/fImage/b.txt")).toBe("héllo");
+    expect(storage.list("")).toEqual(["fImage/"]);
+    expect(storage.list("fImage")).toEqual(["a.jpg", "b.txt"]);
+    expect(storage.delete("fImage")).toBe(false);
+    expect(storage.delete("fImage/a.jpg")).toBe(true);
+    expect(storage.exists("fImage/a.jpg")).toBe(false);
+    expect(storage.read("fImage/a.jpg")).toBeUndefined();
+    expect(storage.delete("fImage/a.jpg")).toBe(false);
+  });
+
+  it("replaces a file's content and keeps stored bytes apart from the caller's", () => {
+    const storage = makeStorage();
+    const bytes = new Uint8Array([9, 9, 9, 9]);
+    storage.write("x.raw", bytes);
+    bytes[0] = 0;
+    storage.write("y.raw", "long text");
+    storage.write("y.raw", "s");
+    expect(storage.read("x.raw")).toEqual(new Uint8Array([9, 9, 9, 9]));
+    expect(storage.readText("y.raw")).toBe("s");
+  });
+
+  it("makes directories with their parents and never turns a file into one", () => {
+    const storage = makeStorage();
+    expect(storage.mkdir("log/fImage/Multical")).toBe(true);
+    expect(storage.mkdir("log/fImage/Multical/")).toBe(true);
+    expect(storage.list("log/fImage")).toEqual(["Multical/"]);
+    storage.write("log/file", "x");
+    expect(storage.mkdir("log/file")).toBe(false);
+    expect(storage.mkdir("log/file/below")).toBe(false);
+    expect(storage.write("log/fImage", "x")).toBe(false);
+    expect(storage.write("log/file/below.txt", "x")).toBe(false);
+    expect(storage.list("log/file")).toBeUndefined();
+  });
+
+  it.each([
+    ["../escape.txt"],
+    ["a/../../escape.txt"],
+    ["..\\escape.txt"],
+    ["/mnt/sdcard/../escape.txt"],
+    ["a\u0000b"],
+    ["C:escape.txt"],
+  ])("refuses %j for every operation", (path) => {
+    const storage = makeStorage();
+    const refusals: string[] = [];
+    storage.listen({ refused: (operation) => refusals.push(operation), changed: () => {} });
+    expect(storage.write(path, "x")).toBe(false);
+    expect(storage.read(path)).toBeUndefined();
+    expect(storage.exists(path)).toBe(false);
+    expect(storage.delete(path)).toBe(false);
+    expect(storage.mkdir(path)).toBe(false);
+    expect(storage.list(path)).toBeUndefined();
+    expect(refusals).toEqual(["write", "read", "exists", "delete", "mkdir", "list"]);
+    expect(fs.readdirSync(tempRoot).filter((name) => name !== "shared")).toEqual([]);
+  });
+
+  it("refuses to write, read or delete the root itself", () => {
+    const storage = makeStorage();
+    expect(storage.write("/", "x")).toBe(false);
+    expect(storage.read("")).toBeUndefined();
+    expect(storage.delete("/mnt/sdcard")).toBe(false);
+    expect(storage.exists("")).toBe(true);
+  });
+});
+
+describe("disk storage", () => {
+  it("keeps its files in the root folder, where ordinary tools find them", () => {
+    const root = nodePath.join(tempRoot, "shared");
+    const storage = new DiskStorage(root);
+    storage.write("/DCIM/a.txt", "abc");
+    expect(fs.readFileSync(nodePath.join(root, "DCIM", "a.txt"), "utf8")).toBe("abc");
+  });
+
+  it("does not follow a symbolic link out of the root", () => {
+    const root = nodePath.join(tempRoot, "shared");
+    const outside = nodePath.join(tempRoot, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(nodePath.join(outside, "secret"), "keep");
+    const storage = new DiskStorage(root);
+    fs.symlinkSync(outside, nodePath.join(root, "link"));
+    fs.symlinkSync(nodePath.join(outside, "secret"), nodePath.join(root, "file-link"));
+    const refusals: string[] = [];
+    storage.listen({ refused: (_op, _path, reason) => refusals.push(reason), changed: () => {} });
+
+    expect(storage.write("link/new.txt", "x")).toBe(false);
+    expect(storage.write("file-link", "x")).toBe(false);
+    expect(storage.read("link/secret")).toBeUndefined();
+    expect(storage.delete("link/secret")).toBe(false);
+    expect(storage.mkdir("link/dir")).toBe(false);
+    expect(storage.list("link")).toBeUndefined();
+    expect(storage.list("")).toEqual([]);
+
+    expect(fs.readdirSync(outside)).toEqual(["secret"]);
+    expect(fs.readFileSync(nodePath.join(outside, "secret"), "utf8")).toBe("keep");
+    expect(refusals.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(refusals)).toEqual(new Set(["symbolic link in path"]));
+  });
+});
+
+describe("storage on the phone", () => {
+  it('traces writes, deletes and new directories as "file" and bad paths as "refused"', () => {
+    const phone = createPhone({ clock: new FakeClock() });
+    const { $$app } = phone.servicesFor("atFrame");
+    expect($$app.makeDirectory("log/fImage/Multical")).toBe(true);
+    expect($$app.makeDirectory("log/fImage/Multical")).toBe(true);
+    phone.storage.write("/log/fImage/Multical/a.jpg", new Uint8Array(5));
+    phone.storage.delete("log/fImage/Multical/a.jpg");
+    expect($$app.makeDirectory("../up")).toBe(false);
+
+    expect(phone.trace.ofKind("file").map(({ op, path, bytes }) => ({ op, path, bytes }))).toEqual([
+      { op: "mkdir", path: "log/fImage/Multical", bytes: undefined },
+      { op: "write", path: "log/fImage/Multical/a.jpg", bytes: 5 },
+      { op: "delete", path: "log/fImage/Multical/a.jpg", bytes: undefined },
+    ]);
+    expect(phone.trace.ofKind("refused")).toEqual([
+      expect.objectContaining({ what: "storage", operation: "mkdir", path: "../up" }),
+    ]);
+  });
+});
