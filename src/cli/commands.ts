@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { BASIC_MODEL, type DeviceModel } from "../sim/deviceModel.ts";
 import { DiskStorage } from "../sim/diskStorage.ts";
+import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { type CommandOutcome, DEFAULT_COMMAND_LIMIT_MS, PhoneSession } from "./session.ts";
 
@@ -53,10 +54,15 @@ function runVerb(argv: readonly string[], io: Io): number {
   if (!Number.isFinite(limit) || limit <= 0)
     throw new UsageError("--limit needs a positive number of milliseconds");
   const scenarioFile = args.flags.get("scenario");
-  if (typeof scenarioFile === "string") readScenario(scenarioFile);
+  const scenario = typeof scenarioFile === "string" ? readScenario(scenarioFile) : undefined;
   const dataDir = args.flags.get("data-dir");
   const storage = typeof dataDir === "string" ? new DiskStorage(resolve(dataDir)) : undefined;
-  const session = new PhoneSession({ model, storage });
+  let session: PhoneSession;
+  try {
+    session = new PhoneSession({ model, storage, scenario });
+  } catch (error) {
+    throw new UsageError(`scenario ${String(scenarioFile)}: ${(error as Error).message}`);
+  }
   const json = args.flags.get("json") === true;
   for (const command of args.rest) {
     const wallStart = performance.now();
@@ -67,7 +73,7 @@ function runVerb(argv: readonly string[], io: Io): number {
   return 0;
 }
 
-function readScenario(file: string): unknown {
+export function readScenario(file: string): Scenario {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -75,11 +81,7 @@ function readScenario(file: string): unknown {
     throw new UsageError(`cannot read scenario ${file}: ${(error as Error).message}`);
   }
   try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== "object" || Array.isArray(value)) {
-      throw new Error("a scenario is a JSON object");
-    }
-    return value;
+    return parseScenario(JSON.parse(text));
   } catch (error) {
     throw new UsageError(`scenario ${file}: ${(error as Error).message}`);
   }

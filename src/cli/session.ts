@@ -8,8 +8,10 @@ import { HeadlessDisplay } from "../display/headless.ts";
 import { PAGES } from "../pages.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
-import { createPhone, type FinishRecord, type Phone } from "../sim/phone.ts";
+import type { FinishRecord, Phone } from "../sim/phone.ts";
+import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
+import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
 
 export const ENTRY_PAGE = "atcmd";
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
@@ -21,6 +23,9 @@ export interface SessionOptions {
   model?: DeviceModel;
   storage?: Storage;
   catalog?: PageCatalog;
+  /** A validated scenario; its dialog answers and taps drive the display. */
+  scenario?: Scenario;
+  /** Answers dialogs; by default the scenario's answers in order. */
   dialogs?: DialogAnswerer;
 }
 
@@ -52,6 +57,7 @@ export function quoteText(text: string): string {
 export class PhoneSession {
   readonly clock: VirtualClock;
   readonly phone: Phone;
+  readonly virtualPhone: VirtualPhone;
   readonly display: HeadlessDisplay;
   #running = false;
 
@@ -60,14 +66,28 @@ export class PhoneSession {
       onError: (error, event) =>
         this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) }),
     });
-    this.phone = createPhone({ clock: this.clock, model: options.model, storage: options.storage });
+    const scenario = options.scenario ?? {};
+    this.virtualPhone = createVirtualPhone({
+      clock: this.clock,
+      model: options.model,
+      storage: options.storage,
+      scenario,
+    });
+    this.phone = this.virtualPhone.phone;
     this.display = new HeadlessDisplay({
       clock: this.clock,
       catalog: options.catalog ?? PAGES,
       services: (name) => this.phone.servicesFor(name),
-      dialogs: options.dialogs,
+      dialogs: options.dialogs ?? scenarioDialogs(scenario),
       report: (kind, details) => this.phone.trace.add("display", { report: kind, ...details }),
     });
+    for (const tap of scenario.taps ?? []) {
+      this.clock.post(
+        () => this.display.tap(tap.page ?? this.display.topPage()?.name ?? "", tap.element),
+        tap.at,
+        "tap",
+      );
+    }
     this.phone.setMessagePoster((text) => this.display.post(text));
     this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
     this.phone.onFinish(() => {
@@ -163,6 +183,14 @@ export class PhoneSession {
   #entryName(): string {
     return this.display.topPage()?.name ?? "";
   }
+}
+
+/** The scenario's dialog answers, one per dialog in the order asked; none left: no answer. */
+function scenarioDialogs(scenario: Scenario): DialogAnswerer | undefined {
+  const answers = scenario.dialogs;
+  if (!answers) return undefined;
+  let next = 0;
+  return () => (next < answers.length ? answers[next++]! : null);
 }
 
 /** "ncam001 RW1" → ["ncam001", "RW1"]; a command without a data word has null as data. */

@@ -1,0 +1,12 @@
+// Runs every benchmark in one process, one after another, and prints their figures.
+const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
+  ["notation", () => import("./notation.ts")],
+  ["routing", () => import("./routing.ts")],
+];
+
+const only = process.argv.slice(2);
+for (const [name, load] of sections) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  const section = await load();
+  await section.run();
+}

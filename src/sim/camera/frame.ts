@@ -1,0 +1,268 @@
+import type { HostFrame, StreamFormat } from "../../host/stream.ts";
+import { toBase64 } from "../image/base64.ts";
+import { encodeDng } from "../image/dng.ts";
+import { encodeJpeg } from "../image/jpeg.ts";
+import { type Cfa, defaultBlackLevel, type RgbImage, SceneImage } from "../image/render.ts";
+import type { Scene } from "../image/scene.ts";
+import { toText } from "../text.ts";
+import type { CameraServices } from "./services.ts";
+
+/** Where a frame comes from: the camera whose sensor made it and the request it belongs to. */
+export interface FrameOrigin {
+  /** Type code of the camera that took the frame (a logical camera's physical part). */
+  readonly camera: string;
+  readonly scene: Scene;
+  readonly cfa: Cfa;
+  readonly rawBits: number;
+  readonly supportsDng: boolean;
+  /** Makes the frame's noise its own: the same seed renders the same pixels. */
+  readonly seed: number;
+  /** Virtual time of the exposure. */
+  readonly time: number;
+  readonly exposureMs: number;
+  readonly iso: number;
+  /** From a capture, not from the repeating request. */
+  readonly captured: boolean;
+}
+
+/** Values of one kind per pixel, rows top to bottom: what the analysing processors read. */
+export interface PixelValues {
+  readonly width: number;
+  readonly height: number;
+  readonly data: ArrayLike<number>;
+}
+
+const DNG_MAKE = "QKT virtual phone";
+
+/** Depth shown as grey: near is bright, this distance and beyond black. */
+const DEPTH_VIEW_FAR_MM = 2000;
+
+/**
+ * One frame handed out by a stream. Pixels are rendered from the scene the first time something
+ * needs them (saving, Base64, a processor) and dropped on `close`, so frames cost nothing until used.
+ */
+export class SimFrame implements HostFrame {
+  readonly format: StreamFormat;
+  readonly width: number;
+  readonly height: number;
+  readonly origin: FrameOrigin;
+  /** Kept together with its capture metadata (the stream's pairing was on). */
+  readonly paired: boolean;
+  readonly #services: CameraServices;
+  #image: SceneImage | undefined;
+  #closed = false;
+
+  constructor(
+    services: CameraServices,
+    format: StreamFormat,
+    width: number,
+    height: number,
+    origin: FrameOrigin,
+    paired: boolean,
+  ) {
+    this.#services = services;
+    this.format = format;
+    this.width = width;
+    this.height = height;
+    this.origin = origin;
+    this.paired = paired;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  saveAs(path: string): boolean {
+    if (!this.#usable("saveAs")) return false;
+    if (typeof path !== "string") {
+      this.#services.trace.add("refused", {
+        what: "saveAs",
+        reason: "path is not a text",
+        path: toText(path),
+      });
+      return false;
+    }
+    const expanded = path.split("%T").join(this.#services.timestring());
+    const bytes = this.#bytesFor(expanded);
+    if (bytes === undefined) return false;
+    return this.#services.storage.write(expanded, bytes);
+  }
+
+  close(): void {
+    if (!this.#usable("close")) return;
+    this.release();
+  }
+
+  getBase64(): string {
+    if (!this.#usable("getBase64")) return "";
+    return toBase64(this.bytes());
+  }
+
+  getFormat(): StreamFormat {
+    // The format is the stream's, not the buffer's; it stays readable, but the use is still a fault.
+    this.#usable("getFormat");
+    return this.format;
+  }
+
+  getWidth(): number {
+    return this.#usable("getWidth") ? this.width : 0;
+  }
+
+  getHeight(): number {
+    return this.#usable("getHeight") ? this.height : 0;
+  }
+
+  /** Drops the pixels for good; the frame answers only failure values afterwards. */
+  release(): void {
+    this.#closed = true;
+    this.#image = undefined;
+  }
+
+  /** True while the frame holds its buffer; a use after close is traced as an error. */
+  check(operation: string): boolean {
+    return this.#usable(operation);
+  }
+
+  /** The picture as RGB: the scene for image formats, depth as grey levels for depth frames. */
+  rgb(): RgbImage {
+    if (this.format !== "depth") return this.#pixels().rgb();
+    const depth = this.#pixels().depth();
+    const data = new Uint8Array(depth.length * 3);
+    for (let i = 0, o = 0; i < depth.length; i++, o += 3) {
+      const mm = depth[i]!;
+      const level = mm >= DEPTH_VIEW_FAR_MM ? 0 : Math.round(255 - (mm * 255) / DEPTH_VIEW_FAR_MM);
+      data[o] = level;
+      data[o + 1] = level;
+      data[o + 2] = level;
+    }
+    return { width: this.width, height: this.height, data };
+  }
+
+  /** The values a measuring processor works on: millimetres, raw sensor values, or luminance. */
+  values(): PixelValues {
+    const image = this.#pixels();
+    const { width, height } = this;
+    if (this.format === "depth") return { width, height, data: image.depth() };
+    if (this.format === "raw") return { width, height, data: this.#bayer() };
+    return { width, height, data: image.luma().data };
+  }
+
+  /**
+   * The frame's own bytes: a JPEG for "jpg", NV21 (Y plane, then interleaved V and U at half
+   * resolution) for "yuv" and "preview", 16-bit little-endian sensor values for "raw" and
+   * millimetres for "depth".
+   */
+  bytes(): Uint8Array {
+    switch (this.format) {
+      case "jpg":
+        return encodeJpeg(this.rgb());
+      case "yuv":
+      case "preview":
+        return nv21(this.rgb());
+      case "raw":
+        return littleEndian16(this.#bayer());
+      case "depth":
+        return littleEndian16(this.#pixels().depth());
+    }
+  }
+
+  #bytesFor(path: string): Uint8Array | undefined {
+    const extension = extensionOf(path);
+    if (extension === "jpg" || extension === "jpeg") return encodeJpeg(this.rgb());
+    if (extension === "raw") return this.bytes();
+    if (extension === "dng") {
+      const reason =
+        this.format !== "raw"
+          ? "only a raw frame can be saved as DNG"
+          : !this.origin.supportsDng
+            ? "the camera does not support DNG"
+            : !this.paired
+              ? "the raw frame was taken without pairing"
+              : undefined;
+      if (reason !== undefined) {
+        this.#services.trace.add("refused", { what: "saveAs", reason, path, camera: this.origin.camera });
+        return undefined;
+      }
+      return this.#dng();
+    }
+    this.#services.trace.add("refused", { what: "saveAs", reason: "no image form for that extension", path });
+    return undefined;
+  }
+
+  #dng(): Uint8Array {
+    const { origin } = this;
+    const stamp = this.#services.timestring();
+    return encodeDng(this.#bayer(), this.width, this.height, {
+      cfa: origin.cfa,
+      bits: origin.rawBits,
+      blackLevel: defaultBlackLevel(origin.rawBits),
+      make: DNG_MAKE,
+      model: `${DNG_MAKE} ${origin.camera}`,
+      software: DNG_MAKE,
+      dateTime: `${stamp.slice(0, 4)}:${stamp.slice(4, 6)}:${stamp.slice(6, 8)} ${stamp.slice(9, 11)}:${stamp.slice(11, 13)}:${stamp.slice(13, 15)}`,
+    });
+  }
+
+  #bayer(): Uint16Array {
+    return this.#pixels().bayer(this.origin.cfa, this.origin.rawBits);
+  }
+
+  #pixels(): SceneImage {
+    this.#image ??= new SceneImage(this.origin.scene, this.width, this.height, this.origin.seed);
+    return this.#image;
+  }
+
+  #usable(operation: string): boolean {
+    if (!this.#closed) return true;
+    this.#services.trace.add("error", {
+      reason: "frame used after close",
+      operation,
+      camera: this.origin.camera,
+      format: this.format,
+    });
+    return false;
+  }
+}
+
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+function littleEndian16(values: Uint16Array): Uint8Array {
+  const bytes = new Uint8Array(values.length * 2);
+  for (let i = 0, o = 0; i < values.length; i++, o += 2) {
+    const value = values[i]!;
+    bytes[o] = value & 0xff;
+    bytes[o + 1] = value >>> 8;
+  }
+  return bytes;
+}
+
+function clampByte(value: number): number {
+  return value < 0 ? 0 : value > 255 ? 255 : Math.round(value);
+}
+
+/** Full-range BT.601 YUV 4:2:0 in the NV21 layout; chroma of each 2 x 2 block from its top-left pixel. */
+function nv21(image: RgbImage): Uint8Array {
+  const { width, height, data } = image;
+  const chromaWidth = Math.ceil(width / 2);
+  const chromaHeight = Math.ceil(height / 2);
+  const out = new Uint8Array(width * height + chromaWidth * chromaHeight * 2);
+  for (let i = 0, p = 0; i < width * height; i++, p += 3) {
+    out[i] = clampByte(0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!);
+  }
+  let o = width * height;
+  for (let cy = 0; cy < chromaHeight; cy++) {
+    for (let cx = 0; cx < chromaWidth; cx++) {
+      const p = (cy * 2 * width + cx * 2) * 3;
+      const r = data[p]!;
+      const g = data[p + 1]!;
+      const b = data[p + 2]!;
+      out[o++] = clampByte(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      out[o++] = clampByte(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+    }
+  }
+  return out;
+}
