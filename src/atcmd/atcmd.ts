@@ -8,6 +8,8 @@ export const RESULT_ACTION = "com.ubn.factory.camera.ACTION_TEST_STATUS";
 export const FRAME_ID = "atFrame";
 /** Sent when a "PDSAFTY(" call reaches a command page that has no such function. */
 export const UNSUPPORTED_RESULT = "NOT_SUPPORTED";
+/** Sent when the command page could not be loaded (missing, or its script or feature include failed). */
+export const PAGE_LOAD_FAILED = "PAGE_LOAD_FAILED";
 
 /** A pending command: the function to look up in the command page and its arguments. */
 export interface Command {
@@ -99,10 +101,21 @@ function load(page: PageContext): EntryScope {
     scope.br.put("result", text).send();
   };
 
+  // While the frame loads, a command for the page it loads waits for the load to complete.
+  let frameLoading = false;
+
   const runCommand = (): void => {
     const command = scope.command;
     if (!command) return;
-    const operation = ownOperation(frame?.scope?.(), command.fn);
+    const pageScope = frame?.scope?.();
+    if (pageScope === undefined) {
+      if (frameLoading) return;
+      // The factory side waits for an answer; a page that cannot load must not leave it waiting.
+      log.e(`atcmd command page ${String(scope.pageUrl)} did not load`);
+      scope.NG(PAGE_LOAD_FAILED);
+      return;
+    }
+    const operation = ownOperation(pageScope, command.fn);
     if (!operation) {
       log.w(`atcmd no function ${command.fn} in ${String(scope.pageUrl)}`);
       if (command.missing !== undefined) scope.SEND(command.missing);
@@ -137,8 +150,10 @@ function load(page: PageContext): EntryScope {
       scope.command = target.command;
       if (scope.newPage !== scope.pageUrl) {
         scope.pageUrl = scope.newPage;
-        if (frame) frame.load(scope.newPage);
-        else log.e("atcmd has no frame to load a command page into");
+        if (frame) {
+          frameLoading = true;
+          frame.load(scope.newPage);
+        } else log.e("atcmd has no frame to load a command page into");
       } else {
         runCommand();
       }
@@ -167,7 +182,10 @@ function load(page: PageContext): EntryScope {
     },
   };
 
-  frame?.onLoad(runCommand);
+  frame?.onLoad(() => {
+    frameLoading = false;
+    runCommand();
+  });
 
   let testcode: string | null = null;
   let data: string | null = null;

@@ -60,6 +60,9 @@ export class PhoneSession {
   readonly virtualPhone: VirtualPhone;
   readonly display: HeadlessDisplay;
   #running = false;
+  #pendingClose: number | undefined;
+  // The window the entry page runs in; a page may open others in front of it.
+  #entryWindow = "";
 
   constructor(options: SessionOptions = {}) {
     this.clock = new VirtualClock({
@@ -93,7 +96,7 @@ export class PhoneSession {
     this.phone.onFinish(() => {
       this.#running = false;
       // The page that finished is still on its thread; the tree goes once its event has ended.
-      this.clock.post(() => this.display.close(), 0, "finish");
+      this.#pendingClose ??= this.clock.post(() => this.#closeNow(), 0, "finish");
     });
   }
 
@@ -102,13 +105,23 @@ export class PhoneSession {
     return this.#running;
   }
 
+  #closeNow(): void {
+    if (this.#pendingClose !== undefined) this.clock.clearTimeout(this.#pendingClose);
+    this.#pendingClose = undefined;
+    this.display.close();
+  }
+
   /** Starts the application with the entry page, as the host does for the first command. */
   start(testcode: string | null, data: string | null): void {
+    // The application that finished goes completely before it starts again.
+    if (this.#pendingClose !== undefined) this.#closeNow();
     const params: string[] = [];
     if (testcode !== null) params.push(`testcode=${encodeURIComponent(testcode)}`);
     if (data !== null) params.push(`data=${encodeURIComponent(data)}`);
     this.#running = true;
-    this.display.open(params.length > 0 ? `${ENTRY_PAGE}?${params.join("&")}` : ENTRY_PAGE);
+    this.#entryWindow = this.display.open(
+      params.length > 0 ? `${ENTRY_PAGE}?${params.join("&")}` : ENTRY_PAGE,
+    );
   }
 
   /** Sends a command broadcast as a factory controller does; false when the phone refused it. */
@@ -181,7 +194,7 @@ export class PhoneSession {
   }
 
   #entryName(): string {
-    return this.display.topPage()?.name ?? "";
+    return this.#entryWindow;
   }
 }
 

@@ -51,8 +51,11 @@ const EXACT_POWERS_OF_TEN = [
   1e20, 1e21, 1e22,
 ];
 const MAX_EXACT_POWER = 22;
-/** Up to this many digits the mantissa is an exact integer in a double. */
-const MAX_EXACT_DIGITS = 15;
+/**
+ * Digits gathered into a double are exact while the value stays below 2^53. Rounding keeps order,
+ * so a gathered value below it proves that no step rounded.
+ */
+const EXACT_INTEGER_LIMIT = 2 ** 53;
 
 /** Characters of a bare key: ASCII letters, digits, "_" and "$" (1 = may begin a key, 2 = may follow). */
 const NAME_CHARS = new Uint8Array(128);
@@ -348,7 +351,7 @@ function readNumber(text: string, start: number, len: number): number {
     if (expNegative) exponent = -exponent;
   }
   scanEnd = pos;
-  if (intDigits + fracDigits <= MAX_EXACT_DIGITS) {
+  if (mantissa < EXACT_INTEGER_LIMIT) {
     const scale = exponent - fracDigits;
     let value: number;
     if (scale === 0) value = mantissa;
@@ -459,7 +462,7 @@ function parseNotation(text: string): NotationValue {
           end++;
           next = END_OF_TEXT;
         }
-        if (end - pos <= MAX_EXACT_DIGITS && next !== DOT && next !== LOWER_E && next !== UPPER_E) {
+        if (integer < EXACT_INTEGER_LIMIT && next !== DOT && next !== LOWER_E && next !== UPPER_E) {
           value = integer;
           pos = end;
         } else {

@@ -211,3 +211,37 @@ describe("result reporting", () => {
     expect(lines).toContain("loaded");
   });
 });
+
+describe("a command page that cannot load", () => {
+  it("answers NG,PAGE_LOAD_FAILED instead of leaving the factory side waiting", () => {
+    const log = fixtureLog();
+    const base = fixtureCatalog(log);
+    const broken = {
+      get: (name: string) =>
+        name === "ncam_tof"
+          ? {
+              name,
+              load() {
+                throw new Error("feature include failed");
+              },
+            }
+          : base.get(name),
+    };
+    const s = new PhoneSession({ catalog: broken });
+    const outcome = s.runCommand("ncam700 0");
+    expect(outcome.results).toEqual(["NG,PAGE_LOAD_FAILED"]);
+    expect(s.phone.trace.ofKind("display").some((e) => e.report === "page-error")).toBe(true);
+    // The entry page stays usable for the next command.
+    expect(s.runCommand("ncam001 RW1", 2000).unanswered).toBe(true);
+    expect(log.calls.map((c) => c.fn)).toEqual(["ncam001x"]);
+  });
+
+  it("a second command for a page still loading waits for the load", () => {
+    const { s, log, results } = session();
+    s.start("ncam001", "RW1");
+    s.sendCommandBroadcast("startTest('ncam002','RT1')");
+    s.clock.runUntilIdle(10_000);
+    expect(log.calls.map((c) => c.fn)).toEqual(["ncam002x"]);
+    expect(results()).toEqual([]);
+  });
+});

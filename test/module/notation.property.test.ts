@@ -91,7 +91,12 @@ describe("looseJsonParse reads numbers with correct rounding", () => {
     .record({
       sign: fc.constantFrom("", "-", "+"),
       whole: fc.option(digits, { nil: "" }),
-      fraction: fc.option(digits),
+      // Leading zeros of a fraction do not count towards its precision, so they get their own share.
+      fraction: fc.option(
+        fc
+          .tuple(fc.string({ unit: fc.constant("0"), maxLength: 25 }), digits)
+          .map(([zeros, rest]) => zeros + rest),
+      ),
       exponent: fc.option(fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "-", "+"), digits)),
     })
     .filter(({ whole, fraction }) => whole !== "" || fraction !== null)

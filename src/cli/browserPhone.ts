@@ -1,0 +1,169 @@
+// The browser phone: one virtual phone in the top window, shown by the browser display. A page in a
+// child frame or in a window the phone opened boots the same bundle and joins the phone of the
+// window that holds it (same origin), instead of making a phone of its own.
+import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
+import type { Attachment } from "../display/browser.ts";
+import { BrowserDisplay, MAIN_WINDOW } from "../display/browser.ts";
+import { BrowserClock } from "../display/browserClock.ts";
+import type { PageCatalog } from "../display/catalog.ts";
+import type { DisplayReportKind } from "../display/display.ts";
+import { ownOperation } from "../module/page.ts";
+import { PAGES } from "../pages.ts";
+import type { DeviceModel } from "../sim/deviceModel.ts";
+import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
+import { createVirtualPhone } from "../sim/virtualPhone.ts";
+
+/** The window property that holds a window's boot object. */
+export const BOOT_GLOBAL = "qkt";
+
+export interface BrowserPhoneOptions {
+  catalog?: PageCatalog;
+  model?: DeviceModel;
+  /** Runs once the phone exists, before the first page loads (host modules of a test, say). */
+  setup?: (phone: Phone) => void;
+}
+
+/** A broadcast the phone sent, as plain data. */
+export interface SentBroadcast {
+  readonly action: string;
+  readonly extras: Record<string, string | number>;
+}
+
+/** What each window of the browser phone keeps at `window.qkt`. */
+export interface BrowserBoot {
+  readonly display: BrowserDisplay;
+  /** The phone, in the window that made it; undefined in a frame or window that joined one. */
+  readonly phone: Phone | undefined;
+  /** Every broadcast the phone sent, oldest first (top window only). */
+  readonly broadcasts: readonly SentBroadcast[];
+  /** The host's broadcast receiver: the command channel. False when the phone refused it. */
+  receiveBroadcast(broadcast: IncomingBroadcast): boolean;
+}
+
+const REPORTED_TO_CONSOLE = new Set<DisplayReportKind>(["page-error", "message-dropped"]);
+
+/** Boots the phone (or joins the holder's) in this window and shows the page its address names. */
+export function bootBrowserPhone(win: Window, options: BrowserPhoneOptions = {}): BrowserBoot {
+  const catalog = options.catalog ?? PAGES;
+  const address = `${safePath(win.location.pathname)}${win.location.search}${win.location.hash}`;
+
+  if (win.parent !== win) {
+    const attachment = bootOf(win.parent, win)?.display.attachFrame(win);
+    if (!attachment) throw refuse(win, "this page runs only inside a frame of the browser phone");
+    return joined(win, catalog, attachment, address);
+  }
+  const opener = bootOf(win.opener, win);
+  const attachment = opener?.display.attachWindow(win);
+  if (attachment) return joined(win, catalog, attachment, address);
+  return ownPhone(win, catalog, options, address);
+}
+
+function joined(win: Window, catalog: PageCatalog, attachment: Attachment, address: string): BrowserBoot {
+  const display = new BrowserDisplay({ window: win, catalog, attachment });
+  const boot: BrowserBoot = {
+    display,
+    phone: undefined,
+    broadcasts: [],
+    receiveBroadcast: () => false,
+  };
+  publish(win, boot);
+  display.open(address);
+  return boot;
+}
+
+function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOptions, address: string) {
+  const clock = new BrowserClock(win);
+  const { phone } = createVirtualPhone({ clock, model: options.model });
+  options.setup?.(phone);
+  const display = new BrowserDisplay({
+    window: win,
+    catalog,
+    clock,
+    services: (name) => phone.servicesFor(name),
+    report: (kind, details) => {
+      phone.trace.add("display", { report: kind, ...details });
+      if (REPORTED_TO_CONSOLE.has(kind)) console.warn(`qkt ${kind} ${describe(details)}`);
+    },
+  });
+  const broadcasts: SentBroadcast[] = [];
+  let running = false;
+
+  phone.setMessagePoster((text) => display.post(text));
+  phone.onBroadcast((record) => {
+    const sent: SentBroadcast = { action: record.action, extras: { ...record.extras } };
+    broadcasts.push(sent);
+    const result = record.action === RESULT_ACTION ? record.extras.result : undefined;
+    console.info(result === undefined ? `qkt broadcast ${sent.action}` : `qkt result ${String(result)}`);
+  });
+  phone.onStartTest((testcode, data) => {
+    if (!running) {
+      running = true;
+      display.open(`${atcmd.name}?testcode=${encodeURIComponent(testcode)}&data=${encodeURIComponent(data)}`);
+      return;
+    }
+    // The host calls the entry page on the page's own thread: as a task of its own.
+    clock.setTimeout(() => {
+      // The entry page is the top window's page, whichever window is in front.
+      const startTest = ownOperation(display.operations(MAIN_WINDOW), "startTest");
+      if (startTest) startTest(testcode, data);
+      else phone.trace.add("error", { reason: "no entry page to run the command", testcode, data });
+    }, 0);
+  });
+  phone.onFinish(() => {
+    running = false;
+    // The page that finished is still running; the tree goes once its task has ended.
+    clock.setTimeout(() => display.close(), 0);
+  });
+
+  const boot: BrowserBoot = {
+    display,
+    phone,
+    broadcasts,
+    receiveBroadcast: (broadcast) => phone.receiveBroadcast(broadcast),
+  };
+  publish(win, boot);
+  running = true;
+  display.open(address);
+  return boot;
+}
+
+/** The boot object of another window of this origin, if that window runs the browser phone. */
+function bootOf(other: Window | null | undefined, win: Window): BrowserBoot | undefined {
+  if (!other || other === win) return undefined;
+  try {
+    // Reading anything of a window of another origin throws; such a window is never a holder.
+    if (other.location.origin !== win.location.origin) return undefined;
+    const boot = (other as unknown as Record<string, unknown>)[BOOT_GLOBAL] as BrowserBoot | undefined;
+    return typeof boot?.display?.attachFrame === "function" ? boot : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function publish(win: Window, boot: BrowserBoot): void {
+  Object.defineProperty(win, BOOT_GLOBAL, { value: boot, enumerable: false, configurable: false });
+}
+
+function refuse(win: Window, reason: string): Error {
+  const line = win.document.createElement("p");
+  line.textContent = reason;
+  win.document.body?.replaceChildren(line);
+  return new Error(reason);
+}
+
+function safePath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
+function describe(details: Record<string, unknown>): string {
+  const { error: _error, ...rest } = details;
+  try {
+    return JSON.stringify(rest);
+  } catch {
+    return String(rest.reason);
+  }
+}

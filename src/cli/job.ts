@@ -1,0 +1,47 @@
+// The default factory line job: every physical camera previewed and captured in each capture mode,
+// then the application ended, as a line would run it.
+import type { CameraModel, DeviceModel } from "../sim/deviceModel.ts";
+
+/** A preview command reports nothing; this much virtual time lets its preview get going. */
+export const PREVIEW_SETTLE_MS = 1_000;
+
+export interface JobStep {
+  readonly command: string;
+  /** Virtual milliseconds to wait for the result. */
+  readonly limitMs?: number;
+  /** Preview commands report nothing by design. */
+  readonly silent?: boolean;
+}
+
+const MODES: readonly {
+  readonly code: string;
+  readonly label: string;
+  readonly needs?: (c: CameraModel) => boolean;
+}[] = [
+  { code: "ncam001", label: "JPEG" },
+  { code: "ncam002", label: "DNG", needs: (camera) => camera.supportsDng === true },
+  { code: "ncam003", label: "bit test" },
+  { code: "ncam004", label: "raw" },
+  { code: "ncam006", label: "public size" },
+];
+
+/** The cameras a line job covers: physical ones that work on the display in use. */
+export function jobCameras(model: DeviceModel): CameraModel[] {
+  const mainLcd = model.mainLcd !== false;
+  return model.cameras.filter((camera) => camera.physical && (camera.type.startsWith("U") ? !mainLcd : true));
+}
+
+export function lineJob(model: DeviceModel): JobStep[] {
+  const steps: JobStep[] = [];
+  for (const camera of jobCameras(model)) {
+    // A depth camera's streams drop delivered frames: it is previewed, not captured.
+    const depth = camera.type.charAt(1) === "D";
+    for (const mode of depth ? MODES.slice(0, 1) : MODES) {
+      if (mode.needs && !mode.needs(camera)) continue;
+      steps.push({ command: `${mode.code} ${camera.type}`, limitMs: PREVIEW_SETTLE_MS, silent: true });
+      if (!depth) steps.push({ command: "ncam010 1" });
+    }
+  }
+  steps.push({ command: "ncam001 0" });
+  return steps;
+}

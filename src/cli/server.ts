@@ -1,0 +1,193 @@
+// The browser phone's HTTP server: one page shell per page of the catalog and the bundled phone,
+// built in memory. It serves nothing from disk and listens on the loopback address only.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { ListedCatalog } from "../display/catalog.ts";
+import { PAGES } from "../pages.ts";
+
+/** Where the bundle is served; every page shell loads it from here. */
+export const BUNDLE_PATH = "/.qkt/phone.js";
+const HOST = "127.0.0.1";
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const BOOT_MODULE = "src/cli/browserPhone.ts";
+
+// Scripts only from this server (which also rules out running text as code), frames and windows of
+// this origin only.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join("; ");
+
+export interface ServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The module that boots the phone when it runs, relative to the repository; default: the bundled pages. */
+  entry?: string;
+  /** The pages to serve; the bundle must show the same ones. */
+  catalog?: ListedCatalog;
+}
+
+export interface RunningServer {
+  /** The server's root, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const catalog = options.catalog ?? PAGES;
+  const names = new Set(catalog.names());
+  for (const name of names)
+    if (`/${name}` === BUNDLE_PATH || `/${name}.html` === BUNDLE_PATH)
+      throw new Error(`page ${name} would hide the bundle`);
+  const bundle = await bundlePhone(options.entry);
+  const shells = new Map<string, Buffer>();
+  for (const name of names) shells.set(name, Buffer.from(shell(name), "utf8"));
+
+  let port = 0;
+  const server = createServer((request, response) => {
+    try {
+      answer(request, response, port, bundle, shells);
+    } catch {
+      send(response, 500, "text/plain", Buffer.from("server error\n"));
+    }
+  });
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${HOST}:${port}/`,
+    close: () =>
+      new Promise<void>((done, fail) => {
+        server.close((error) => (error ? fail(error) : done()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function bundlePhone(entry: string | undefined): Promise<Buffer> {
+  const common = {
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    write: false,
+    absWorkingDir: ROOT,
+    logLevel: "silent",
+    legalComments: "none",
+    charset: "utf8",
+  } as const;
+  const result =
+    entry === undefined
+      ? await build({
+          ...common,
+          stdin: {
+            contents: `import { bootBrowserPhone } from "./${BOOT_MODULE}";\nbootBrowserPhone(window);\n`,
+            resolveDir: ROOT,
+            sourcefile: "boot.ts",
+            loader: "ts",
+          },
+        })
+      : await build({ ...common, entryPoints: [isAbsolute(entry) ? entry : resolve(ROOT, entry)] });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error("the bundle came out empty");
+  return Buffer.from(output.contents);
+}
+
+function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  port: number,
+  bundle: Buffer,
+  shells: ReadonlyMap<string, Buffer>,
+): void {
+  // A page of another site that resolves its own name to this address must not read the phone.
+  const host = request.headers.host;
+  if (host !== `${HOST}:${port}` && host !== `localhost:${port}`) {
+    send(response, 421, "text/plain", Buffer.from("unknown host\n"));
+    return;
+  }
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.setHeader("Allow", "GET, HEAD");
+    send(response, 405, "text/plain", Buffer.from("method not allowed\n"));
+    return;
+  }
+  const path = pathOf(request.url ?? "");
+  if (path === BUNDLE_PATH) {
+    send(response, 200, "text/javascript; charset=utf-8", bundle, request.method === "HEAD");
+    return;
+  }
+  const page = path === undefined ? undefined : shells.get(pageName(path));
+  if (page === undefined) {
+    send(response, 404, "text/plain", Buffer.from("not found\n"));
+    return;
+  }
+  send(response, 200, "text/html; charset=utf-8", page, request.method === "HEAD");
+}
+
+/** The decoded path of a request target in origin form; undefined for anything else. */
+function pathOf(target: string): string | undefined {
+  if (!target.startsWith("/")) return undefined;
+  const end = target.search(/[?#]/);
+  try {
+    return decodeURIComponent(end < 0 ? target : target.slice(0, end));
+  } catch {
+    return undefined;
+  }
+}
+
+/** "/atcmd", "/atcmd.html", "/QKT/atcmd" and "/QKT/atcmd.html" all name the page "atcmd". */
+function pageName(path: string): string {
+  let name = path.slice(1);
+  if (name.startsWith("QKT/")) name = name.slice("QKT/".length);
+  if (name.endsWith(".html")) name = name.slice(0, -".html".length);
+  return name;
+}
+
+function shell(name: string): string {
+  return [
+    "<!doctype html>",
+    '<html lang="en">',
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(name)}</title>`,
+    // No icon: the server has nothing but the pages and the bundle.
+    '<link rel="icon" href="data:,">',
+    `<script type="module" src="${BUNDLE_PATH}"></script>`,
+    "</head>",
+    "<body></body>",
+    "</html>",
+    "",
+  ].join("\n");
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function send(response: ServerResponse, status: number, type: string, body: Buffer, headOnly = false): void {
+  response.writeHead(status, {
+    "Content-Type": type,
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  });
+  response.end(headOnly ? undefined : body);
+}

@@ -1,0 +1,115 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { UsageError } from "../../src/cli/args.ts";
+import { runCommandLine } from "../../src/cli/commands.ts";
+import { quoteText, splitCommand } from "../../src/cli/session.ts";
+
+const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+async function qkt(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+describe("qkt run", () => {
+  it("prints one JSON object per command, with the capture's OK", async () => {
+    const { code, out } = await qkt("run", "--json", "ncam001 RW1", "ncam010 0");
+    expect(code).toBe(0);
+    const [preview, capture] = out.map((line) => JSON.parse(line));
+    expect(preview).toMatchObject({ command: "ncam001 RW1", results: [], finished: null, unanswered: true });
+    expect(capture).toEqual({
+      command: "ncam010 0",
+      results: ["OK"],
+      finished: null,
+      ms: expect.any(Number),
+    });
+    expect(capture.ms).toBeGreaterThan(0);
+  });
+
+  it("sends a startTest( argument as it stands; a refused text says so and runs nothing", async () => {
+    const { out } = await qkt(
+      "run",
+      "--json",
+      "--limit",
+      "2000",
+      "startTest('ncam001','RW1')",
+      "startTest('ncam010','1');evil()",
+      "startTest('ncam010','1')",
+    );
+    const lines = out.map((line) => JSON.parse(line));
+    expect(lines[0]).toMatchObject({ command: "startTest('ncam001','RW1')", unanswered: true });
+    expect(lines[1]).toEqual({
+      command: "startTest('ncam010','1');evil()",
+      results: [],
+      finished: null,
+      ms: 0,
+      refused: true,
+    });
+    expect(lines[2]).toMatchObject({ results: ["OK"] });
+  });
+
+  it("ends the application with ncam001 0 and starts it again for the next command", async () => {
+    const { out } = await qkt("run", "--json", "ncam001 RW1", "ncam001 0", "ncam001 RS1", "ncam010 1");
+    const lines = out.map((line) => JSON.parse(line));
+    expect(lines[1]).toMatchObject({ finished: true });
+    expect(lines[3]).toMatchObject({ results: ["OK"] });
+  });
+
+  it("keeps pictures in --data-dir", async () => {
+    const dir = join(temp, "data");
+    await qkt("run", "--data-dir", dir, "ncam001 RW1", "ncam010 1");
+    expect(readdirSync(join(dir, "fImage"))).toEqual([
+      expect.stringMatching(/^test_RW1_\d{8}_\d{6}_0\.jpg$/),
+    ]);
+  });
+
+  const bad: [string, string[], RegExp][] = [
+    ["no command", ["run"], /at least one command/],
+    ["an unknown option", ["run", "--fast", "ncam001 RW1"], /unknown option --fast/],
+    ["an unknown model", ["run", "--model", "nope", "ncam001 RW1"], /unknown model "nope"/],
+    ["a bad limit", ["run", "--limit", "soon", "ncam001 RW1"], /--limit/],
+    ["an unknown verb", ["fly"], /unknown command "fly"/],
+  ];
+  it.each(bad)("refuses %s with one clear error", async (_, argv, message) => {
+    await expect(qkt(...argv)).rejects.toThrow(UsageError);
+    await expect(qkt(...argv)).rejects.toThrow(message);
+  });
+
+  it("validates the scenario and names an unknown key", async () => {
+    const file = join(temp, "bad.json");
+    writeFileSync(file, JSON.stringify({ cameras: { RW1: { focuss: [0] } } }));
+    await expect(qkt("run", "--scenario", file, "ncam001 RW1")).rejects.toThrow(/focuss/);
+    const good = join(temp, "good.json");
+    writeFileSync(good, JSON.stringify({ cameras: { RW1: { focus: [-1, -1, -1] } } }));
+    const { out } = await qkt("run", "--json", "--scenario", good, "ncam001 RW1", "ncam010 0");
+    expect(JSON.parse(out[1]!).results).toEqual(["NG"]);
+  });
+});
+
+describe("qkt job", () => {
+  it("runs the line job on the default model with every command as expected", async () => {
+    const { code, out } = await qkt("job", "--data-dir", join(temp, "job"));
+    expect(out.at(-2)).toMatch(/^(\d+)\/\1 commands as expected/);
+    expect(code).toBe(0);
+    expect(out.at(-1)).toMatch(/pictures saved in /);
+  });
+});
+
+describe("command texts", () => {
+  it.each([
+    ["ncam001 RW1", ["ncam001", "RW1"]],
+    ["ncam001", ["ncam001", null]],
+    ["  ncam501   a b  ", ["ncam501", "a b"]],
+  ])("splits %j", (text, parts) => {
+    expect(splitCommand(text)).toEqual(parts);
+  });
+
+  it("quotes texts so the command channel reads them back unchanged", () => {
+    expect(quoteText(`a'b\\c"d\n`)).toBe(`'a\\'b\\\\c"d\\u000a'`);
+  });
+});
