@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
     };
     runtime.registerModule(module);
   }
-  const batch = 3000;
+  const batch = 10_000;
   const results = measure(
     {
       "parse only": () => {
@@ -51,11 +51,11 @@ export async function run(): Promise<void> {
         for (let i = 0; i < batch; i++) runtime.route(MESSAGES[i % 3]!);
       },
     },
-    { rounds: 15 },
+    { rounds: 41, warmup: 5 },
   );
   const parse = results["parse only"]!;
   const route = results["parse and route"]!;
-  printTable("Host message routing (3000 messages per round)", [
+  printTable("Host message routing (10 000 messages per round)", [
     ["parse only", `${(parse * 1000).toFixed(1)} µs`, "1.00"],
     ["parse and route", `${(route * 1000).toFixed(1)} µs`, (route / parse).toFixed(2)],
   ]);

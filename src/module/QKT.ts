@@ -57,6 +57,24 @@ export const CALLBACK_NAMES: ReadonlySet<string> = new Set([
   "onProcessed",
 ]);
 
+/** The callback slot a host message names, read by name so that nothing else can be reached. */
+function callbackOf(module: Record<string, unknown>, funName: unknown): unknown {
+  switch (funName) {
+    case "_cb":
+      return module._cb;
+    case "_cbImage":
+      return module._cbImage;
+    case "_cbResult":
+      return module._cbResult;
+    case "onKeyEvent":
+      return module.onKeyEvent;
+    case "onProcessed":
+      return module.onProcessed;
+    default:
+      return undefined;
+  }
+}
+
 const installed = new WeakMap<PageEnvironment, Runtime>();
 
 /**
@@ -127,8 +145,16 @@ function createRuntime(page: PageEnvironment): Runtime {
   };
   Object.assign(factory, members);
 
+  // The debug line's head changes only when the registry grows; keep it between messages.
+  let headLength = -1;
+  let head = "";
+
   const route = (text: string): void => {
-    log.d(`${page.name} MESSAGE ${registry.length} ${text}`);
+    if (registry.length !== headLength) {
+      headLength = registry.length;
+      head = `${page.name} MESSAGE ${headLength} `;
+    }
+    log.d(head + text);
     let message: unknown;
     try {
       message = looseJsonParse(text);
@@ -140,7 +166,8 @@ function createRuntime(page: PageEnvironment): Runtime {
       log.e(`${page.name} message dropped: not a record`);
       return;
     }
-    const { target, objId, funName, data } = message as Record<string, unknown>;
+    const record = message as Record<string, unknown>;
+    const target = record.target;
     if (target !== page.name) {
       const frame = typeof target === "string" ? page.childFrame(target) : undefined;
       if (!frame) {
@@ -150,6 +177,7 @@ function createRuntime(page: PageEnvironment): Runtime {
       frame.postMessage(text);
       return;
     }
+    const objId = record.objId;
     if (typeof objId !== "number" || !Number.isInteger(objId) || objId < 0 || objId >= registry.length) {
       log.e(`${page.name} message dropped: no object ${String(objId)}`);
       return;
@@ -159,18 +187,16 @@ function createRuntime(page: PageEnvironment): Runtime {
       log.e(`${page.name} message dropped: object ${objId} is empty`);
       return;
     }
-    const operation =
-      typeof funName === "string" && CALLBACK_NAMES.has(funName)
-        ? (module as Record<string, unknown>)[funName]
-        : undefined;
+    const funName = record.funName;
+    const operation = callbackOf(module as Record<string, unknown>, funName);
     if (typeof operation !== "function") {
       log.e(`${page.name} message dropped: object ${objId} has no ${String(funName)}`);
       return;
     }
     try {
-      operation.call(module, data);
+      operation.call(module, record.data);
     } catch (error) {
-      log.e(`${page.name} callback ${objId}.${String(funName)} failed: ${describe(error)}`);
+      log.e(`${page.name} callback ${objId}.${funName} failed: ${describe(error)}`);
     }
   };
 

@@ -375,16 +375,16 @@ function buildRecord(items: NotationValue[], start: number, end: number): Notati
  * Parses one value of the data notation. Open containers sit on an explicit stack, so nesting is
  * limited only by memory; their items (and for records, keys and values in turn) wait on `items`.
  */
-function parseNotation(text: string): NotationValue {
+function parseNotation(text: string, start: number, prefix: boolean): NotationValue {
   const len = text.length;
   const items: NotationValue[] = [];
   let stack = frames;
   let depth = 0;
   let top = 0;
-  let pos = 0;
+  let pos = start;
   let value: NotationValue = null;
 
-  let c = codeAt(text, 0, len);
+  let c = codeAt(text, start, len);
   for (;;) {
     // A value is expected at `pos`; `c` is the code there. White space is rare, so it is skipped
     // only where a code is at most a blank (the end of the text, -1, included).
@@ -497,14 +497,20 @@ function parseNotation(text: string): NotationValue {
 
     // A value is complete: it ends the text, or joins the innermost open container.
     for (;;) {
+      if (depth === 0) {
+        // A prefix ends right after its value; a whole text may only have white space left.
+        if (prefix) {
+          scanEnd = pos;
+          return value;
+        }
+        pos = skipWhite(text, pos, len);
+        if (pos < len) throw fail(text, pos);
+        return value;
+      }
       c = codeAt(text, pos, len);
       if (c <= SPACE) {
         pos = skipWhite(text, pos, len);
         c = codeAt(text, pos, len);
-      }
-      if (depth === 0) {
-        if (pos < len) throw fail(text, pos);
-        return value;
       }
       items[top++] = value;
       const frame = stack[depth - 1]!;
@@ -550,5 +556,18 @@ export function looseJsonParse(text: undefined): undefined;
 export function looseJsonParse(text: string | null | undefined): NotationValue | undefined;
 export function looseJsonParse(text: string | null | undefined): NotationValue | undefined {
   if (text === undefined || text === null) return text;
-  return parseNotation(text);
+  return parseNotation(text, 0, false);
+}
+
+/**
+ * Parses one value that begins at `start` (after any white space) and may be followed by more text,
+ * as in a file of statements. `end` is the offset just after the value. Errors name the line and
+ * column within the whole text.
+ */
+export function parseNotationPrefix(text: string, start: number): { value: NotationValue; end: number } {
+  if (!Number.isInteger(start) || start < 0 || start > text.length) {
+    throw new RangeError(`start ${start} is outside the text`);
+  }
+  const value = parseNotation(text, start, true);
+  return { value, end: scanEnd };
 }

@@ -25,7 +25,7 @@ import type { TraceEntry } from "../../src/sim/trace.ts";
 const LIMIT_MS = 10_000;
 /** How far a found chart centre may lie from where the scene put it, in pixels. */
 const CHART_TOLERANCE_PX = 1.5;
-const DEPTH_SIZE: readonly [number, number] = [320, 240];
+const DEPTH_SIZE: [number, number] = [320, 240];
 
 // The basic phone at small sizes, so rendering stays quick, with a rear depth camera added.
 const small = (camera: CameraModel, size: readonly [number, number]): CameraModel => ({
@@ -246,60 +246,63 @@ describe("depth statistics of a depth camera's stream", () => {
     },
   };
 
-  it.each<[string, readonly (readonly [number, number])[] | undefined, number | undefined, [number, number][]]>(
+  it.each<
+    [string, readonly (readonly [number, number])[] | undefined, number | undefined, [number, number][]]
+  >([
+    // The host's five default points; the fourth lies on the spot.
     [
-      // The host's five default points; the fourth lies on the spot.
+      "default points",
+      undefined,
+      undefined,
       [
-        "default points",
-        undefined,
-        undefined,
-        [
-          [TARGET_MM, NOISE_MM],
-          [TARGET_MM, NOISE_MM],
-          [TARGET_MM, NOISE_MM],
-          [SPOT_MM, SPOT_NOISE_MM],
-          [TARGET_MM, NOISE_MM],
-        ],
-      ],
-      [
-        "points and window set by the page",
-        [
-          [0.7, 0.3],
-          [0.5, 0.5],
-        ],
-        16,
-        [
-          [SPOT_MM, SPOT_NOISE_MM],
-          [TARGET_MM, NOISE_MM],
-        ],
+        [TARGET_MM, NOISE_MM],
+        [TARGET_MM, NOISE_MM],
+        [TARGET_MM, NOISE_MM],
+        [SPOT_MM, SPOT_NOISE_MM],
+        [TARGET_MM, NOISE_MM],
       ],
     ],
-  )("%s: every depth result matches the scenario's distances within their noise", (_, points, roi, expected) => {
-    const results: ProcessorResult[] = [];
-    const phone = phoneWith((page) => {
-      const meter = new CDepthDistance(page);
-      if (points) meter.points = points;
-      if (roi !== undefined) meter.roiSize = roi;
-      meter.onProcessed = (result) => {
-        results.push(result);
-      };
-      depthPreview(page, meter);
-      return {};
-    }, scenario);
-    expect(phone.run(() => results.filter((r) => r.format === "depth").length >= 5)).toBe(true);
-    expect(new Set(results.map((r) => r.format))).toEqual(new Set(["raw", "depth"]));
-    for (const result of results.filter((r) => r.format === "depth")) {
-      const pairs = result.data as [number, number][];
-      expect(pairs).toHaveLength(expected.length);
-      pairs.forEach(([mean, stddev], i) => {
-        const [distance, noise] = expected[i]!;
-        expect(Math.abs(mean - distance), `mean at point ${i}`).toBeLessThanOrEqual(noise);
-        expect(stddev, `deviation at point ${i}`).toBeGreaterThan(noise * 0.5);
-        expect(stddev, `deviation at point ${i}`).toBeLessThan(noise * 1.5 + 0.5);
-      });
-    }
-    expect(phone.crashes()).toEqual([]);
-  });
+    [
+      "points and window set by the page",
+      [
+        [0.7, 0.3],
+        [0.5, 0.5],
+      ],
+      16,
+      [
+        [SPOT_MM, SPOT_NOISE_MM],
+        [TARGET_MM, NOISE_MM],
+      ],
+    ],
+  ])(
+    "%s: every depth result matches the scenario's distances within their noise",
+    (_, points, roi, expected) => {
+      const results: ProcessorResult[] = [];
+      const phone = phoneWith((page) => {
+        const meter = new CDepthDistance(page);
+        if (points) meter.points = points;
+        if (roi !== undefined) meter.roiSize = roi;
+        meter.onProcessed = (result) => {
+          results.push(result);
+        };
+        depthPreview(page, meter);
+        return {};
+      }, scenario);
+      expect(phone.run(() => results.filter((r) => r.format === "depth").length >= 5)).toBe(true);
+      expect(new Set(results.map((r) => r.format))).toEqual(new Set(["raw", "depth"]));
+      for (const result of results.filter((r) => r.format === "depth")) {
+        const pairs = result.data as [number, number][];
+        expect(pairs).toHaveLength(expected.length);
+        pairs.forEach(([mean, stddev], i) => {
+          const [distance, noise] = expected[i]!;
+          expect(Math.abs(mean - distance), `mean at point ${i}`).toBeLessThanOrEqual(noise);
+          expect(stddev, `deviation at point ${i}`).toBeGreaterThan(noise * 0.5);
+          expect(stddev, `deviation at point ${i}`).toBeLessThan(noise * 1.5 + 0.5);
+        });
+      }
+      expect(phone.crashes()).toEqual([]);
+    },
+  );
 });
 
 describe("QR reading through CProcessor", () => {
@@ -336,26 +339,31 @@ describe("misuse of frames and streams", () => {
     ["getWidth", (frame) => frame.getWidth(), 0],
     ["getHeight", (frame) => frame.getHeight(), 0],
     ["close", (frame) => frame.close(), undefined],
-  ])("a closed frame's %s answers a failure value, is traced, and the page goes on", (operation, use, answer) => {
-    let answered: unknown = "not called";
-    let after = false;
-    const phone = phoneWith((page) => {
-      const { cam, frame } = captureOne(page, "RW1", "jpg");
-      frame.close();
-      answered = use(frame);
-      // The page's thread is still usable afterwards: a later timer runs.
-      page.clock.setTimeout(() => {
-        cam.close();
-        after = true;
-      }, 100);
-      return {};
-    });
-    expect(phone.run(() => after)).toBe(true);
-    expect(answered).toEqual(answer);
-    expect(phone.errors("frame used after close")).toMatchObject([{ operation, camera: "RW1", format: "jpg" }]);
-    expect(phone.storage.exists("DCIM/after_close.jpg")).toBe(false);
-    expect(phone.crashes()).toEqual([]);
-  });
+  ])(
+    "a closed frame's %s answers a failure value, is traced, and the page goes on",
+    (operation, use, answer) => {
+      let answered: unknown = "not called";
+      let after = false;
+      const phone = phoneWith((page) => {
+        const { cam, frame } = captureOne(page, "RW1", "jpg");
+        frame.close();
+        answered = use(frame);
+        // The page's thread is still usable afterwards: a later timer runs.
+        page.clock.setTimeout(() => {
+          cam.close();
+          after = true;
+        }, 100);
+        return {};
+      });
+      expect(phone.run(() => after)).toBe(true);
+      expect(answered).toEqual(answer);
+      expect(phone.errors("frame used after close")).toMatchObject([
+        { operation, camera: "RW1", format: "jpg" },
+      ]);
+      expect(phone.storage.exists("DCIM/after_close.jpg")).toBe(false);
+      expect(phone.crashes()).toEqual([]);
+    },
+  );
 
   it("a stream read with nothing waiting answers null and is traced", () => {
     const reads: { hasNext: boolean; frame: HostFrame | null }[] = [];
@@ -423,7 +431,11 @@ describe("an attached processor sees every frame of its stream", () => {
         const streams = setup(page, processor, () => {
           frames++;
         });
-        return { detach: () => streams.forEach((stream) => stream.removeProcessor(processor)) };
+        return {
+          detach: () => {
+            for (const stream of streams) stream.removeProcessor(processor);
+          },
+        };
       },
       { frameIntervalMs: FRAME_INTERVAL_MS },
     );
