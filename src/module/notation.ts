@@ -80,6 +80,13 @@ ESCAPES[LOWER_T] = TAB;
 const VISIBLE = /^[\p{L}\p{M}\p{N}\p{P}\p{S}]$/u;
 
 /** A text that does not follow the notation: where (1-based line and column) and what was found. */
+/**
+ * The prototype of every parsed record: empty, frozen and itself without a prototype, so a record
+ * inherits nothing and a key such as "__proto__" or "constructor" is an ordinary member. Records made
+ * this way stay in the engine's fast object layout, which objects without any prototype do not.
+ */
+export const RECORD_BASE: object = Object.freeze(Object.create(null));
+
 export class NotationError extends Error {
   /** Line of the offending character, from 1; lines end at LF, CR LF or a lone CR. */
   readonly line: number;
@@ -365,8 +372,8 @@ function readNumber(text: string, start: number, len: number): number {
 }
 
 function buildRecord(items: NotationValue[], start: number, end: number): NotationRecord {
-  // No prototype: "__proto__", "constructor" and the like become ordinary own members.
-  const record: NotationRecord = Object.create(null);
+  // Nothing to inherit: "__proto__", "constructor" and the like become ordinary own members.
+  const record: NotationRecord = Object.create(RECORD_BASE);
   for (let i = start; i < end; i += 2) record[items[i] as string] = items[i + 1] as NotationValue;
   return record;
 }
@@ -401,7 +408,7 @@ function parseNotation(text: string, start: number, prefix: boolean): NotationVa
         }
         if (c === CLOSE_BRACE) {
           pos++;
-          value = Object.create(null) as NotationRecord;
+          value = Object.create(RECORD_BASE) as NotationRecord;
           break;
         }
         if (depth === stack.length) stack = growFrames(stack);

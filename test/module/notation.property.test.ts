@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { looseJsonParse, NotationError } from "../../src/module/notation.ts";
+import { looseJsonParse, NotationError, RECORD_BASE } from "../../src/module/notation.ts";
 
 /** The value as nested entries, so that member order counts; prototypes do not. */
 function ordered(value: unknown): unknown {
@@ -14,7 +14,9 @@ function ordered(value: unknown): unknown {
 function allRecordsWithoutPrototype(value: unknown): boolean {
   if (Array.isArray(value)) return value.every(allRecordsWithoutPrototype);
   if (value !== null && typeof value === "object") {
-    return Object.getPrototypeOf(value) === null && Object.values(value).every(allRecordsWithoutPrototype);
+    return (
+      Object.getPrototypeOf(value) === RECORD_BASE && Object.values(value).every(allRecordsWithoutPrototype)
+    );
   }
   return true;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { NotationValue } from "../../src/host/objects.ts";
-import { looseJsonParse, NotationError } from "../../src/module/notation.ts";
+import { looseJsonParse, NotationError, RECORD_BASE } from "../../src/module/notation.ts";
 
 /** The value as nested entries, so that member order is compared too (toEqual ignores it). */
 function ordered(value: unknown): unknown {
@@ -213,7 +213,7 @@ describe("looseJsonParse: records cannot reach a prototype", () => {
       '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},prototype:1,' +
       "toString:2,hasOwnProperty:3,valueOf:'x'}";
     const record = looseJsonParse(text) as Record<string, unknown>;
-    expect(Object.getPrototypeOf(record)).toBeNull();
+    expect(Object.getPrototypeOf(record)).toBe(RECORD_BASE);
     expect(Object.keys(record)).toEqual([
       "__proto__",
       "constructor",
@@ -233,11 +233,14 @@ describe("looseJsonParse: records cannot reach a prototype", () => {
     expect(Object.prototype).not.toHaveProperty("polluted");
   });
 
-  it("gives every record, however deep, no prototype, and lists the plain one", () => {
+  it("gives every record, however deep, a prototype that holds nothing and cannot change", () => {
+    expect(Object.getPrototypeOf(RECORD_BASE)).toBeNull();
+    expect(Reflect.ownKeys(RECORD_BASE)).toEqual([]);
+    expect(Object.isFrozen(RECORD_BASE)).toBe(true);
     const value = looseJsonParse("[{a:{__proto__:[1]}},{},[{b:{}}]]");
     const found = records(value);
     expect(found).toHaveLength(5);
-    for (const record of found) expect(Object.getPrototypeOf(record)).toBeNull();
+    for (const record of found) expect(Object.getPrototypeOf(record)).toBe(RECORD_BASE);
     expect(Object.getPrototypeOf(value)).toBe(Array.prototype);
     expect(Object.getOwnPropertyDescriptor(found[1], "__proto__")?.value).toEqual([1]);
   });
