@@ -2,6 +2,7 @@
 const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["notation", () => import("./notation.ts")],
   ["routing", () => import("./routing.ts")],
+  ["camera", () => import("./camera.ts")],
 ];
 
 const only = process.argv.slice(2);

@@ -333,8 +333,9 @@ describe("QR reading through CProcessor", () => {
 });
 
 describe("misuse of frames and streams", () => {
-  it.each<[string, (frame: HostFrame) => unknown, unknown]>([
+  it.each<[string, (frame: HostFrame, page: PageContext) => unknown, unknown]>([
     ["saveAs", (frame) => frame.saveAs("/DCIM/after_close.jpg"), false],
+    ["compute", (frame, page) => new CProcessor(page, "QrReader").computeString(frame), null],
     ["getBase64", (frame) => frame.getBase64(), ""],
     ["getWidth", (frame) => frame.getWidth(), 0],
     ["getHeight", (frame) => frame.getHeight(), 0],
@@ -347,7 +348,7 @@ describe("misuse of frames and streams", () => {
       const phone = phoneWith((page) => {
         const { cam, frame } = captureOne(page, "RW1", "jpg");
         frame.close();
-        answered = use(frame);
+        answered = use(frame, page);
         // The page's thread is still usable afterwards: a later timer runs.
         page.clock.setTimeout(() => {
           cam.close();
@@ -451,6 +452,33 @@ describe("an attached processor sees every frame of its stream", () => {
     phone.session.clock.runFor(SECOND_MS / 2);
     expect(frames).toBeGreaterThan(framesInSecond);
     expect(results).toEqual(perFormat(framesInSecond));
+    expect(phone.crashes()).toEqual([]);
+  });
+
+  it("captured frames too: a burst of three into a queued stream gives three results and three frames", () => {
+    const BURST = 3;
+    const results: ProcessorResult[] = [];
+    let taken = 0;
+    const phone = phoneWith((page) => {
+      const { cam, still } = stillCamera(page, "RW1", "jpg");
+      const meter = new CDepthDistance(page);
+      meter.onProcessed = (result) => {
+        results.push(result);
+      };
+      still.addProcessor(meter);
+      for (let i = 0; i < BURST; i++) cam.addCaptureSetting();
+      cam.capture();
+      while (still.hasNext) {
+        still.getNextFrame()?.close();
+        taken++;
+      }
+      cam.close();
+      return {};
+    });
+    expect(phone.run(() => results.length >= BURST)).toBe(true);
+    phone.session.clock.runFor(100);
+    expect(taken).toBe(BURST);
+    expect(results.map((r) => r.format)).toEqual(["jpg", "jpg", "jpg"]);
     expect(phone.crashes()).toEqual([]);
   });
 });
