@@ -213,4 +213,4 @@ function load(page: PageContext) {
   };
 }
 
-export const ncamNormal: PageDefinition = { name: "ncam_normal", load };
+export const ncamNormal: PageDefinition = { name: "ncam_normal", features: true, load };

@@ -1,8 +1,12 @@
 // The qkt subcommands. Each writes through `io` so tests can run them in-process.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { BASIC_MODEL, type DeviceModel } from "../sim/deviceModel.ts";
+import { buildFeatures } from "../features/CFeatures.ts";
+import type { DeviceModel } from "../sim/deviceModel.ts";
 import { DiskStorage } from "../sim/diskStorage.ts";
+import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
+import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
 import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { lineJob } from "./job.ts";
@@ -16,14 +20,15 @@ export interface Io {
 const USAGE = `usage:
   qkt run [--model M] [--scenario FILE] [--json] [--data-dir DIR] [--limit MS] "TESTCODE DATA" ...
   qkt job [--model M] [--scenario FILE] [--data-dir DIR]   the default factory line job (npm start)
-  qkt models
+  qkt models                  the bundled device models
+  qkt features MODEL          a model's finished feature table
 qkt runs factory commands on a virtual phone. A command that begins with "startTest(" is sent as it
 stands, as the "code" extra of a command broadcast.`;
 
-export const MODELS: readonly DeviceModel[] = [BASIC_MODEL];
+export const MODELS: readonly BundledDeviceModel[] = BUNDLED_MODELS;
 
-export function findModel(name: string | undefined): DeviceModel {
-  if (name === undefined) return MODELS[0]!;
+export function findModel(name: string | undefined): BundledDeviceModel {
+  if (name === undefined) return DEFAULT_MODEL;
   const model = MODELS.find((m) => m.name === name);
   if (!model) throw new UsageError(`unknown model "${name}" (qkt models lists them)`);
   return model;
@@ -37,8 +42,24 @@ export async function runCommandLine(argv: readonly string[], io: Io): Promise<n
     case "job":
       return jobVerb(rest, io);
     case "models":
-      for (const model of MODELS) io.out(`${model.name}${model === MODELS[0] ? " (default)" : ""}`);
+      for (const model of MODELS) {
+        const cameras = model.cameras.map((camera) => camera.type).join(" ");
+        io.out(
+          `${model.name}${model === DEFAULT_MODEL ? " (default)" : ""}: ${model.summary}; cameras ${cameras}`,
+        );
+      }
       return 0;
+    case "features": {
+      const args = parseArgs(rest, { values: [], booleans: [] });
+      if (args.rest.length !== 1)
+        throw new UsageError("qkt features needs one model name (qkt models lists them)");
+      const model = findModel(args.rest[0]);
+      const lines: string[] = [];
+      const table = buildFeatures(loadFeatureFiles(model), (line) => lines.push(line));
+      for (const line of lines) io.err(`debug line: ${line}`);
+      io.out(formatTable(table));
+      return 0;
+    }
     case undefined:
     case "help":
     case "--help":
@@ -138,4 +159,24 @@ export function describeOutcome(outcome: CommandOutcome, wallMs: number): string
   else verdict = outcome.results.length > 0 ? outcome.results.join(" | ") : "(reports nothing)";
   const finish = outcome.finished === null ? "" : `, finished ${JSON.stringify(outcome.finished)}`;
   return `${outcome.command} -> ${verdict}${finish}  [${outcome.ms} ms virtual, ${wallMs.toFixed(0)} ms wall]`;
+}
+
+/** JSON with records over lines and lists of plain values kept on one line, for reading tables. */
+export function formatTable(value: unknown, indent = ""): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    if (value.every((item) => item === null || typeof item !== "object" || isFlatList(item))) {
+      return `[${value.map((item) => formatTable(item)).join(", ")}]`;
+    }
+    return `[\n${value.map((item) => inner + formatTable(item, inner)).join(",\n")}\n${indent}]`;
+  }
+  const entries = Object.entries(value);
+  if (entries.length === 0) return "{}";
+  const lines = entries.map(([key, item]) => `${inner}${JSON.stringify(key)}: ${formatTable(item, inner)}`);
+  return `{\n${lines.join(",\n")}\n${indent}}`;
+}
+
+function isFlatList(value: unknown): boolean {
+  return Array.isArray(value) && value.every((item) => item === null || typeof item !== "object");
 }

@@ -5,9 +5,13 @@ import type { PageCatalog } from "../display/catalog.ts";
 import { VirtualClock } from "../display/clock.ts";
 import type { DialogAnswerer } from "../display/display.ts";
 import { HeadlessDisplay } from "../display/headless.ts";
+import { buildFeatures } from "../features/CFeatures.ts";
 import { PAGES } from "../pages.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
+import type { ModelData } from "../sim/models/bundledModel.ts";
+import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
 import type { FinishRecord, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
@@ -20,7 +24,8 @@ export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
 export const SETTLE_MS = 1_500;
 
 export interface SessionOptions {
-  model?: DeviceModel;
+  /** The device model; the default bundled model when missing. */
+  model?: DeviceModel & { readonly modelData?: ModelData };
   storage?: Storage;
   catalog?: PageCatalog;
   /** A validated scenario; its dialog answers and taps drive the display. */
@@ -70,9 +75,12 @@ export class PhoneSession {
         this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) }),
     });
     const scenario = options.scenario ?? {};
+    const model = options.model ?? DEFAULT_MODEL;
+    // The feature include the phone delivers: its model's files, read once, built per page load.
+    let featureFiles: { name: string; text: string }[] | undefined;
     this.virtualPhone = createVirtualPhone({
       clock: this.clock,
-      model: options.model,
+      model,
       storage: options.storage,
       scenario,
     });
@@ -82,6 +90,10 @@ export class PhoneSession {
       catalog: options.catalog ?? PAGES,
       services: (name) => this.phone.servicesFor(name),
       dialogs: options.dialogs ?? scenarioDialogs(scenario),
+      featuresFor: (page) => {
+        featureFiles ??= loadFeatureFiles(model);
+        return buildFeatures(featureFiles, (line) => page.host.$$log.d(line));
+      },
       report: (kind, details) => this.phone.trace.add("display", { report: kind, ...details }),
     });
     for (const tap of scenario.taps ?? []) {

@@ -91,9 +91,31 @@ describe("qkt run", () => {
   });
 });
 
+describe("qkt models and qkt features", () => {
+  it("lists every bundled model, the default first", async () => {
+    const { out } = await qkt("models");
+    expect(out[0]).toMatch(/^elm \(default\): .*cameras RW1 /);
+    expect(out.length).toBeGreaterThan(5);
+  });
+
+  it("prints a model's finished table as JSON", async () => {
+    const { out } = await qkt("features", "juniper");
+    const table = JSON.parse(out.join("\n"));
+    expect(table.MULTICAL2.CHARTINFO).toBe("37,26,10,0,1000");
+    expect(table.MULTICAL2.USE_ALIGN_RESULT).toBe(true);
+    expect(table.MULTICAL.USE_ALIGN_RESULT).toBe(false);
+    expect(table.TOF_ROI.lt).toEqual([0.15, 0.15]);
+  });
+
+  it("names an unknown model", async () => {
+    await expect(qkt("features", "oak")).rejects.toThrow(/unknown model "oak"/);
+  });
+});
+
 describe("qkt job", () => {
   it("runs the line job on the default model with every command as expected", async () => {
     const { code, out } = await qkt("job", "--data-dir", join(temp, "job"));
+    expect(out.filter((line) => /NG|no result/.test(line))).toEqual([]);
     expect(out.at(-2)).toMatch(/^(\d+)\/\1 commands as expected/);
     expect(code).toBe(0);
     expect(out.at(-1)).toMatch(/pictures saved in /);
