@@ -21,6 +21,7 @@ import type {
   PageState,
   ReportSink,
 } from "./display.ts";
+import { checkedSpan, describe, runReleaseSteps } from "./release.ts";
 
 /** The name of the top window, which is also its page's name. */
 export const MAIN_WINDOW = "main";
@@ -795,20 +796,7 @@ export class BrowserDisplay implements PageDisplay {
     if (page.gone) return;
     page.leaving = true;
     for (const frame of page.frames.values()) this.#closeFrame(frame);
-    if (page.definition?.unload && page.context) {
-      try {
-        page.definition.unload(page.context);
-      } catch (error) {
-        this.#pageError(page, "unload failed", error);
-      }
-    }
-    for (let i = 0; i < page.unloadFns.length; i++) {
-      try {
-        page.unloadFns[i]!();
-      } catch (error) {
-        this.#pageError(page, "unload function failed", error);
-      }
-    }
+    runReleaseSteps(page, (what, error) => this.#pageError(page, what, error));
     page.clock.dispose();
     page.listener = undefined;
     page.state = "unloaded";
@@ -858,14 +846,4 @@ export class BrowserDisplay implements PageDisplay {
     }
     this.#report("page-error", details);
   }
-}
-
-function checkedSpan(ms: number): number {
-  if (typeof ms !== "number" || Number.isNaN(ms) || ms < 0)
-    throw new RangeError(`not a time span: ${String(ms)}`);
-  return ms;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

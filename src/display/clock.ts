@@ -1,6 +1,7 @@
 // The one clock of the headless phone: an event loop of timed events in virtual time. Nothing waits
 // for real: the loop jumps to the next event once the running one has ended.
 import type { Clock, TimerId } from "../host/page.ts";
+import { checkedSpan, describe } from "./release.ts";
 
 /** What the loop knows of an event when it fails or runs away. */
 export interface ClockEvent {
@@ -283,14 +284,4 @@ export class PageClock implements Clock {
     for (const id of this.#timers) this.#base.clearTimeout(id);
     this.#timers.clear();
   }
-}
-
-function checkedSpan(ms: number): number {
-  if (typeof ms !== "number" || Number.isNaN(ms) || ms < 0)
-    throw new RangeError(`not a time span: ${String(ms)}`);
-  return ms;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

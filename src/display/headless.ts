@@ -19,6 +19,7 @@ import type {
   ReportSink,
 } from "./display.ts";
 import { createDocument, type DocumentFactory } from "./dom.ts";
+import { runReleaseSteps } from "./release.ts";
 
 export interface HeadlessDisplayOptions {
   clock: VirtualClock;
@@ -473,20 +474,7 @@ export class HeadlessDisplay implements PageDisplay {
     if (page.gone) return;
     page.leaving = true;
     for (const frame of page.frames.values()) this.#closeSlot(frame);
-    if (page.definition?.unload && page.context) {
-      try {
-        page.definition.unload(page.context);
-      } catch (error) {
-        this.#pageError(page, "unload failed", error);
-      }
-    }
-    for (let i = 0; i < page.unloadFns.length; i++) {
-      try {
-        page.unloadFns[i]!();
-      } catch (error) {
-        this.#pageError(page, "unload function failed", error);
-      }
-    }
+    runReleaseSteps(page, (what, error) => this.#pageError(page, what, error));
     page.clock.dispose();
     page.listener = undefined;
     if (page.context && this.#factories.get(page.context.host.$$$) === page)

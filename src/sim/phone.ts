@@ -14,6 +14,7 @@ import { SimBroadcaster } from "./broadcaster.ts";
 import { CameraDirectory, createCameraIds, createCameraInfo } from "./cameraIds.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION, readStartTestCall } from "./commandChannel.ts";
 import { BASIC_MODEL, checkDeviceModel, type DeviceModel } from "./deviceModel.ts";
+import { SimHostList } from "./hostList.ts";
 import { createHostLog, LogLevelSetting } from "./hostLog.ts";
 import type { BroadcastRecord, HostObjectContext } from "./hostObject.ts";
 import { MemoryStorage } from "./memoryStorage.ts";
@@ -319,33 +320,5 @@ export class Phone {
   #broadcast(record: BroadcastRecord): void {
     this.trace.add("broadcast", { page: record.page, action: record.action, extras: record.extras });
     for (const listener of [...this.#broadcastListeners]) listener(record);
-  }
-}
-
-/** A host list made by `$$$.array()`. */
-class SimHostList<T> implements HostList<T> {
-  readonly #values: T[] = [];
-  readonly #trace: Trace;
-  readonly #page: string;
-
-  constructor(trace: Trace, page: string) {
-    this.#trace = trace;
-    this.#page = page;
-  }
-
-  add(value: T): void {
-    this.#values.push(value);
-  }
-
-  size(): number {
-    return this.#values.length;
-  }
-
-  get(index: number): T {
-    if (!Number.isInteger(index) || index < 0 || index >= this.#values.length) {
-      this.#trace.add("error", { reason: "list index out of range", index: toText(index), page: this.#page });
-      return undefined as T;
-    }
-    return this.#values[index]!;
   }
 }

@@ -59,6 +59,7 @@ describe("startTest", () => {
     ["ncam999", "RW1", null],
     ["constructor", "RW1", null],
     ["ncam001", "a'b\\c(d)\"", { page: "ncam_normal", fn: "ncam001x", args: ["a'b\\c(d)\"", "RW1"] }],
+    ["ncam002", "ü ✓ 😀 \u2028", { page: "ncam_normal", fn: "ncam002x", args: ["ü ✓ 😀 \u2028", "RW1"] }],
   ];
   it.each(routes)("%s %s runs %j", (testcode, data, expected) => {
     const { log, command } = session();
@@ -209,6 +210,21 @@ describe("result reporting", () => {
     const lines = s.phone.trace.ofKind("log").map((e) => e.text);
     expect(lines).toContain("startTest : ncam001 RW1");
     expect(lines).toContain("loaded");
+  });
+});
+
+describe("a command that throws", () => {
+  it("leaves its error in the trace and the entry page serving the next command", () => {
+    const { s, log, results, command } = session((_page, header, call) => {
+      if (call.args[0] === "boom") throw new Error("command broke");
+      header.OK(call.args[0]);
+    });
+    command("ncam002", "boom");
+    const errors = s.phone.trace.entries.filter((e) => JSON.stringify(e).includes("command broke"));
+    expect(errors.length).toBeGreaterThan(0);
+    command("ncam002", "next");
+    expect(results()).toEqual(["OK,next"]);
+    expect(log.calls.map((c) => c.args[0])).toEqual(["boom", "next"]);
   });
 });
 

@@ -161,6 +161,16 @@ describe("capture commands", () => {
     expect(run("ncam010 1").results).toEqual(["NG"]);
   });
 
+  it("a preview of a camera the phone lacks is traced, and its capture answers NG", () => {
+    const { run, s } = phone();
+    expect(run("ncam001 RX9").unanswered).toBe(true);
+    const traced = s.phone.trace.entries.filter((e) => JSON.stringify(e).includes("RX9"));
+    expect(traced.some((e) => e.kind === "error" || e.kind === "camera" || e.kind === "refused")).toBe(true);
+    expect(run("ncam010 1").results).toEqual(["NG"]);
+    run("ncam001 RW1");
+    expect(run("ncam010 1").results).toEqual(["OK"]);
+  });
+
   it("a capture for a camera the phone does not have reports NG", () => {
     const { run } = phone();
     run("ncam001 RW1");

@@ -2,10 +2,11 @@ import type { CaptureHint, ExposureMode, FlashMode, HostCamera } from "../../hos
 import type { NotationValue } from "../../host/objects.ts";
 import type { HostList } from "../../host/services.ts";
 import type { HostStream } from "../../host/stream.ts";
+import { SimHostList } from "../hostList.ts";
 import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
 import { toText } from "../text.ts";
 import type { CameraBinding, CameraSettings, CameraUnit } from "./cameraUnit.ts";
-import { CameraHostList, listValues } from "./hostList.ts";
+import { listValues } from "./hostList.ts";
 import { type NotationStyle, notationText } from "./notationText.ts";
 import type { CameraServices } from "./services.ts";
 import { SimStream } from "./stream.ts";
@@ -350,7 +351,7 @@ export class SimCamera extends SimHostObject implements HostCamera, CameraBindin
     given: readonly unknown[],
   ): HostList<HostStream> | undefined {
     if (given.length === 0)
-      return new CameraHostList<HostStream>(this.unit.streamList(name), this.#services.trace);
+      return new SimHostList<HostStream>(this.#services.trace, undefined, this.unit.streamList(name));
     const streams = this.#streamsOf(given[0], operation);
     if (streams !== undefined) this.unit.setStreamList(name, streams);
     return undefined;

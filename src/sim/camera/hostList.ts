@@ -1,32 +1,4 @@
 import type { HostList } from "../../host/services.ts";
-import type { Trace } from "../trace.ts";
-
-/** A host list the camera hands back (its stream lists). */
-export class CameraHostList<T> implements HostList<T> {
-  readonly #values: T[];
-  readonly #trace: Trace;
-
-  constructor(values: readonly T[], trace: Trace) {
-    this.#values = [...values];
-    this.#trace = trace;
-  }
-
-  add(value: T): void {
-    this.#values.push(value);
-  }
-
-  size(): number {
-    return this.#values.length;
-  }
-
-  get(index: number): T {
-    if (!Number.isInteger(index) || index < 0 || index >= this.#values.length) {
-      this.#trace.add("error", { reason: "list index out of range", index: String(index) });
-      return undefined as T;
-    }
-    return this.#values[index]!;
-  }
-}
 
 /**
  * The values of a host list a page hands in; anything that is not a list gives undefined. Only
