@@ -1,7 +1,7 @@
 // The one clock of the headless phone: an event loop of timed events in virtual time. Nothing waits
 // for real: the loop jumps to the next event once the running one has ended.
 import type { Clock, TimerId } from "../host/page.ts";
-import { checkedSpan, describe } from "./release.ts";
+import { checkedSpan, describe } from "./checks.ts";
 
 /** What the loop knows of an event when it fails or runs away. */
 export interface ClockEvent {

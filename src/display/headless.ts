@@ -4,7 +4,6 @@ import type { ChildFrame, DialogAnswer, DisplayServices, PageEnvironment, TimerI
 import type { HostServices } from "../host/services.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import type { PageContext, PageDefinition, PageOperations } from "../module/page.ts";
-import { installRuntime } from "../module/QKT.ts";
 import { parseAddress } from "./address.ts";
 import type { PageCatalog } from "./catalog.ts";
 import { PageClock, type VirtualClock } from "./clock.ts";
@@ -19,7 +18,7 @@ import type {
   ReportSink,
 } from "./display.ts";
 import { createDocument, type DocumentFactory } from "./dom.ts";
-import { runReleaseSteps } from "./release.ts";
+import { loadPageScript, runReleaseSteps } from "./pageLife.ts";
 
 export interface HeadlessDisplayOptions {
   clock: VirtualClock;
@@ -275,18 +274,13 @@ export class HeadlessDisplay implements PageDisplay {
         });
       this.#factories.set(host.$$$, page);
       const env = this.#environment(page, host);
-      const runtime = installRuntime(env);
-      let features: unknown;
-      if (definition.features) {
-        if (this.#featuresFor) features = this.#featuresFor(env, definition);
-        else
-          this.#report("page-error", { page: page.name, address: page.address, reason: "no feature table" });
-      }
-      // The context is the environment itself, so a second installRuntime on it finds the same runtime.
-      const context = Object.assign(env, { runtime, features }) as PageContext;
-      page.context = context;
-      const operations = definition.load(context);
-      page.operations = operations !== null && typeof operations === "object" ? operations : undefined;
+      page.operations = loadPageScript(env, definition, this.#featuresFor, {
+        context: (context) => {
+          page.context = context;
+        },
+        noFeatures: () =>
+          this.#report("page-error", { page: page.name, address: page.address, reason: "no feature table" }),
+      });
       if (page.gone) return;
       page.state = "loaded";
       this.#report("page-load", { page: page.name, address: page.address, path: page.path });

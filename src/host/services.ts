@@ -125,7 +125,7 @@ export interface HostTestState {
   setProcess(process: number): void;
   /** Records an error of that kind with a detail number. */
   error(kind: string, detail: number): void;
-  /** Records a result outside its specification. */
+  /** Records a result outside its limits. */
   specOut(kind: string, detail: number): void;
   /**
    * The empty text (or absent) when nothing is recorded; otherwise the error code: the kind letter,
