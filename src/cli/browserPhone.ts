@@ -10,8 +10,10 @@ import type { DisplayReportKind } from "../display/display.ts";
 import { ownOperation } from "../module/page.ts";
 import { PAGES } from "../pages.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
+import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
 import { createVirtualPhone } from "../sim/virtualPhone.ts";
+import { featuresFromInclude, readFeatureInclude } from "./featureInclude.ts";
 
 /** The window property that holds a window's boot object. */
 export const BOOT_GLOBAL = "qkt";
@@ -73,13 +75,17 @@ function joined(win: Window, catalog: PageCatalog, attachment: Attachment, addre
 
 function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOptions, address: string) {
   const clock = new BrowserClock(win);
-  const { phone } = createVirtualPhone({ clock, model: options.model });
+  // Read before the first page replaces the shell's document.
+  const include = readFeatureInclude(win.document);
+  const model = options.model ?? (include && findBundledModel(include.model)) ?? DEFAULT_MODEL;
+  const { phone } = createVirtualPhone({ clock, model });
   options.setup?.(phone);
   const display = new BrowserDisplay({
     window: win,
     catalog,
     clock,
     services: (name) => phone.servicesFor(name),
+    featuresFor: (page) => featuresFromInclude(include, page),
     report: (kind, details) => {
       phone.trace.add("display", { report: kind, ...details });
       if (REPORTED_TO_CONSOLE.has(kind)) console.warn(`qkt ${kind} ${describe(details)}`);

@@ -7,6 +7,10 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { ListedCatalog } from "../display/catalog.ts";
 import { PAGES } from "../pages.ts";
+import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
+import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
+import { FEATURE_INCLUDE_ID, type FeatureInclude } from "./featureInclude.ts";
 
 /** Where the bundle is served; every page shell loads it from here. */
 export const BUNDLE_PATH = "/.qkt/phone.js";
@@ -35,6 +39,8 @@ export interface ServerOptions {
   entry?: string;
   /** The pages to serve; the bundle must show the same ones. */
   catalog?: ListedCatalog;
+  /** The device model whose feature include every page shell carries; the default model when absent. */
+  model?: BundledDeviceModel;
 }
 
 export interface RunningServer {
@@ -50,8 +56,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (`/${name}` === BUNDLE_PATH || `/${name}.html` === BUNDLE_PATH)
       throw new Error(`page ${name} would hide the bundle`);
   const bundle = await bundlePhone(options.entry);
+  const include = featureIncludeElement(options.model ?? DEFAULT_MODEL);
   const shells = new Map<string, Buffer>();
-  for (const name of names) shells.set(name, Buffer.from(shell(name), "utf8"));
+  for (const name of names) shells.set(name, Buffer.from(shell(name, include), "utf8"));
 
   let port = 0;
   const server = createServer((request, response) => {
@@ -158,7 +165,17 @@ function pageName(path: string): string {
   return name;
 }
 
-function shell(name: string): string {
+/**
+ * The feature include of the model as a data element of the page: the model's name and its feature
+ * files, as JSON that no browser runs. "<" is escaped so no text in it can end the element.
+ */
+function featureIncludeElement(model: BundledDeviceModel): string {
+  const include: FeatureInclude = { model: model.name, files: loadFeatureFiles(model) };
+  const json = JSON.stringify(include).replaceAll("<", "\\u003c");
+  return `<script type="application/json" id="${FEATURE_INCLUDE_ID}">${json}</script>`;
+}
+
+function shell(name: string, include: string): string {
   return [
     "<!doctype html>",
     '<html lang="en">',
@@ -168,6 +185,7 @@ function shell(name: string): string {
     `<title>${escapeHtml(name)}</title>`,
     // No icon: the server has nothing but the pages and the bundle.
     '<link rel="icon" href="data:,">',
+    include,
     `<script type="module" src="${BUNDLE_PATH}"></script>`,
     "</head>",
     "<body></body>",

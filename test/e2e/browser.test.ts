@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest"
 import { RESULT_ACTION } from "../../src/atcmd/atcmd.ts";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
 import { type RunningServer, startServer } from "../../src/cli/server.ts";
+import { buildFeatures } from "../../src/features/CFeatures.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../../src/sim/commandChannel.ts";
+import { DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
+import { loadFeatureFiles } from "../../src/sim/models/featureFilesNode.ts";
 import { E2E_PAGES } from "./pages.ts";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
@@ -181,6 +184,16 @@ describe("the browser phone", () => {
       ["atFrame", "ncam_normal"],
     ]);
     expect(await commandFrame(page).evaluate(() => window.location.pathname)).toBe("/ncam_normal");
+    expect(await reportsOf(page, "page-error")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("delivers the model's feature include to a page that loads it", async () => {
+    const { page, errors } = await openPage();
+    await page.goto(`${server.url}atcmd?testcode=ncam501&data=MULTICAL`);
+    const expected = `OK,${JSON.stringify(buildFeatures(loadFeatureFiles(DEFAULT_MODEL)).MULTICAL.CAMERAS)}`;
+    await waitForResult(page, expected);
+    expect(await resultsOf(page)).toEqual([expected]);
     expect(await reportsOf(page, "page-error")).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -57,7 +57,13 @@ const ncamNormal: PageDefinition = {
 
 const ncamMultical: PageDefinition = {
   name: "ncam_multical",
-  load: (page) => ({ ...commandHeader(page), ncam520x: echoCommand(page) }),
+  features: true,
+  load: (page) => {
+    // What the feature include delivered when the script started.
+    const groups = (page.features as { MULTICAL?: { CAMERAS?: unknown } } | undefined)?.MULTICAL?.CAMERAS;
+    const header = commandHeader(page);
+    return { ...header, ncam520x: echoCommand(page), ncam501x: () => header.OK(JSON.stringify(groups)) };
+  },
   unload,
 };
 
