@@ -9,7 +9,7 @@ export function asCameraSteps(
 ): CaptureGroup[][] {
   if (!value || value.length === 0) return [];
   const first = value[0];
-  if (Array.isArray(first) && typeof first[0] === "string") return [value as CaptureGroup[]];
+  if (Array.isArray(first) && typeof first[0] === "string") return [[...(value as readonly CaptureGroup[])]];
   return (value as readonly (readonly CaptureGroup[])[]).map((step) => [...step]);
 }
 

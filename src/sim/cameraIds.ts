@@ -25,17 +25,6 @@ export class CameraDirectory {
     return camera;
   }
 
-  /** A type code, or a camera id as number or digits. */
-  findByTypeOrId(camera: unknown, operation: string): CameraModel | undefined {
-    const byType = typeof camera === "string" ? this.#byType.get(camera) : undefined;
-    if (byType !== undefined) return byType;
-    const id =
-      typeof camera === "number" ? camera : typeof camera === "string" ? digitsValue(camera) : undefined;
-    const byId = id === undefined ? undefined : this.model.cameras.find((entry) => entry.id === id);
-    if (byId === undefined) this.unknown(operation, camera);
-    return byId;
-  }
-
   /** The physical camera a logical one is based on; a physical camera is its own base. */
   base(camera: CameraModel): CameraModel {
     if (camera.physical) return camera;
@@ -69,9 +58,12 @@ export function createCameraIds(cameras: CameraDirectory): HostCameraIds {
     },
     getTypeCode: (orderOrId) => {
       // An order code names the physical camera even when a logical one shares its base's order.
+      // Only a text is an order: a missing argument must not match a camera that has no order.
       const byOrder =
-        list.find((camera) => camera.physical && camera.order === orderOrId) ??
-        list.find((camera) => camera.order === orderOrId);
+        typeof orderOrId !== "string"
+          ? undefined
+          : (list.find((camera) => camera.physical && camera.order === orderOrId) ??
+            list.find((camera) => camera.order === orderOrId));
       if (byOrder !== undefined) return byOrder.type;
       const id = typeof orderOrId === "number" ? orderOrId : digitsValue(toText(orderOrId));
       const byId = id === undefined ? undefined : list.find((camera) => camera.id === id);

@@ -80,6 +80,17 @@ export interface DeviceModel {
   readonly cameraInfo?: string;
 }
 
+/** The size fields of a camera that gives every output at the sensor's full size. */
+function fullSizeOutputs(size: Size, multical: boolean) {
+  return {
+    maxSize: size,
+    max2YuvSize: size,
+    max2JpegSize: size,
+    maxRawSize: size,
+    multicalCaptureSize: multical ? size : null,
+  };
+}
+
 /** A small phone: rear wide, front wide, rear ultra wide and a logical wide + ultra wide camera. */
 export const BASIC_MODEL: DeviceModel = {
   name: "basic",
@@ -91,11 +102,7 @@ export const BASIC_MODEL: DeviceModel = {
       physical: true,
       order: "R1",
       orderPrefix: "rear",
-      maxSize: [4000, 3000],
-      max2YuvSize: [4000, 3000],
-      max2JpegSize: [4000, 3000],
-      maxRawSize: [4000, 3000],
-      multicalCaptureSize: [4000, 3000],
+      ...fullSizeOutputs([4000, 3000], true),
       optimalSize: [1440, 1080],
       binningSize: [2000, 1500],
       jpegSizes: [
@@ -126,11 +133,7 @@ export const BASIC_MODEL: DeviceModel = {
       physical: true,
       order: "F1",
       orderPrefix: "front",
-      maxSize: [3264, 2448],
-      max2YuvSize: [3264, 2448],
-      max2JpegSize: [3264, 2448],
-      maxRawSize: [3264, 2448],
-      multicalCaptureSize: null,
+      ...fullSizeOutputs([3264, 2448], false),
       optimalSize: [1440, 1080],
       binningSize: [1632, 1224],
       jpegSizes: [
@@ -153,11 +156,7 @@ export const BASIC_MODEL: DeviceModel = {
       physical: true,
       order: "R2",
       orderPrefix: "rear2",
-      maxSize: [4000, 3000],
-      max2YuvSize: [4000, 3000],
-      max2JpegSize: [4000, 3000],
-      maxRawSize: [4000, 3000],
-      multicalCaptureSize: [4000, 3000],
+      ...fullSizeOutputs([4000, 3000], true),
       optimalSize: [1440, 1080],
       binningSize: [2000, 1500],
       jpegSizes: [

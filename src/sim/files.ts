@@ -63,7 +63,7 @@ export class SystemFiles {
   /** Sets a file's content for a scenario or test (not traced); throws for a name off the whitelist. */
   set(name: string, content: Uint8Array | string): void {
     if (!this.allows(name)) throw new Error(`system file "${toText(name)}" is not on the whitelist`);
-    this.#storage.write(name, typeof content === "string" ? utf8Encoder.encode(content) : content);
+    this.#storage.write(name, content);
   }
 
   /** A file's bytes, for tests and tools; undefined when missing. */
@@ -72,8 +72,7 @@ export class SystemFiles {
   }
 
   getText(name: string): string | undefined {
-    const bytes = this.get(name);
-    return bytes === undefined ? undefined : utf8Decoder.decode(bytes);
+    return this.allows(name) ? this.#storage.readText(name) : undefined;
   }
 
   /** Removes a file for a scenario or test (not traced). */
@@ -105,10 +104,10 @@ export class SystemFiles {
     return written;
   }
 
-  /** The page-side delete; traced when something was deleted. */
+  /** The page-side delete, traced; true when a file was deleted. */
   delete(name: unknown, page: string): boolean {
     if (!this.#permitted("delete", name, page)) return false;
-    const deleted = this.#storage.exists(name) && this.#storage.delete(name);
+    const deleted = this.#storage.delete(name);
     this.#trace.add("systemFile", { op: "delete", name, ok: deleted, page });
     return deleted;
   }

@@ -1,7 +1,7 @@
 import type { HostKeyHandler, KeyEventRecord } from "../host/keys.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";
-import type { Phone } from "./phone.ts";
+import { type Phone, phonePart } from "./phone.ts";
 import { installShockDetector } from "./shock.ts";
 import { toText } from "./text.ts";
 
@@ -42,6 +42,7 @@ export class PhoneKeys {
     phone.onFinish(() => {
       this.#handlers = [];
       this.#backBehaviour = DEFAULT_BACK_KEY_BEHAVIOUR;
+      this.#backPage = "";
       this.#lastBackAt = undefined;
     });
   }
@@ -207,17 +208,8 @@ function keyCodeOf(value: unknown): number | undefined {
   return typeof code === "number" && Number.isInteger(code) && code >= 0 ? code : undefined;
 }
 
-const keysByPhone = new WeakMap<Phone, PhoneKeys>();
-
 /** The phone's hardware keys, made on first use. */
-export function keysOf(phone: Phone): PhoneKeys {
-  let keys = keysByPhone.get(phone);
-  if (keys === undefined) {
-    keys = new PhoneKeys(phone);
-    keysByPhone.set(phone, keys);
-  }
-  return keys;
-}
+export const keysOf = phonePart((phone) => new PhoneKeys(phone));
 
 /** Presses a hardware key at the virtual time `atMs`, or now. */
 export function pressKey(phone: Phone, keyCode: number, atMs?: number): void {

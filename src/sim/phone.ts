@@ -63,6 +63,22 @@ export type HostObjectMaker = (
 
 export type StartTestHandler = (testcode: string, data: string) => void;
 
+/**
+ * The getter of one part of the phone that host objects share (its keys, its motion sensor, ...):
+ * the part is made on first use and lives as long as the phone.
+ */
+export function phonePart<T>(make: (phone: Phone) => T): (phone: Phone) => T {
+  const parts = new WeakMap<Phone, T>();
+  return (phone) => {
+    let part = parts.get(phone);
+    if (part === undefined) {
+      part = make(phone);
+      parts.set(phone, part);
+    }
+    return part;
+  };
+}
+
 /** Creates a virtual phone with the basic model and memory storage unless told otherwise. */
 export function createPhone(options: PhoneOptions): Phone {
   return new Phone(options);

@@ -1,7 +1,7 @@
 import type { HostShockDetector } from "../host/processors.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";
-import type { Phone } from "./phone.ts";
+import { type Phone, phonePart } from "./phone.ts";
 import { toText } from "./text.ts";
 
 export const DEFAULT_SHOCK_SENSITIVITY = 30;
@@ -143,17 +143,8 @@ export class SimShockDetector extends SimHostObject implements HostShockDetector
   }
 }
 
-const motionByPhone = new WeakMap<Phone, PhoneMotion>();
-
 /** The phone's motion sensor, made on first use. */
-export function motionOf(phone: Phone): PhoneMotion {
-  let motion = motionByPhone.get(phone);
-  if (motion === undefined) {
-    motion = new PhoneMotion(phone);
-    motionByPhone.set(phone, motion);
-  }
-  return motion;
-}
+export const motionOf = phonePart((phone) => new PhoneMotion(phone));
 
 /** A knock against the phone at the virtual time `atMs`, or now. */
 export function knockPhone(phone: Phone, intensity: number, atMs?: number): void {

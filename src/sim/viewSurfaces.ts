@@ -1,7 +1,7 @@
 import type { HostFrame, HostImageView, HostPreview, HostStream, Length } from "../host/stream.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";
-import type { Phone } from "./phone.ts";
+import { type Phone, phonePart } from "./phone.ts";
 import { checkStoragePath } from "./storage.ts";
 import { toText } from "./text.ts";
 
@@ -236,17 +236,8 @@ export class SimImageView extends SimHostObject implements HostImageView {
   }
 }
 
-const surfacesByPhone = new WeakMap<Phone, ViewSurfaces>();
-
 /** The phone's preview surfaces and image views, made on first use. */
-export function surfacesOf(phone: Phone): ViewSurfaces {
-  let surfaces = surfacesByPhone.get(phone);
-  if (surfaces === undefined) {
-    surfaces = new ViewSurfaces(phone);
-    surfacesByPhone.set(phone, surfaces);
-  }
-  return surfaces;
-}
+export const surfacesOf = phonePart((phone) => new ViewSurfaces(phone));
 
 /** Adds "Preview" and "WebImageView" to the phone's module factory. */
 export function installViewSurfaces(phone: Phone): ViewSurfaces {

@@ -105,6 +105,16 @@ describe("service-center steps", () => {
     expect(asCameraSteps(null)).toEqual([]);
   });
 
+  it("give steps of their own, so changing them leaves the table as it is", () => {
+    const single = [["RW1"], ["RD1"]];
+    const nested = [[["RS1"], ["RW1"]]];
+    const pairs = [1, 2, 0];
+    for (const steps of [asCameraSteps(single), asCameraSteps(nested), asPairSteps(pairs)]) {
+      (steps[0] as unknown[]).push("changed");
+    }
+    expect([single, nested, pairs]).toEqual([[["RW1"], ["RD1"]], [[["RS1"], ["RW1"]]], [1, 2, 0]]);
+  });
+
   it("read a single chart text and a single flat pair list as one step", () => {
     expect(asChartInfoSteps("27,22,16,1,350")).toEqual(["27,22,16,1,350"]);
     expect(asChartInfoSteps(["27,22,16,1,350", "27,22,16,1,1500"])).toHaveLength(2);

@@ -127,6 +127,14 @@ describe("KeyHandler", () => {
     expect(posted).toEqual([]);
     expect(keysOf(phone).backBehaviour).toBe("backOrFinish");
   });
+
+  it("finishes the next application by the back key without naming a page of the last one", () => {
+    const { phone, keyHandler } = newPhone();
+    keyHandler("ascenter/imageview", 1).finishOnBackKey();
+    pressKey(phone, 4);
+    pressKey(phone, 4);
+    expect(phone.trace.ofKind("finish").map((entry) => entry.page)).toEqual(["ascenter/imageview", ""]);
+  });
 });
 
 describe("ShockDetector", () => {

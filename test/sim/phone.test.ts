@@ -238,6 +238,16 @@ describe("camera ids and information", () => {
     expect(phone.trace.ofKind("error")).toHaveLength(4);
   });
 
+  it("answer no camera for a missing order, not the logical camera that has no order of its own", () => {
+    const { phone } = newPhone();
+    const { $$ids } = phone.servicesFor("p");
+    expect([undefined, null].map((code) => $$ids.getTypeCode(code as unknown as string))).toEqual(["", ""]);
+    expect(phone.trace.ofKind("error").map((entry) => entry.operation)).toEqual([
+      "getTypeCode",
+      "getTypeCode",
+    ]);
+  });
+
   it("refuse a model whose camera list contradicts itself", () => {
     const clock = new FakeClock();
     const model = {
