@@ -97,10 +97,6 @@ function load(page: PageContext): EntryScope {
   page.document.body.appendChild(frameElement);
   const frame = page.childFrame(FRAME_ID);
 
-  const send = (text: string): void => {
-    scope.br.put("result", text).send();
-  };
-
   // While the frame loads, a command for the page it loads waits for the load to complete.
   let frameLoading = false;
 
@@ -160,12 +156,12 @@ function load(page: PageContext): EntryScope {
     },
 
     OK(value) {
-      if (scope.ENABLE_BROADCAST) send(scope.br.isEmpty(value) ? "OK" : `OK,${String(value)}`);
+      if (scope.ENABLE_BROADCAST) scope.br.sendResultOK(value);
       return true;
     },
 
     NG(value) {
-      if (scope.ENABLE_BROADCAST) send(scope.br.isEmpty(value) ? "NG" : `NG,${String(value)}`);
+      if (scope.ENABLE_BROADCAST) scope.br.sendResultNG(value);
       return false;
     },
 
@@ -177,7 +173,7 @@ function load(page: PageContext): EntryScope {
     },
 
     SEND(value) {
-      if (scope.ENABLE_BROADCAST) send(String(value));
+      if (scope.ENABLE_BROADCAST) scope.br.put("result", String(value)).send();
       return true;
     },
   };
@@ -187,15 +183,14 @@ function load(page: PageContext): EntryScope {
     runCommand();
   });
 
-  let testcode: string | null = null;
-  let data: string | null = null;
+  // Both parameters or neither: a test code without its undecodable data word must not run.
+  let first: [testcode: string | null, data: string | null] = [null, null];
   try {
-    testcode = page.runtime.getVar("testcode");
-    data = page.runtime.getVar("data");
+    first = [page.runtime.getVar("testcode"), page.runtime.getVar("data")];
   } catch (error) {
     log.e(`atcmd bad page parameters: ${error instanceof Error ? error.message : String(error)}`);
   }
-  scope.startTest(testcode, data);
+  scope.startTest(...first);
   log.d("loaded");
   return scope;
 }

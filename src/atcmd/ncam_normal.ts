@@ -162,7 +162,6 @@ function load(page: PageContext) {
 
   return {
     ...header,
-    state,
     get pv() {
       return state.pv;
     },

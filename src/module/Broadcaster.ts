@@ -1,5 +1,6 @@
 // CBroadcaster: sends broadcasts with an action and extras through a host broadcaster.
 import type { HostBroadcaster } from "../host/objects.ts";
+import { bindModule } from "./bindModule.ts";
 import type { PageContext } from "./page.ts";
 
 export class CBroadcaster {
@@ -9,8 +10,7 @@ export class CBroadcaster {
 
   constructor(page: PageContext, action: string) {
     this._javaObj = page.host.$$$.module("Broadcaster", "");
-    page.runtime.registerModule(this);
-    this._javaObj.setJsTarget(page.name, this.objectId!);
+    bindModule(page, this, this._javaObj);
     this._javaObj.action(action);
   }
 

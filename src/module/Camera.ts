@@ -11,6 +11,7 @@ import type {
 import type { NotationValue } from "../host/objects.ts";
 import type { HostList } from "../host/services.ts";
 import type { HostFrame, HostStream, StreamFormat, StreamOption } from "../host/stream.ts";
+import { bindModule } from "./bindModule.ts";
 import type { PageContext } from "./page.ts";
 import type { Module } from "./QKT.ts";
 
@@ -84,6 +85,7 @@ export class CStream implements Module {
   constructor(page: PageContext, formatOrStream: StreamFormat | HostStream, size?: Size, name?: string) {
     if (typeof formatOrStream === "string") {
       this._javaObj = page.host.$$$.module("Stream", name);
+      // Registered first, addressed last: the host learns the address once its buffer is set up.
       page.runtime.registerModule(this);
       const [width, height] = size ?? [0, 0];
       this._javaObj.initBuffer(formatOrStream, width, height);
@@ -167,8 +169,7 @@ function adoptStream(page: PageContext, stream: CStream): void {
       return;
     }
   }
-  page.runtime.registerModule(stream);
-  host.setJsTarget(page.name, stream.objectId!);
+  bindModule(page, stream, host);
 }
 
 type StreamListOperation = "streams_js" | "repeatingStreams_js" | "captureStreams_js";
@@ -201,8 +202,7 @@ export class CCamera implements Module {
   constructor(page: PageContext, typeOrId: string) {
     this.#page = page;
     this._javaObj = page.host.$$$.module("Camera", typeOrId);
-    page.runtime.registerModule(this);
-    this._javaObj.setJsTarget(page.name, this.objectId!);
+    bindModule(page, this, this._javaObj);
     this._javaObj.setStateCallback("_cb");
     this.#type = this._javaObj.getType();
   }

@@ -1,6 +1,7 @@
 // CImageView: a host view that shows a frame or an image file above the page. The native view takes
 // no touches for the page, so an empty page element of the same place (the click catcher) does.
 import type { HostFrame, HostImageView, Length, Rect } from "../host/stream.ts";
+import { bindModule } from "./bindModule.ts";
 import type { Callback } from "./Camera.ts";
 import type { PageContext } from "./page.ts";
 import type { Module } from "./QKT.ts";
@@ -24,8 +25,7 @@ export class CImageView implements Module {
   constructor(page: PageContext, name = "") {
     this.#page = page;
     this._javaObj = page.host.$$$.module("WebImageView", name);
-    page.runtime.registerModule(this);
-    this._javaObj.setJsTarget(page.name, this.objectId!);
+    bindModule(page, this, this._javaObj);
     const catcher = page.document.createElement("div");
     catcher.style.position = "fixed";
     catcher.addEventListener("click", (event) => this.#onclick?.call(this, event));

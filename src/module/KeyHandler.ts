@@ -1,6 +1,7 @@
 // CKeyHandler: hardware keys delivered to the page instead of the system, and what the back key does.
 // The host gives one key handler per page load; every instance on the page shares it.
 import type { HostKeyHandler, KeyEventRecord } from "../host/keys.ts";
+import { bindModule } from "./bindModule.ts";
 import type { Callback } from "./Camera.ts";
 import type { PageContext } from "./page.ts";
 import type { Module, Runtime } from "./QKT.ts";
@@ -47,8 +48,7 @@ export class CKeyHandler implements Module {
   /** The host keeps one address, so the newest instance on the page receives the keys. */
   constructor(page: PageContext) {
     this._javaObj = pageHandler(page);
-    page.runtime.registerModule(this);
-    this._javaObj.setJsTarget(page.name, this.objectId!);
+    bindModule(page, this, this._javaObj);
     this._javaObj.setOnKevEventCallback("onKeyEvent");
   }
 

@@ -8,6 +8,7 @@ import type {
   ProcessorResult,
 } from "../host/processors.ts";
 import type { HostFrame } from "../host/stream.ts";
+import { bindModule } from "./bindModule.ts";
 import type { Callback } from "./Camera.ts";
 import type { PageContext } from "./page.ts";
 import type { Module } from "./QKT.ts";
@@ -28,8 +29,7 @@ export class CProcessor<H extends HostFrameProcessor = HostFrameProcessor> imple
   constructor(page: PageContext, processorName: FrameProcessorName, instanceName = "") {
     this.#page = page;
     this._javaObj = page.host.$$$.module(processorName, instanceName) as H;
-    page.runtime.registerModule(this);
-    this._javaObj.setJsTarget(page.name, this.objectId!);
+    bindModule(page, this, this._javaObj);
     this._javaObj.setListener("onProcessed");
   }
 

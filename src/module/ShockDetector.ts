@@ -1,5 +1,6 @@
 // CShockDetector: the host's motion sensor watcher, which reports knocks against the phone.
 import type { HostShockDetector } from "../host/processors.ts";
+import { bindModule } from "./bindModule.ts";
 import type { Callback } from "./Camera.ts";
 import { CLog } from "./Log.ts";
 import type { PageContext } from "./page.ts";
@@ -17,8 +18,7 @@ export class CShockDetector implements Module {
   constructor(page: PageContext) {
     this.#page = page;
     this._javaObj = page.host.$$$.module("ShockDetector", "");
-    page.runtime.registerModule(this);
-    this._javaObj.setJsTarget(page.name, this.objectId!);
+    bindModule(page, this, this._javaObj);
     this._javaObj.setCallback("_cb");
   }
 

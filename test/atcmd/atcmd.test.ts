@@ -14,12 +14,7 @@ function session(act?: FixtureLog["act"]) {
   /** Delivers a command the way the host does and lets the phone run. */
   const command = (testcode: string, data: string | null) => {
     if (!s.running) s.start(testcode, data);
-    else
-      s.phone.receiveBroadcast({
-        action: "com.ubn.factory.vantorix.ACTION_QKT",
-        permission: "com.ubn.factory.vantorix.PERMISSION_CAMERASCRIPT",
-        extras: { code: `startTest(${JSON.stringify(testcode)},${JSON.stringify(data)})` },
-      });
+    else s.sendCommandBroadcast(`startTest(${JSON.stringify(testcode)},${JSON.stringify(data)})`);
     s.clock.runUntilIdle(10_000);
   };
   return { s, log, results, command };
@@ -80,14 +75,23 @@ describe("startTest", () => {
     }
   });
 
+  it.each([
+    ["data", "atcmd?testcode=ncam001&data=%zz"],
+    ["test code", "atcmd?testcode=ncam%E2%82&data=RW1"],
+  ])("a page parameter that cannot be decoded (%s) makes the first command absent", (_, address) => {
+    const { s, log } = session();
+    s.display.open(address);
+    s.clock.runUntilIdle(10_000);
+    expect(log.loads).toEqual([]);
+    expect(log.calls).toEqual([]);
+    const lines = s.phone.trace.ofKind("log").map((e) => e.text);
+    expect(lines).toContain("startTest : null null");
+  });
+
   it("a command arriving while its page loads replaces the pending one; later loads run it again", () => {
     const { s, log } = session();
     s.start("ncam501", "MULTICAL");
-    s.phone.receiveBroadcast({
-      action: "com.ubn.factory.vantorix.ACTION_QKT",
-      permission: "com.ubn.factory.vantorix.PERMISSION_CAMERASCRIPT",
-      extras: { code: "startTest('ncam504','VERIFY')" },
-    });
+    s.sendCommandBroadcast("startTest('ncam504','VERIFY')");
     s.clock.runUntilIdle(10_000);
     expect(log.calls.map((c) => c.fn)).toEqual(["ncam504x"]);
   });
@@ -95,11 +99,7 @@ describe("startTest", () => {
   it("an unknown test code drops the command still waiting for its page", () => {
     const { s, log } = session();
     s.start("ncam501", "MULTICAL");
-    s.phone.receiveBroadcast({
-      action: "com.ubn.factory.vantorix.ACTION_QKT",
-      permission: "com.ubn.factory.vantorix.PERMISSION_CAMERASCRIPT",
-      extras: { code: "startTest('nope','x')" },
-    });
+    s.sendCommandBroadcast("startTest('nope','x')");
     s.clock.runUntilIdle(10_000);
     expect(log.loads).toEqual(["ncam_multical"]);
     expect(log.calls).toEqual([]);
