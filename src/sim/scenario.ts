@@ -2,8 +2,6 @@ import type { NotationValue } from "../host/objects.ts";
 import type { Outcomes } from "./camera/outcomes.ts";
 import { type Scene, validateScene } from "./image/scene.ts";
 
-export type { Outcomes };
-
 /** A camera fault reported at a virtual time (milliseconds since the phone started). */
 export interface CameraErrorEvent {
   readonly at: number;
@@ -236,7 +234,7 @@ function oneOf<T extends string>(choices: readonly T[]): Check<T> {
       : fail(where, `one of ${choices.map((c) => `"${c}"`).join(", ")}`, value);
 }
 
-const outcomes: Check<Outcomes> = (value, where) =>
+const numberOrList: Check<number | readonly number[]> = (value, where) =>
   Array.isArray(value)
     ? listOf(finiteNumber)(value, where)
     : typeof value === "number" && Number.isFinite(value)
@@ -313,10 +311,10 @@ const cameraError = record<CameraErrorEvent>({ at: time, info: notation, fatal: 
 
 const cameraScenario = record<CameraScenario>({
   scene,
-  focus: outcomes,
+  focus: numberOrList,
   focusMs: duration,
-  capture: outcomes,
-  open: outcomes,
+  capture: numberOrList,
+  open: numberOrList,
   errors: listOf(cameraError),
   frameIntervalMs: interval,
   luminance: numberAtLeast(0),
@@ -360,8 +358,7 @@ const processors = record<ProcessorsScenario>({
     commandResult: text,
     needToReloadEeprom: boolean,
   }),
-  vignette: (value, where) =>
-    Array.isArray(value) ? listOf(finiteNumber)(value, where) : finiteNumber(value, where),
+  vignette: numberOrList,
 });
 
 const scenario = record<Scenario>({
@@ -384,6 +381,3 @@ const scenario = record<Scenario>({
 export function parseScenario(value: unknown): Scenario {
   return scenario(value, "");
 }
-
-/** The scenario of a phone left alone: every camera works, nothing happens by itself. */
-export const EMPTY_SCENARIO: Scenario = Object.freeze({});

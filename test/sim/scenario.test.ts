@@ -115,6 +115,14 @@ describe("parseScenario", () => {
     [{ processors: { udc: { failAt: "later" } } }, 'scenario key "processors.udc.failAt" must be one of'],
     [{ processors: { udc: { errorCode: { kind: "q", detail: 1 } } } }, "must be one capital letter"],
     [{ processors: { multical: { pairs: { P: { shift: [1] } } } } }, "must be a list of 2 numbers"],
+    [
+      { processors: { vignette: "0.9" } },
+      'scenario key "processors.vignette" must be a number or a list of numbers',
+    ],
+    [
+      { processors: { vignette: [0.9, null] } },
+      'scenario key "processors.vignette[1]" must be a finite number',
+    ],
     [[], "a scenario must be a record, found a list"],
     [null, "a scenario must be a record, found null"],
   ])("refuses %j", (value, message) => {

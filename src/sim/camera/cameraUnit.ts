@@ -463,16 +463,14 @@ export class CameraUnit {
       this.#event(operation, { result: FAILURE, reason: "camera not open" });
       return undefined;
     }
-    const settings: CaptureSetting[] =
+    const settings: readonly CaptureSetting[] =
       this.#captureSettings.length > 0
-        ? this.#captureSettings.map((setting) => ({
-            hint: setting.hint,
-            streams: streams ?? setting.streams,
-          }))
-        : [{ hint: this.#settings.captureHint, streams: streams ?? this.#captureStreams }];
+        ? this.#captureSettings
+        : [{ hint: this.#settings.captureHint, streams: this.#captureStreams }];
+    // Streams handed to the capture itself replace each setting's own.
     const shots = settings.map((setting) => ({
       hint: setting.hint,
-      streams: this.#usable(setting.streams, operation),
+      streams: this.#usable(streams ?? setting.streams, operation),
     }));
     if (shots.every((shot) => shot.streams.length === 0)) {
       this.#event(operation, { result: FAILURE, reason: "no capture streams" });

@@ -2,7 +2,16 @@ import type { HostFrame, StreamFormat } from "../../host/stream.ts";
 import { toBase64 } from "../image/base64.ts";
 import { encodeDng } from "../image/dng.ts";
 import { encodeJpeg } from "../image/jpeg.ts";
-import { type Cfa, defaultBlackLevel, type RgbImage, SceneImage } from "../image/render.ts";
+import {
+  bayerRows,
+  type Cfa,
+  defaultBlackLevel,
+  depthRows,
+  lumaRows,
+  type RgbImage,
+  SceneImage,
+  type ValueRows,
+} from "../image/render.ts";
 import type { Scene } from "../image/scene.ts";
 import { toText } from "../text.ts";
 import type { CameraServices } from "./services.ts";
@@ -23,13 +32,6 @@ export interface FrameOrigin {
   readonly iso: number;
   /** From a capture, not from the repeating request. */
   readonly captured: boolean;
-}
-
-/** Values of one kind per pixel, rows top to bottom: what the analysing processors read. */
-export interface PixelValues {
-  readonly width: number;
-  readonly height: number;
-  readonly data: ArrayLike<number>;
 }
 
 const DNG_MAKE = "QKT virtual phone";
@@ -138,13 +140,16 @@ export class SimFrame implements HostFrame {
     return { width: this.width, height: this.height, data };
   }
 
-  /** The values a measuring processor works on: millimetres, raw sensor values, or luminance. */
-  values(): PixelValues {
-    const image = this.#pixels();
+  /**
+   * The values a measuring processor works on (millimetres, raw sensor values, or luminance), row
+   * by row: a processor that reads a few windows renders only their rows, not the frame.
+   */
+  valueRows(): ValueRows {
     const { width, height } = this;
-    if (this.format === "depth") return { width, height, data: image.depth() };
-    if (this.format === "raw") return { width, height, data: this.#bayer() };
-    return { width, height, data: image.luma().data };
+    const { scene, seed, cfa, rawBits } = this.origin;
+    if (this.format === "depth") return depthRows(scene, width, height, seed);
+    if (this.format === "raw") return bayerRows(scene, width, height, cfa, rawBits);
+    return lumaRows(scene, width, height);
   }
 
   /**

@@ -13,7 +13,7 @@ import {
   DEFAULT_MEAN_STDDEV_WINDOW_PX,
   decodeQr,
   findChartCentre,
-  meanStddev,
+  meanStddevOfRows,
 } from "../image/analysis.ts";
 import { encodeJpeg } from "../image/jpeg.ts";
 import { toText } from "../text.ts";
@@ -133,8 +133,7 @@ export class SimMeanStddevProcessor extends SimFrameProcessor implements HostMea
   }
 
   protected analyse(frame: SimFrame): NotationValue {
-    const { data, width, height } = frame.values();
-    return meanStddev(data, width, height, this.#points, this.#window).map((stats) => [
+    return meanStddevOfRows(frame.valueRows(), this.#points, this.#window).map((stats) => [
       stats.mean,
       stats.stddev,
     ]);

@@ -1,5 +1,5 @@
 import jsqrModule from "jsqr";
-import type { LumaImage, RgbImage } from "./render.ts";
+import type { LumaImage, RgbImage, ValueRows } from "./render.ts";
 
 /** The points of the depth statistics until a page sets others: centre, then the four corners. */
 export const DEFAULT_MEAN_STDDEV_POINTS: readonly (readonly [number, number])[] = [
@@ -26,13 +26,24 @@ export interface WindowStats {
  * to the frame.
  */
 export function meanStddev(
-  values: ArrayLike<number>,
+  values: Uint8Array | Uint16Array,
   width: number,
   height: number,
   points: readonly (readonly [number, number])[] = DEFAULT_MEAN_STDDEV_POINTS,
   windowPx: number = DEFAULT_MEAN_STDDEV_WINDOW_PX,
 ): WindowStats[] {
   if (values.length < width * height) throw new RangeError("fewer values than the frame has pixels");
+  const rows = { width, height, row: (y: number) => values.subarray(y * width, (y + 1) * width) };
+  return meanStddevOfRows(rows, points, windowPx);
+}
+
+/** `meanStddev` of values read row by row: only the rows that a window covers are read, each once. */
+export function meanStddevOfRows(
+  rows: ValueRows,
+  points: readonly (readonly [number, number])[] = DEFAULT_MEAN_STDDEV_POINTS,
+  windowPx: number = DEFAULT_MEAN_STDDEV_WINDOW_PX,
+): WindowStats[] {
+  const { width, height } = rows;
   const side = Math.max(1, Math.round(windowPx));
   return points.map(([px, py]) => {
     const x0 = Math.round(px * width - side / 2);
@@ -41,23 +52,25 @@ export function meanStddev(
     const xTo = Math.min(width, x0 + side);
     const yFrom = Math.max(0, y0);
     const yTo = Math.min(height, y0 + side);
+    // A window wholly outside the frame, or around a point that is no number (NaN, infinity), is empty.
+    if (!(xFrom < xTo && yFrom < yTo)) return { mean: Number.NaN, stddev: Number.NaN, count: 0 };
+    // The window's values are kept, so the deviations need no second read of the rows.
+    const window = new Float64Array((xTo - xFrom) * (yTo - yFrom));
     let count = 0;
     let sum = 0;
     for (let y = yFrom; y < yTo; y++) {
+      const row = rows.row(y);
       for (let x = xFrom; x < xTo; x++) {
-        sum += values[y * width + x]!;
-        count++;
+        const value = row[x]!;
+        window[count++] = value;
+        sum += value;
       }
     }
-    if (count === 0 || !Number.isFinite(px) || !Number.isFinite(py))
-      return { mean: Number.NaN, stddev: Number.NaN, count: 0 };
     const mean = sum / count;
     let squares = 0;
-    for (let y = yFrom; y < yTo; y++) {
-      for (let x = xFrom; x < xTo; x++) {
-        const d = values[y * width + x]! - mean;
-        squares += d * d;
-      }
+    for (let i = 0; i < count; i++) {
+      const d = window[i]! - mean;
+      squares += d * d;
     }
     return { mean, stddev: Math.sqrt(squares / count), count };
   });
@@ -75,16 +88,6 @@ function lumaReader(image: RgbImage | LumaImage): (index: number) => number {
     };
   }
   throw new RangeError("image data is neither one nor three bytes per pixel");
-}
-
-/** A luma copy of the image; luma images are taken as they are. */
-export function toLuma(image: RgbImage | LumaImage): LumaImage {
-  const pixels = image.width * image.height;
-  if (image.data.length === pixels) return image;
-  const read = lumaReader(image);
-  const data = new Uint8Array(pixels);
-  for (let i = 0; i < pixels; i++) data[i] = read(i);
-  return { width: image.width, height: image.height, data };
 }
 
 /** The threshold that best splits the histogram into two classes (Otsu's method). */

@@ -241,14 +241,10 @@ export function encodeDng(bayer: Uint16Array, width: number, height: number, met
   writeDirectory(view, mainOffset, mainEntries, 0);
   writeDirectory(view, rawDirOffset, rawEntries, 0);
   if (preview !== undefined) file.set(preview.data, previewOffset);
-  if (rawOffset % 2 === 0) {
-    // On a little-endian host the samples can be copied as they are.
-    const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-    if (little) file.set(new Uint8Array(bayer.buffer, bayer.byteOffset, rawBytes), rawOffset);
-    else for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
-  } else {
-    for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
-  }
+  // On a little-endian host the samples can be copied as they are.
+  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  if (little) file.set(new Uint8Array(bayer.buffer, bayer.byteOffset, rawBytes), rawOffset);
+  else for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
   return file;
 }
 

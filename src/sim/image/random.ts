@@ -2,6 +2,8 @@
  * A seeded pseudo-random source (mulberry32): the same seed gives the same numbers on every engine,
  * so rendered noise is reproducible across runs, machines and the browser.
  */
+const STEP = 0x6d2b79f5;
+
 export class SeededRandom {
   #state: number;
   #spare = 0;
@@ -17,7 +19,7 @@ export class SeededRandom {
 
   /** A number in [0, 1). */
   next(): number {
-    this.#state = (this.#state + 0x6d2b79f5) >>> 0;
+    this.#state = (this.#state + STEP) >>> 0;
     let t = this.#state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
@@ -36,5 +38,21 @@ export class SeededRandom {
     this.#spare = radius * Math.sin(angle);
     this.#hasSpare = true;
     return radius * Math.cos(angle);
+  }
+
+  /**
+   * Moves on as `count` calls of `gaussian` would, without computing them: the state only counts
+   * up, so whole pairs are one multiplication. Lets a renderer start at any row of a noisy map.
+   */
+  skipGaussians(count: number): void {
+    let left = count;
+    if (left > 0 && this.#hasSpare) {
+      this.#hasSpare = false;
+      left--;
+    }
+    const pairs = Math.floor(left / 2);
+    // Two `next` calls per pair; the product is taken modulo 2^32 like the state.
+    this.#state = (this.#state + Math.imul((pairs * 2) >>> 0, STEP)) >>> 0;
+    if (left % 2 === 1) this.gaussian();
   }
 }

@@ -248,16 +248,137 @@ function toByte(level: number): number {
   return value < 0 ? 0 : Math.min(value, 255);
 }
 
+/** Writes row y of an image's values into `out` from `offset`; made once per image, called per row. */
+type RowWriter<T> = (y: number, out: T, offset: number) => void;
+
+/**
+ * An image's values one row at a time: `row(y)[x]` is the value at (x, y). Only the rows asked for
+ * are rendered, so a reader of a few small windows of a large frame does not pay for the rest. The
+ * row given stays valid until the next call.
+ */
+export interface ValueRows {
+  readonly width: number;
+  readonly height: number;
+  row(y: number): ArrayLike<number>;
+}
+
+function lumaWriter(scene: Scene, width: number, height: number): RowWriter<Uint8Array> {
+  const shade = shaderFor(scene, width, height);
+  const levels = new Float32Array(width);
+  return (y, out, offset) => {
+    shade(y, levels);
+    for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[x]!);
+  };
+}
+
+function bayerWriter(
+  scene: Scene,
+  width: number,
+  height: number,
+  cfa: Cfa,
+  bits: number,
+  blackLevel: number,
+): RowWriter<Uint16Array> {
+  if (!CFA_PATTERNS.includes(cfa)) throw new RangeError(`unknown colour filter arrangement ${String(cfa)}`);
+  if (!Number.isInteger(bits) || bits < 8 || bits > 16) throw new RangeError(`raw bits ${bits} not in 8..16`);
+  const white = 2 ** bits - 1;
+  if (!Number.isInteger(blackLevel) || blackLevel < 0 || blackLevel >= white) {
+    throw new RangeError(`black level ${blackLevel} does not fit ${bits} bits`);
+  }
+  const range = white - blackLevel;
+  // Gain of each of the four positions in the 2 x 2 filter tile, row by row.
+  const tile = [...cfa].map((colour) => SENSOR_GAINS[colour as "R" | "G" | "B"] * range);
+  const shade = shaderFor(scene, width, height);
+  const levels = new Float32Array(width);
+  return (y, out, offset) => {
+    shade(y, levels);
+    const even = tile[(y & 1) * 2]!;
+    const odd = tile[(y & 1) * 2 + 1]!;
+    for (let x = 0; x < width; x++) {
+      const level = levels[x]!;
+      const value = Math.round(blackLevel + Math.max(level, 0) * ((x & 1) === 0 ? even : odd));
+      out[offset + x] = Math.min(value, white);
+    }
+  };
+}
+
+/**
+ * Depth rows: each noisy pixel takes the next normal number of one seeded source, in raster order.
+ * Rows may be asked for in any order; the source is moved to the row's first draw without computing
+ * the draws in between, so a row gives the same millimetres as in the whole map.
+ */
+function depthWriter(scene: Scene, width: number, height: number, seed: number): RowWriter<Uint16Array> {
+  if (scene.kind !== "depth") return (_y, out, offset) => out.fill(DEFAULT_DEPTH_MM, offset, offset + width);
+  const spots = placeSpots(scene, width, height);
+  const distance = new Float64Array(width);
+  const noise = new Float64Array(width);
+  const layOut = (y: number) => {
+    distance.fill(scene.distanceMm);
+    noise.fill(scene.noiseMm);
+    for (const spot of spots) {
+      const span = spotSpan(spot.cx, spot.cy, spot.radius, y, width);
+      if (span === undefined) continue;
+      distance.fill(spot.distanceMm, span.from, span.to);
+      noise.fill(spot.noiseMm, span.from, span.to);
+    }
+  };
+  const noisy = [scene.noiseMm, ...spots.map((spot) => spot.noiseMm)].map((sigma) => sigma > 0);
+  // Draws a row takes: the same for every row unless noisy and noiseless parts share the frame.
+  const drawsPerRow = noisy.every(Boolean) ? width : noisy.some(Boolean) ? undefined : 0;
+  const drawsIn = (y: number) => {
+    if (drawsPerRow !== undefined) return drawsPerRow;
+    layOut(y);
+    let draws = 0;
+    for (let x = 0; x < width; x++) if (noise[x]! > 0) draws++;
+    return draws;
+  };
+  let random = new SeededRandom(seed);
+  let nextRow = 0;
+  return (y, out, offset) => {
+    if (y < nextRow) {
+      random = new SeededRandom(seed);
+      nextRow = 0;
+    }
+    for (; nextRow < y; nextRow++) random.skipGaussians(drawsIn(nextRow));
+    layOut(y);
+    for (let x = 0; x < width; x++) {
+      const sigma = noise[x]!;
+      const value = Math.round(sigma > 0 ? distance[x]! + sigma * random.gaussian() : distance[x]!);
+      out[offset + x] = value < 0 ? 0 : Math.min(value, 65535);
+    }
+    nextRow = y + 1;
+  };
+}
+
+function renderRows<T extends Uint8Array | Uint16Array>(
+  data: T,
+  width: number,
+  height: number,
+  write: RowWriter<T>,
+): T {
+  for (let y = 0; y < height; y++) write(y, data, y * width);
+  return data;
+}
+
+function valueRows<T extends Uint8Array | Uint16Array>(
+  row: T,
+  height: number,
+  write: RowWriter<T>,
+): ValueRows {
+  return {
+    width: row.length,
+    height,
+    row(y) {
+      write(y, row, 0);
+      return row;
+    },
+  };
+}
+
 /** The scene as an 8-bit luminance image. */
 export function renderLuma(scene: Scene, width: number, height: number): LumaImage {
   checkSize(width, height);
-  const shade = shaderFor(scene, width, height);
-  const row = new Float32Array(width);
-  const data = new Uint8Array(width * height);
-  for (let y = 0, o = 0; y < height; y++) {
-    shade(y, row);
-    for (let x = 0; x < width; x++) data[o++] = toByte(row[x]!);
-  }
+  const data = renderRows(new Uint8Array(width * height), width, height, lumaWriter(scene, width, height));
   return { width, height, data };
 }
 
@@ -293,29 +414,8 @@ export function renderBayer(
   blackLevel = defaultBlackLevel(bits),
 ): Uint16Array {
   checkSize(width, height);
-  if (!CFA_PATTERNS.includes(cfa)) throw new RangeError(`unknown colour filter arrangement ${String(cfa)}`);
-  if (!Number.isInteger(bits) || bits < 8 || bits > 16) throw new RangeError(`raw bits ${bits} not in 8..16`);
-  const white = 2 ** bits - 1;
-  if (!Number.isInteger(blackLevel) || blackLevel < 0 || blackLevel >= white) {
-    throw new RangeError(`black level ${blackLevel} does not fit ${bits} bits`);
-  }
-  const range = white - blackLevel;
-  // Gain of each of the four positions in the 2 x 2 filter tile, row by row.
-  const tile = [...cfa].map((colour) => SENSOR_GAINS[colour as "R" | "G" | "B"] * range);
-  const shade = shaderFor(scene, width, height);
-  const row = new Float32Array(width);
-  const data = new Uint16Array(width * height);
-  for (let y = 0, o = 0; y < height; y++) {
-    shade(y, row);
-    const even = tile[(y & 1) * 2]!;
-    const odd = tile[(y & 1) * 2 + 1]!;
-    for (let x = 0; x < width; x++) {
-      const level = row[x]!;
-      const value = Math.round(blackLevel + Math.max(level, 0) * ((x & 1) === 0 ? even : odd));
-      data[o++] = Math.min(value, white);
-    }
-  }
-  return data;
+  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel);
+  return renderRows(new Uint16Array(width * height), width, height, write);
 }
 
 /**
@@ -325,33 +425,37 @@ export function renderBayer(
  */
 export function renderDepth(scene: Scene, width: number, height: number, seed: number): Uint16Array {
   checkSize(width, height);
-  const data = new Uint16Array(width * height);
-  if (scene.kind !== "depth") return data.fill(DEFAULT_DEPTH_MM);
-  const random = new SeededRandom(seed);
-  const spots = placeSpots(scene, width, height);
-  const distance = new Float64Array(width);
-  const noise = new Float64Array(width);
-  for (let y = 0, o = 0; y < height; y++) {
-    distance.fill(scene.distanceMm);
-    noise.fill(scene.noiseMm);
-    for (const spot of spots) {
-      const span = spotSpan(spot.cx, spot.cy, spot.radius, y, width);
-      if (span === undefined) continue;
-      distance.fill(spot.distanceMm, span.from, span.to);
-      noise.fill(spot.noiseMm, span.from, span.to);
-    }
-    for (let x = 0; x < width; x++) {
-      const sigma = noise[x]!;
-      const value = Math.round(sigma > 0 ? distance[x]! + sigma * random.gaussian() : distance[x]!);
-      data[o++] = value < 0 ? 0 : Math.min(value, 65535);
-    }
-  }
-  return data;
+  return renderRows(new Uint16Array(width * height), width, height, depthWriter(scene, width, height, seed));
+}
+
+/** The luminance of `renderLuma`, rendered row by row as read. */
+export function lumaRows(scene: Scene, width: number, height: number): ValueRows {
+  checkSize(width, height);
+  return valueRows(new Uint8Array(width), height, lumaWriter(scene, width, height));
+}
+
+/** The sensor values of `renderBayer`, rendered row by row as read. */
+export function bayerRows(
+  scene: Scene,
+  width: number,
+  height: number,
+  cfa: Cfa,
+  bits: number,
+  blackLevel = defaultBlackLevel(bits),
+): ValueRows {
+  checkSize(width, height);
+  return valueRows(new Uint16Array(width), height, bayerWriter(scene, width, height, cfa, bits, blackLevel));
+}
+
+/** The millimetres of `renderDepth` with the same seed, rendered row by row as read. */
+export function depthRows(scene: Scene, width: number, height: number, seed: number): ValueRows {
+  checkSize(width, height);
+  return valueRows(new Uint16Array(width), height, depthWriter(scene, width, height, seed));
 }
 
 /**
- * The pixels of one scene at one size, rendered on first use and kept: a frame that is saved,
- * shown and processed renders once.
+ * The pixels of one scene at one size, rendered on first use and kept: a frame that is saved and
+ * read as Base64 renders once. Measuring processors read rows of their own (`ValueRows`) instead.
  */
 export class SceneImage {
   readonly scene: Scene;
@@ -359,7 +463,6 @@ export class SceneImage {
   readonly height: number;
   readonly seed: number;
   #rgb: RgbImage | undefined;
-  #luma: LumaImage | undefined;
   #depth: Uint16Array | undefined;
   readonly #bayer = new Map<string, Uint16Array>();
 
@@ -374,11 +477,6 @@ export class SceneImage {
   rgb(): RgbImage {
     this.#rgb ??= renderRgb(this.scene, this.width, this.height);
     return this.#rgb;
-  }
-
-  luma(): LumaImage {
-    this.#luma ??= renderLuma(this.scene, this.width, this.height);
-    return this.#luma;
   }
 
   bayer(cfa: Cfa, bits: number, blackLevel = defaultBlackLevel(bits)): Uint16Array {

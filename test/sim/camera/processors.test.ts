@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { HostFrame } from "../../../src/host/stream.ts";
+import type { HostFrame, StreamFormat } from "../../../src/host/stream.ts";
+import { CAMERA_OPEN_MS } from "../../../src/sim/camera/cameraUnit.ts";
+import type { FrameOrigin } from "../../../src/sim/camera/frame.ts";
 import { PROCESSOR_COMPUTE_MS } from "../../../src/sim/camera/processors.ts";
+import { meanStddev } from "../../../src/sim/image/analysis.ts";
 import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
+import { renderBayer, renderDepth, renderLuma } from "../../../src/sim/image/render.ts";
 import { cameraTestPhone } from "./harness.ts";
 
 const FRAME_MS = 33; // the default frame interval: the test model's RD1 has none of its own
@@ -79,6 +83,52 @@ describe("MeanStddevProcessor", () => {
       "setPoints_js",
       "setWindowSize",
     ]);
+  });
+
+  it.each<[StreamFormat, string, unknown]>([
+    [
+      "depth",
+      "RD1",
+      {
+        ...DEPTH_SCENE,
+        spots: [
+          { x: 0.3, y: 0.3, distanceMm: 300, noiseMm: 0 },
+          { x: 0.7, y: 0.6, distanceMm: 350 },
+        ],
+      },
+    ],
+    ["raw", "RW1", { kind: "chart", offsetX: 0.1, rotationDeg: 5 }],
+    ["yuv", "RW1", { kind: "flat", vignette: 0.6 }],
+  ])("measures a %s frame exactly as over the frame's whole values", (format, type, scene) => {
+    const width = 320;
+    const height = 240;
+    const t = cameraTestPhone({ scenario: { cameras: { [type]: { scene } } } });
+    const camera = t.camera("atFrame", 1, type);
+    const stream = t.stream("atFrame", 2, format, width, height);
+    camera.streams_js(t.list("atFrame", [stream]));
+    camera.captureStreams_js(t.list("atFrame", [stream]));
+    camera.open();
+    t.clock.runFor(CAMERA_OPEN_MS);
+    expect(camera.capture_js()).toBe(0);
+    const frame = stream.getNextFrame() as HostFrame;
+    const origin = (frame as unknown as { origin: FrameOrigin }).origin;
+    const points: [number, number][] = [
+      [0.7, 0.6],
+      [0.3, 0.3],
+      [0.5, 0.5],
+      [0.995, 0.01],
+    ];
+    const processor = t.phone.servicesFor("atFrame").$$$.module("MeanStddevProcessor", "");
+    processor.setPoints_js(points.flat().join(","));
+    processor.setWindowSize(7);
+    const values =
+      format === "depth"
+        ? renderDepth(origin.scene, width, height, origin.seed)
+        : format === "raw"
+          ? renderBayer(origin.scene, width, height, origin.cfa, origin.rawBits)
+          : renderLuma(origin.scene, width, height).data;
+    const expected = meanStddev(values, width, height, points, 7).map((s) => [s.mean, s.stddev]);
+    expect(JSON.parse(processor.compute(frame)!)).toEqual(expected);
   });
 
   it("answers nothing for a closed frame", () => {
