@@ -7,7 +7,7 @@ import { looseJsonParse } from "../src/module/notation.ts";
 import { median, printTable } from "./harness.ts";
 
 /** Host texts as the pages receive them: camera states, sizes, size lists, type codes, messages. */
-export const HOST_TEXTS = [
+const HOST_TEXTS = [
   '{"state":"first frame","info":0}',
   '{"state":"opened","info":0}',
   "[4000,3000]",
@@ -26,7 +26,7 @@ const WARMUP_ROUNDS = 5;
 const HOST_TARGETS = { json5OverOurs: 15, oursOverNative: 1.25 };
 const DOCUMENT_TARGETS = { json5OverOurs: 15, oursOverNative: 2.5 };
 
-export interface BenchResult {
+interface BenchResult {
   input: string;
   oursMs: number;
   json5Ms: number;
@@ -40,7 +40,7 @@ export interface BenchResult {
 }
 
 /** A deterministic document of records with texts, numbers, booleans and nested lists. */
-export function makeDocument(bytes = DOCUMENT_BYTES): string {
+function makeDocument(bytes = DOCUMENT_BYTES): string {
   let seed = 0x2545f491;
   const next = () => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -144,7 +144,7 @@ function result(
   };
 }
 
-export async function benchNotation(): Promise<BenchResult[]> {
+async function benchNotation(): Promise<BenchResult[]> {
   const document = makeDocument();
   checkAgreement([...HOST_TEXTS, document]);
   return [

@@ -22,8 +22,10 @@ const files = sources(SRC).map((path) => ({
 
 const importsOf = (text: string) =>
   [
-    ...text.matchAll(/(?:import|export)[^"';]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g),
-  ].map((m) => m[1] ?? m[2]!);
+    ...text.matchAll(
+      /(?:import|export)[^"';]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm,
+    ),
+  ].map((m) => m[1] ?? m[2] ?? m[3]!);
 
 // Which source areas each area may import from; "node" stands for Node's own modules.
 const MAY_USE: Record<string, string[]> = {
@@ -34,7 +36,7 @@ const MAY_USE: Record<string, string[]> = {
   ascenter: ["host", "module", "features", "ascenter", "atcmd"],
   testcase: ["host", "module", "features", "testcase"],
   sim: ["host", "sim", "node"],
-  display: ["host", "module", "display", "node"],
+  display: ["host", "module", "display"],
   cli: [
     "host",
     "module",
@@ -62,9 +64,22 @@ describe("layering", () => {
         area = target.startsWith("..") ? "outside" : target.split("/")[0]!.replace(/\.ts$/, "");
       } else area = "package";
       if (area === "package") continue;
-      if (area === "pages") area = "pages";
       expect(allowed, `${file.path} imports ${spec}`).toContain(area);
     }
+  });
+
+  it("takes the host contract as types only", () => {
+    const valueImports = files.flatMap((file) =>
+      [...file.text.matchAll(/^import\s+(?!type\s)[^;]*?from\s+["']([^"']+)["']/gm)]
+        .map((m) => relative(SRC, join(SRC, file.path, "..", m[1]!)))
+        .filter((target) => target.startsWith("host/"))
+        .map((target) => `${file.path} imports ${target}`),
+    );
+    expect(valueImports).toEqual([]);
+    const hostValues = files
+      .filter((f) => f.area === "host" && /^export\s+(?:const|let|var|function|class|enum)\s/m.test(f.text))
+      .map((f) => f.path);
+    expect(hostValues).toEqual([]);
   });
 
   it("keeps Node-only pieces out of the sim core and the headless display", () => {

@@ -3,10 +3,11 @@
 // window that holds it (same origin), instead of making a phone of its own.
 import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
 import type { Attachment } from "../display/browser.ts";
-import { BrowserDisplay, MAIN_WINDOW } from "../display/browser.ts";
+import { BrowserDisplay } from "../display/browser.ts";
 import { BrowserClock } from "../display/browserClock.ts";
 import type { PageCatalog } from "../display/catalog.ts";
-import type { DisplayReportKind } from "../display/display.ts";
+import { type DisplayReportKind, MAIN_WINDOW } from "../display/display.ts";
+import type { TimerId } from "../host/page.ts";
 import { ownOperation } from "../module/page.ts";
 import { PAGES } from "../pages.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
@@ -93,6 +94,12 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   });
   const broadcasts: SentBroadcast[] = [];
   let running = false;
+  let pendingClose: TimerId | undefined;
+  const closeNow = (): void => {
+    if (pendingClose !== undefined) clock.clearTimeout(pendingClose);
+    pendingClose = undefined;
+    display.close();
+  };
 
   phone.setMessagePoster((text) => display.post(text));
   phone.onBroadcast((record) => {
@@ -103,6 +110,8 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   });
   phone.onStartTest((testcode, data) => {
     if (!running) {
+      // The application that finished goes completely before it starts again.
+      if (pendingClose !== undefined) closeNow();
       running = true;
       display.open(`${atcmd.name}?testcode=${encodeURIComponent(testcode)}&data=${encodeURIComponent(data)}`);
       return;
@@ -118,7 +127,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   phone.onFinish(() => {
     running = false;
     // The page that finished is still running; the tree goes once its task has ended.
-    clock.setTimeout(() => display.close(), 0);
+    pendingClose ??= clock.setTimeout(closeNow, 0);
   });
 
   const boot: BrowserBoot = {

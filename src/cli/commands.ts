@@ -1,11 +1,12 @@
 // The qkt subcommands. Each writes through `io` so tests can run them in-process.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { describe } from "../display/checks.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import { DiskStorage } from "../sim/diskStorage.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
-import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { BUNDLED_MODELS, DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
 import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import { parseArgs, UsageError } from "./args.ts";
@@ -25,11 +26,9 @@ const USAGE = `usage:
 qkt runs factory commands on a virtual phone. A command that begins with "startTest(" is sent as it
 stands, as the "code" extra of a command broadcast.`;
 
-export const MODELS: readonly BundledDeviceModel[] = BUNDLED_MODELS;
-
-export function findModel(name: string | undefined): BundledDeviceModel {
+function findModel(name: string | undefined): BundledDeviceModel {
   if (name === undefined) return DEFAULT_MODEL;
-  const model = MODELS.find((m) => m.name === name);
+  const model = findBundledModel(name);
   if (!model) throw new UsageError(`unknown model "${name}" (qkt models lists them)`);
   return model;
 }
@@ -41,14 +40,17 @@ export async function runCommandLine(argv: readonly string[], io: Io): Promise<n
       return runVerb(rest, io);
     case "job":
       return jobVerb(rest, io);
-    case "models":
-      for (const model of MODELS) {
+    case "models": {
+      const args = parseArgs(rest, { values: [], booleans: [] });
+      if (args.rest.length > 0) throw new UsageError(`qkt models takes no arguments (got "${args.rest[0]}")`);
+      for (const model of BUNDLED_MODELS) {
         const cameras = model.cameras.map((camera) => camera.type).join(" ");
         io.out(
           `${model.name}${model === DEFAULT_MODEL ? " (default)" : ""}: ${model.summary}; cameras ${cameras}`,
         );
       }
       return 0;
+    }
     case "features": {
       const args = parseArgs(rest, { values: [], booleans: [] });
       if (args.rest.length !== 1)
@@ -66,7 +68,7 @@ export async function runCommandLine(argv: readonly string[], io: Io): Promise<n
       io.out(USAGE);
       return verb === undefined ? 2 : 0;
     default:
-      throw new UsageError(`unknown command "${verb}"\n${USAGE}`);
+      throw new UsageError(`unknown command "${verb}" (qkt help lists the commands)`);
   }
 }
 
@@ -80,15 +82,17 @@ function sessionFor(
   scenarioFile: string | true | undefined,
   storage?: DiskStorage,
 ): PhoneSession {
-  const scenario = typeof scenarioFile === "string" ? readScenario(scenarioFile) : undefined;
+  if (typeof scenarioFile !== "string") return new PhoneSession({ model, storage });
+  const scenario = readScenario(scenarioFile);
   try {
     return new PhoneSession({ model, storage, scenario });
   } catch (error) {
-    throw new UsageError(`scenario ${String(scenarioFile)}: ${(error as Error).message}`);
+    // What the phone cannot set up from a valid scenario (a file outside storage, say).
+    throw new UsageError(`scenario ${scenarioFile}: ${describe(error)}`);
   }
 }
 
-export const DEFAULT_JOB_DATA_DIR = "qkt-data";
+const DEFAULT_JOB_DATA_DIR = "qkt-data";
 
 function jobVerb(argv: readonly string[], io: Io): number {
   const args = parseArgs(argv, { values: ["model", "scenario", "data-dir"], booleans: [] });
@@ -138,21 +142,21 @@ function runVerb(argv: readonly string[], io: Io): number {
   return 0;
 }
 
-export function readScenario(file: string): Scenario {
+function readScenario(file: string): Scenario {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    throw new UsageError(`cannot read scenario ${file}: ${(error as Error).message}`);
+    throw new UsageError(`cannot read scenario ${file}: ${describe(error)}`);
   }
   try {
     return parseScenario(JSON.parse(text));
   } catch (error) {
-    throw new UsageError(`scenario ${file}: ${(error as Error).message}`);
+    throw new UsageError(`scenario ${file}: ${describe(error)}`);
   }
 }
 
-export function describeOutcome(outcome: CommandOutcome, wallMs: number): string {
+function describeOutcome(outcome: CommandOutcome, wallMs: number): string {
   let verdict: string;
   if (outcome.refused) verdict = "refused by the command channel";
   else if (outcome.unanswered) verdict = `no result within ${outcome.ms} ms`;
@@ -162,7 +166,7 @@ export function describeOutcome(outcome: CommandOutcome, wallMs: number): string
 }
 
 /** JSON with records over lines and lists of plain values kept on one line, for reading tables. */
-export function formatTable(value: unknown, indent = ""): string {
+function formatTable(value: unknown, indent = ""): string {
   if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
   const inner = `${indent}  `;
   if (Array.isArray(value)) {

@@ -3,7 +3,7 @@
 import type { CameraModel, DeviceModel } from "../sim/deviceModel.ts";
 
 /** A preview command reports nothing; this much virtual time lets its preview get going. */
-export const PREVIEW_SETTLE_MS = 1_000;
+const PREVIEW_SETTLE_MS = 1_000;
 
 export interface JobStep {
   readonly command: string;
@@ -26,7 +26,7 @@ const MODES: readonly {
 ];
 
 /** The cameras a line job covers: physical ones that work on the display in use. */
-export function jobCameras(model: DeviceModel): CameraModel[] {
+function jobCameras(model: DeviceModel): CameraModel[] {
   const mainLcd = model.mainLcd !== false;
   return model.cameras.filter((camera) => camera.physical && (camera.type.startsWith("U") ? !mainLcd : true));
 }

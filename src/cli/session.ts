@@ -1,11 +1,12 @@
 // One virtual phone with its headless display: the wiring between the phone, which speaks the host
 // contract, and the display, which shows the pages on the phone's one clock.
-import { RESULT_ACTION } from "../atcmd/atcmd.ts";
+import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
 import type { PageCatalog } from "../display/catalog.ts";
 import { VirtualClock } from "../display/clock.ts";
 import type { DialogAnswerer } from "../display/display.ts";
 import { HeadlessDisplay } from "../display/headless.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
+import { ownOperation } from "../module/page.ts";
 import { PAGES } from "../pages.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
@@ -17,11 +18,10 @@ import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
 
-export const ENTRY_PAGE = "atcmd";
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
 export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
 /** After a command's first result, how long to keep collecting what follows (a finish, say). */
-export const SETTLE_MS = 1_500;
+const SETTLE_MS = 1_500;
 
 export interface SessionOptions {
   /** The device model; the default bundled model when missing. */
@@ -132,7 +132,7 @@ export class PhoneSession {
     if (data !== null) params.push(`data=${encodeURIComponent(data)}`);
     this.#running = true;
     this.#entryWindow = this.display.open(
-      params.length > 0 ? `${ENTRY_PAGE}?${params.join("&")}` : ENTRY_PAGE,
+      params.length > 0 ? `${atcmd.name}?${params.join("&")}` : atcmd.name,
     );
   }
 
@@ -195,18 +195,13 @@ export class PhoneSession {
     // The host calls the entry page on the page's own thread: as an event of its own.
     this.clock.post(
       () => {
-        const entry = this.display.operations(this.display.pageByName(this.#entryName()) ?? "");
-        const startTest = entry && Object.hasOwn(entry, "startTest") ? entry.startTest : undefined;
-        if (typeof startTest === "function") startTest(testcode, data);
+        const startTest = ownOperation(this.display.operations(this.#entryWindow), "startTest");
+        if (startTest) startTest(testcode, data);
         else this.phone.trace.add("error", { reason: "no entry page to run the command", testcode, data });
       },
       0,
       "startTest",
     );
-  }
-
-  #entryName(): string {
-    return this.#entryWindow;
   }
 }
 

@@ -5,30 +5,38 @@
 // taken only from the expected window and origin.
 import type { ChildFrame, DialogAnswer, DisplayServices, PageEnvironment, TimerId } from "../host/page.ts";
 import type { HostServices } from "../host/services.ts";
-import { looseJsonParse } from "../module/notation.ts";
-import type { PageContext, PageDefinition, PageOperations } from "../module/page.ts";
-import { parseAddress } from "./address.ts";
+import type { PageDefinition, PageOperations } from "../module/page.ts";
 import { BrowserClock } from "./browserClock.ts";
 import type { PageCatalog } from "./catalog.ts";
 import { checkedSpan, describe } from "./checks.ts";
 import { PageClock } from "./clock.ts";
-import type {
-  DialogKind,
-  DisplayPage,
-  DisplayReportKind,
-  OpenOptions,
-  PageDisplay,
-  PageState,
-  ReportSink,
+import {
+  type DialogKind,
+  type DisplayPage,
+  type DisplayReportKind,
+  MAIN_WINDOW,
+  type OpenOptions,
+  type PageDisplay,
+  type ReportSink,
 } from "./display.ts";
-import { loadPageScript, runReleaseSteps } from "./pageLife.ts";
+import {
+  deliverMessage,
+  dialogServices,
+  type FeaturesFor,
+  LivePage,
+  messageTarget,
+  pageEnvironment,
+  releasePage,
+  reportPageError,
+  resolveAddress,
+  runLoadListeners,
+  runPageLoad,
+  showDialog,
+  tapElement,
+} from "./pageLife.ts";
 
-/** The name of the top window, which is also its page's name. */
-export const MAIN_WINDOW = "main";
 /** How often the driving calls look again at what they wait for, in milliseconds. */
 const POLL_MS = 5;
-
-export type FeaturesFor = (page: PageEnvironment, definition: PageDefinition) => unknown;
 
 /** What a holding display hands the page of one of its frames or windows when that page boots. */
 export interface Attachment {
@@ -108,15 +116,7 @@ interface WindowRecord {
   inFlight: number;
 }
 
-class BrowserPage implements DisplayPage {
-  state: PageState = "loading";
-  context: PageContext | undefined;
-  operations: PageOperations | undefined;
-  listener: ((text: string) => void) | undefined;
-  leaving = false;
-  readonly unloadFns: (() => void)[] = [];
-  readonly frames = new Map<Element, FrameRecord>();
-
+class BrowserPage extends LivePage<FrameRecord> {
   constructor(
     readonly name: string,
     readonly window: string,
@@ -126,10 +126,8 @@ class BrowserPage implements DisplayPage {
     readonly document: Document,
     readonly clock: PageClock,
     readonly definition: PageDefinition | undefined,
-  ) {}
-
-  get gone(): boolean {
-    return this.leaving || this.state === "unloaded";
+  ) {
+    super();
   }
 }
 
@@ -236,7 +234,10 @@ export class BrowserDisplay implements PageDisplay {
 
   tap(pageName: string, elementId: string, atMs?: number): void {
     const delay = atMs === undefined ? 0 : Math.max(0, atMs - this.clock.now());
-    this.clock.setTimeout(() => this.#tapNow(pageName, elementId), delay);
+    this.clock.setTimeout(
+      () => tapElement(this.pageByName(pageName), pageName, elementId, this.#report),
+      delay,
+    );
   }
 
   /** Resolves true once no timer, message or load of this display and its attached pages is pending. */
@@ -431,11 +432,7 @@ export class BrowserDisplay implements PageDisplay {
 
   #loadLocalNow(address: string, from: string | undefined): void {
     if (this.#tornDown) return;
-    const parsed = parseAddress(address, from);
-    const found = parsed.candidates.find((candidate) => this.#catalog.get(candidate) !== undefined);
-    const path = found ?? parsed.candidates[0] ?? address;
-    const definition = found === undefined ? undefined : this.#catalog.get(found);
-    const canonical = `${path}${parsed.query}${parsed.fragment}`;
+    const { path, address: canonical, definition } = resolveAddress(this.#catalog, address, from);
     this.#resetDocument();
     if (!this.#attachment || this.#attachment.kind === "window") this.#showAddress(address, canonical);
     const page: BrowserPage = new BrowserPage(
@@ -445,7 +442,7 @@ export class BrowserDisplay implements PageDisplay {
       path,
       canonical,
       this.#win.document,
-      new PageClock(this.clock, (error) => this.#pageError(page, "timer failed", error)),
+      new PageClock(this.clock, (error) => reportPageError(this.#report, page, "timer failed", error)),
       definition,
     );
     this.#page = page;
@@ -454,50 +451,19 @@ export class BrowserDisplay implements PageDisplay {
       page.state = "failed";
       this.#report("page-error", { page: page.name, address: canonical, path, reason: "not in catalog" });
     } else {
-      this.#runLoad(page, definition);
+      runPageLoad(page, definition, () => this.#environment(page), this.#featuresFor, this.#report);
     }
     if (!page.gone) this.#attachment?.loaded(this.#view);
   }
 
-  #runLoad(page: BrowserPage, definition: PageDefinition): void {
-    try {
-      const host = this.#servicesFor(page.name, page.address);
-      const env = this.#environment(page, host);
-      page.operations = loadPageScript(env, definition, this.#featuresFor, {
-        context: (context) => {
-          page.context = context;
-        },
-        noFeatures: () =>
-          this.#report("page-error", { page: page.name, address: page.address, reason: "no feature table" }),
-      });
-      if (page.gone) return;
-      page.state = "loaded";
-      this.#report("page-load", { page: page.name, address: page.address, path: page.path });
-    } catch (error) {
-      if (!page.gone) page.state = "failed";
-      this.#pageError(page, "load failed", error);
-    }
-  }
-
-  #environment(page: BrowserPage, host: HostServices): PageEnvironment {
-    const env: PageEnvironment = {
-      host,
-      name: page.name,
-      address: page.address,
-      document: page.document,
-      clock: page.clock,
+  #environment(page: BrowserPage): PageEnvironment {
+    const attachment = this.#attachment;
+    return pageEnvironment(page, {
+      host: this.#servicesFor(page.name, page.address),
       display: this.#displayServices(page),
       childFrame: (elementId) => this.#childFrame(page, elementId),
-      setMessageListener: (listener) => {
-        if (!page.gone) page.listener = listener;
-      },
-      onUnload: (fn) => {
-        if (!page.gone) page.unloadFns.push(fn);
-      },
-    };
-    const attachment = this.#attachment;
-    if (attachment?.kind === "frame") env.parentScope = () => attachment.parentScope();
-    return env;
+      parentScope: attachment?.kind === "frame" ? () => attachment.parentScope() : undefined,
+    });
   }
 
   #displayServices(page: BrowserPage): DisplayServices {
@@ -506,7 +472,7 @@ export class BrowserDisplay implements PageDisplay {
         // A page that has just navigated may navigate again before the next page loads; the later wins.
         const current = this.#page === page || (this.#page === undefined && this.#last === page);
         if (page.leaving || !current || this.#closing || this.#tornDown) {
-          this.#pageError(page, "navigate from a page that is gone", undefined);
+          reportPageError(this.#report, page, "navigate from a page that is gone", undefined);
         } else if (this.#attachment?.kind === "frame") {
           this.#attachment.navigate(String(address), page.path);
         } else {
@@ -515,43 +481,32 @@ export class BrowserDisplay implements PageDisplay {
       },
       openWindow: (address) => {
         if (page.gone || this.#closing || this.#tornDown) {
-          this.#pageError(page, "window opened from a page that is gone", undefined);
+          reportPageError(this.#report, page, "window opened from a page that is gone", undefined);
         } else if (this.#attachment) {
           this.#attachment.openWindow(String(address), page.path);
         } else {
           this.#openWindow(String(address), page.path, undefined);
         }
       },
-      alert: (text) => {
-        this.#dialog(page, "alert", text);
-      },
-      confirm: (text) => this.#dialog(page, "confirm", text) === true,
-      prompt: (text, defaultText) => {
-        const answer = this.#dialog(page, "prompt", text, defaultText);
-        return typeof answer === "string" ? answer : null;
-      },
+      ...dialogServices((kind, text, defaultText) => this.#dialog(page, kind, text, defaultText)),
     };
   }
 
   /** The browser's own blocking dialogs; the operator answers them. */
   #dialog(page: BrowserPage, kind: DialogKind, text: unknown, defaultText?: string): DialogAnswer {
-    const shown = String(text);
-    const details: Record<string, unknown> = { page: page.name, dialog: kind, text: shown };
-    if (defaultText !== undefined) details.defaultText = defaultText;
-    let answer: DialogAnswer = kind === "confirm" ? false : null;
-    try {
-      if (kind === "alert") this.#win.alert(shown);
-      else if (kind === "confirm") answer = this.#win.confirm(shown) === true;
-      else {
-        const typed = this.#win.prompt(shown, defaultText);
-        answer = typeof typed === "string" ? typed : null;
+    return showDialog(this.#report, page, kind, text, defaultText, (shown) => {
+      try {
+        if (kind === "alert") this.#win.alert(shown);
+        else if (kind === "confirm") return this.#win.confirm(shown) === true;
+        else {
+          const typed = this.#win.prompt(shown, defaultText);
+          return typeof typed === "string" ? typed : null;
+        }
+      } catch (error) {
+        reportPageError(this.#report, page, "dialog failed", error);
       }
-    } catch (error) {
-      this.#pageError(page, "dialog failed", error);
-    }
-    details.answer = answer;
-    this.#report("dialog", details);
-    return answer;
+      return kind === "confirm" ? false : null;
+    });
   }
 
   #childFrame(page: BrowserPage, elementId: string): ChildFrame | undefined {
@@ -589,18 +544,26 @@ export class BrowserDisplay implements PageDisplay {
   /** The old page of the frame is released now; the new one attaches once its document has booted. */
   #loadFrame(frame: FrameRecord, address: string, from: string): void {
     if (frame.closed || frame.holder.gone) {
-      this.#pageError(frame.holder, `frame ${frame.name} load after its page is gone`, undefined);
+      reportPageError(
+        this.#report,
+        frame.holder,
+        `frame ${frame.name} load after its page is gone`,
+        undefined,
+      );
       return;
     }
     this.#releaseFrame(frame);
-    const parsed = parseAddress(address, from);
-    const found = parsed.candidates.find((candidate) => this.#catalog.get(candidate) !== undefined);
+    const resolved = resolveAddress(this.#catalog, address, from);
     // The frame's window carries the page name, as `window.name` does on the phone.
     frame.element.name = frame.name;
-    if (found === undefined) {
+    if (!resolved.definition) {
       frame.loading = false;
-      const path = parsed.candidates[0] ?? address;
-      this.#report("page-error", { page: frame.name, address, path, reason: "not in catalog" });
+      this.#report("page-error", {
+        page: frame.name,
+        address,
+        path: resolved.path,
+        reason: "not in catalog",
+      });
       frame.element.src = "about:blank";
       // A browser fires load for an error page too.
       frame.failedLoad = this.clock.setTimeout(() => {
@@ -610,18 +573,11 @@ export class BrowserDisplay implements PageDisplay {
       return;
     }
     frame.loading = true;
-    frame.element.src = this.#urlOf(`${found}${parsed.query}${parsed.fragment}`);
+    frame.element.src = this.#urlOf(resolved.address);
   }
 
   #frameLoaded(frame: FrameRecord): void {
-    for (const listener of [...frame.listeners]) {
-      if (frame.closed) break;
-      try {
-        listener();
-      } catch (error) {
-        this.#pageError(frame.holder, "frame load listener failed", error);
-      }
-    }
+    runLoadListeners(frame.listeners, () => frame.closed, frame.holder, this.#report);
   }
 
   #postToFrame(frame: FrameRecord, text: string): void {
@@ -663,9 +619,8 @@ export class BrowserDisplay implements PageDisplay {
 
   /** Opens a page in a new browser window that joins this phone when it boots. */
   #openWindow(address: string, from: string | undefined, requested: string | undefined): void {
-    const parsed = parseAddress(address, from);
-    const found = parsed.candidates.find((candidate) => this.#catalog.get(candidate) !== undefined);
-    if (found === undefined) {
+    const resolved = resolveAddress(this.#catalog, address, from);
+    if (!resolved.definition) {
       this.#report("page-error", { page: requested ?? null, address, reason: "not in catalog" });
       return;
     }
@@ -677,7 +632,7 @@ export class BrowserDisplay implements PageDisplay {
       this.#releaseView(existing.view, existing.name);
       existing.view = undefined;
     }
-    const opened = this.#win.open(this.#urlOf(`${found}${parsed.query}${parsed.fragment}`), name);
+    const opened = this.#win.open(this.#urlOf(resolved.address), name);
     if (!opened) {
       this.#report("page-error", { page: name, address, reason: "the browser blocked the new window" });
       return;
@@ -702,14 +657,7 @@ export class BrowserDisplay implements PageDisplay {
       return this.#windows.find((r) => r.name === windowName);
     }
     if (this.#windows.length === 0) return "own";
-    let target: unknown;
-    try {
-      const message = looseJsonParse(text);
-      if (message !== null && typeof message === "object" && !Array.isArray(message))
-        target = (message as Record<string, unknown>).target;
-    } catch {
-      // The front window's runtime drops it with its own error line.
-    }
+    const target = messageTarget(text);
     if (target === this.#name) return "own";
     return this.#windows.find((r) => r.name === target) ?? this.#windows.at(-1);
   }
@@ -735,31 +683,7 @@ export class BrowserDisplay implements PageDisplay {
   };
 
   #deliver(text: string): void {
-    const page = this.#page;
-    if (!page || page.gone) {
-      this.#report("message-dropped", { page: this.#name, reason: "no page loaded", text });
-      return;
-    }
-    if (!page.listener) {
-      this.#report("message-dropped", { page: this.#name, reason: "no message listener", text });
-      return;
-    }
-    try {
-      page.listener(text);
-    } catch (error) {
-      this.#pageError(page, "message listener failed", error);
-    }
-  }
-
-  #tapNow(pageName: string, elementId: string): void {
-    const page = this.pageByName(pageName);
-    const element = page?.document.getElementById(elementId) as HTMLElement | null | undefined;
-    if (!page || !element || typeof element.click !== "function") {
-      this.#report("tap-missed", { page: pageName, element: elementId });
-      return;
-    }
-    this.#report("tap", { page: pageName, element: elementId });
-    element.click();
+    deliverMessage(this.#page, this.#name, text, this.#report);
   }
 
   #idle(): boolean {
@@ -786,17 +710,8 @@ export class BrowserDisplay implements PageDisplay {
     if (page) this.#unload(page);
   }
 
-  /** The release path: the frames' pages first, then the page's own unload, its unload functions, its timers. */
   #unload(page: BrowserPage): void {
-    if (page.gone) return;
-    page.leaving = true;
-    for (const frame of page.frames.values()) this.#closeFrame(frame);
-    runReleaseSteps(page, (what, error) => this.#pageError(page, what, error));
-    page.clock.dispose();
-    page.listener = undefined;
-    page.state = "unloaded";
-    page.leaving = false;
-    this.#report("page-unload", { page: page.name, address: page.address, path: page.path });
+    releasePage(page, (frame) => this.#closeFrame(frame), this.#report);
   }
 
   /** Every page gets the window's document as the shell served it. */
@@ -832,13 +747,4 @@ export class BrowserDisplay implements PageDisplay {
     this.#win.removeEventListener("message", this.#onMessage);
     this.#attachment?.detached(this.#view);
   };
-
-  #pageError(page: BrowserPage, reason: string, error: unknown): void {
-    const details: Record<string, unknown> = { page: page.name, address: page.address, reason };
-    if (error !== undefined) {
-      details.error = error;
-      details.message = describe(error);
-    }
-    this.#report("page-error", details);
-  }
 }

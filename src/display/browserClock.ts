@@ -1,16 +1,12 @@
 // Real time for pages shown in a browser: the window's own timers and monotonic clock.
 import type { Clock, TimerId } from "../host/page.ts";
+import { timerDelay, waitSpan } from "./checks.ts";
 
 /** What the clock needs of its window. */
 export interface ClockWindow {
   readonly performance: { now(): number; readonly timeOrigin: number };
   setTimeout(handler: () => void, timeout: number): number;
   clearTimeout(id: number): void;
-}
-
-/** Browsers run a timer with a negative, missing or non-finite delay at once; so does this clock. */
-function delayOf(ms: number | undefined): number {
-  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : 0;
 }
 
 export class BrowserClock implements Clock {
@@ -37,7 +33,7 @@ export class BrowserClock implements Clock {
     const id = this.#win.setTimeout(() => {
       this.#pending.delete(id);
       fn();
-    }, delayOf(delayMs));
+    }, timerDelay(delayMs));
     this.#pending.add(id);
     return id;
   };
@@ -51,9 +47,7 @@ export class BrowserClock implements Clock {
    * wait spins for exactly that long; timers and messages that fall due meanwhile run after it.
    */
   wait(ms: number): void {
-    const span = typeof ms === "number" && ms > 0 ? ms : 0;
-    if (!Number.isFinite(span)) throw new RangeError(`cannot wait ${String(ms)} ms`);
-    const end = this.now() + span;
+    const end = this.now() + waitSpan(ms);
     let now = this.now();
     while (now < end) now = this.now();
   }

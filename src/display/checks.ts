@@ -6,6 +6,18 @@ export function checkedSpan(ms: number): number {
   return ms;
 }
 
+/** Browsers run a timer with a negative, missing or non-finite delay at once; so do our clocks. */
+export function timerDelay(ms: number | undefined): number {
+  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
+/** How long a blocking wait holds the thread: nothing for a negative one; waiting for ever is refused. */
+export function waitSpan(ms: number): number {
+  const span = typeof ms === "number" && ms > 0 ? ms : 0;
+  if (!Number.isFinite(span)) throw new RangeError(`cannot wait ${String(ms)} ms`);
+  return span;
+}
+
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

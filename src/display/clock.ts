@@ -1,7 +1,7 @@
 // The one clock of the headless phone: an event loop of timed events in virtual time. Nothing waits
 // for real: the loop jumps to the next event once the running one has ended.
 import type { Clock, TimerId } from "../host/page.ts";
-import { checkedSpan, describe } from "./checks.ts";
+import { checkedSpan, describe, timerDelay, waitSpan } from "./checks.ts";
 
 /** What the loop knows of an event when it fails or runs away. */
 export interface ClockEvent {
@@ -41,11 +41,6 @@ interface Entry {
 
 const before = (a: Entry, b: Entry): boolean => a.time < b.time || (a.time === b.time && a.seq < b.seq);
 
-/** Browsers run a timer with a negative, missing or non-finite delay at once; so does this clock. */
-function delayOf(ms: number | undefined): number {
-  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : 0;
-}
-
 export class VirtualClock implements Clock {
   readonly #onError: VirtualClockOptions["onError"];
   readonly #sameTimeStepLimit: number;
@@ -81,15 +76,13 @@ export class VirtualClock implements Clock {
    * queued and run after the running event, in time order, without the clock going back.
    */
   wait(ms: number): void {
-    const span = typeof ms === "number" && ms > 0 ? ms : 0;
-    if (!Number.isFinite(span)) throw new RangeError(`cannot wait ${String(ms)} ms`);
-    this.#now += span;
+    this.#now += waitSpan(ms);
   }
 
   /** Queues an event after the delay (0: behind the events already due); returns its id. */
   post(fn: () => void, delayMs?: number, label = "event"): TimerId {
     const id = this.#nextId++;
-    const entry: Entry = { id, time: this.#now + delayOf(delayMs), seq: this.#seq++, label, fn };
+    const entry: Entry = { id, time: this.#now + timerDelay(delayMs), seq: this.#seq++, label, fn };
     this.#live.set(id, entry);
     this.#push(entry);
     return id;

@@ -5,6 +5,9 @@ import type { PageContext, PageOperations } from "../module/page.ts";
 
 export type Awaitable<T> = T | Promise<T>;
 
+/** The name of the window that `open` uses when it is given none: the top window of the phone. */
+export const MAIN_WINDOW = "main";
+
 export type DialogKind = "alert" | "confirm" | "prompt";
 
 /** Answers a blocking dialog as the operator would. */

@@ -2,23 +2,35 @@
 // phone's virtual clock. Runs in Node and in a browser alike.
 import type { ChildFrame, DialogAnswer, DisplayServices, PageEnvironment, TimerId } from "../host/page.ts";
 import type { HostServices } from "../host/services.ts";
-import { looseJsonParse } from "../module/notation.ts";
-import type { PageContext, PageDefinition, PageOperations } from "../module/page.ts";
-import { parseAddress } from "./address.ts";
+import type { PageDefinition, PageOperations } from "../module/page.ts";
 import type { PageCatalog } from "./catalog.ts";
 import { PageClock, type VirtualClock } from "./clock.ts";
-import type {
-  DialogAnswerer,
-  DialogKind,
-  DisplayPage,
-  DisplayReportKind,
-  OpenOptions,
-  PageDisplay,
-  PageState,
-  ReportSink,
+import {
+  type DialogAnswerer,
+  type DialogKind,
+  type DisplayPage,
+  type DisplayReportKind,
+  MAIN_WINDOW,
+  type OpenOptions,
+  type PageDisplay,
+  type ReportSink,
 } from "./display.ts";
 import { createDocument, type DocumentFactory } from "./dom.ts";
-import { loadPageScript, runReleaseSteps } from "./pageLife.ts";
+import {
+  deliverMessage,
+  dialogServices,
+  type FeaturesFor,
+  LivePage,
+  messageTarget,
+  pageEnvironment,
+  releasePage,
+  reportPageError,
+  resolveAddress,
+  runLoadListeners,
+  runPageLoad,
+  showDialog,
+  tapElement,
+} from "./pageLife.ts";
 
 export interface HeadlessDisplayOptions {
   clock: VirtualClock;
@@ -29,12 +41,9 @@ export interface HeadlessDisplayOptions {
   /** Without a sink, reports are kept in `reports`. */
   report?: ReportSink;
   /** The finished feature table for a page that loads the feature include. */
-  featuresFor?: (page: PageEnvironment, definition: PageDefinition) => unknown;
+  featuresFor?: FeaturesFor;
   createDocument?: DocumentFactory;
 }
-
-/** The name of the window that `open` uses when it is given none. */
-export const MAIN_WINDOW = "main";
 
 interface Slot {
   readonly kind: "window" | "frame";
@@ -56,15 +65,7 @@ interface FrameSlot extends Slot {
   readonly handle: ChildFrame;
 }
 
-class ShownPage implements DisplayPage {
-  state: PageState = "loading";
-  context: PageContext | undefined;
-  operations: PageOperations | undefined;
-  listener: ((text: string) => void) | undefined;
-  leaving = false;
-  readonly unloadFns: (() => void)[] = [];
-  readonly frames = new Map<Element, FrameSlot>();
-
+class ShownPage extends LivePage<FrameSlot> {
   constructor(
     readonly slot: Slot,
     readonly path: string,
@@ -72,7 +73,9 @@ class ShownPage implements DisplayPage {
     readonly document: Document,
     readonly clock: PageClock,
     readonly definition: PageDefinition | undefined,
-  ) {}
+  ) {
+    super();
+  }
 
   get name(): string {
     return this.slot.name;
@@ -85,10 +88,6 @@ class ShownPage implements DisplayPage {
   get parent(): DisplayPage | undefined {
     return this.slot.kind === "frame" ? (this.slot as FrameSlot).holder : undefined;
   }
-
-  get gone(): boolean {
-    return this.leaving || this.state === "unloaded";
-  }
 }
 
 export class HeadlessDisplay implements PageDisplay {
@@ -99,7 +98,7 @@ export class HeadlessDisplay implements PageDisplay {
   readonly #services: HeadlessDisplayOptions["services"];
   readonly #dialogs: DialogAnswerer | undefined;
   readonly #report: ReportSink;
-  readonly #featuresFor: HeadlessDisplayOptions["featuresFor"];
+  readonly #featuresFor: FeaturesFor | undefined;
   readonly #createDocument: DocumentFactory;
   #windows: Slot[] = [];
   #windowCount = 1;
@@ -139,7 +138,11 @@ export class HeadlessDisplay implements PageDisplay {
 
   tap(pageName: string, elementId: string, atMs?: number): void {
     const delay = atMs === undefined ? 0 : Math.max(0, atMs - this.clock.now());
-    this.clock.post(() => this.#tapNow(pageName, elementId), delay, "tap");
+    this.clock.post(
+      () => tapElement(this.pageByName(pageName), pageName, elementId, this.#report),
+      delay,
+      "tap",
+    );
   }
 
   runUntilIdle(limitMs?: number): boolean {
@@ -228,17 +231,13 @@ export class HeadlessDisplay implements PageDisplay {
 
   #loadNow(slot: Slot, address: string, from: string | undefined): void {
     if (slot.closed) return;
-    const parsed = parseAddress(address, from);
-    const found = parsed.candidates.find((candidate) => this.#catalog.get(candidate) !== undefined);
-    const path = found ?? parsed.candidates[0] ?? address;
-    const definition = found === undefined ? undefined : this.#catalog.get(found);
-    const canonical = `${path}${parsed.query}${parsed.fragment}`;
+    const { path, address: canonical, definition } = resolveAddress(this.#catalog, address, from);
     const page = new ShownPage(
       slot,
       path,
       canonical,
       this.#createDocument(),
-      new PageClock(this.clock, (error) => this.#pageError(page, "timer failed", error)),
+      new PageClock(this.clock, (error) => reportPageError(this.#report, page, "timer failed", error)),
       definition,
     );
     slot.page = page;
@@ -247,71 +246,31 @@ export class HeadlessDisplay implements PageDisplay {
       page.state = "failed";
       this.#report("page-error", { page: slot.name, address: canonical, path, reason: "not in catalog" });
     } else {
-      this.#runLoad(page, definition);
+      runPageLoad(page, definition, () => this.#environment(page), this.#featuresFor, this.#report);
     }
     if (slot.kind === "frame" && !page.gone) {
       const frame = slot as FrameSlot;
-      for (const listener of [...frame.listeners]) {
-        if (frame.closed) break;
-        try {
-          listener();
-        } catch (error) {
-          this.#pageError(frame.holder, "frame load listener failed", error);
-        }
-      }
+      runLoadListeners(frame.listeners, () => frame.closed, frame.holder, this.#report);
     }
   }
 
-  #runLoad(page: ShownPage, definition: PageDefinition): void {
-    try {
-      const host = this.#services(page.name, page.address);
-      const holder = this.#factories.get(host.$$$);
-      if (holder && !holder.gone)
-        this.#report("page-error", {
-          page: page.name,
-          address: page.address,
-          reason: `module factory shared with page ${holder.name}; their registries would mix`,
-        });
-      this.#factories.set(host.$$$, page);
-      const env = this.#environment(page, host);
-      page.operations = loadPageScript(env, definition, this.#featuresFor, {
-        context: (context) => {
-          page.context = context;
-        },
-        noFeatures: () =>
-          this.#report("page-error", { page: page.name, address: page.address, reason: "no feature table" }),
+  #environment(page: ShownPage): PageEnvironment {
+    const host = this.#services(page.name, page.address);
+    const holder = this.#factories.get(host.$$$);
+    if (holder && !holder.gone)
+      this.#report("page-error", {
+        page: page.name,
+        address: page.address,
+        reason: `module factory shared with page ${holder.name}; their registries would mix`,
       });
-      if (page.gone) return;
-      page.state = "loaded";
-      this.#report("page-load", { page: page.name, address: page.address, path: page.path });
-    } catch (error) {
-      if (!page.gone) page.state = "failed";
-      this.#pageError(page, "load failed", error);
-    }
-  }
-
-  #environment(page: ShownPage, host: HostServices): PageEnvironment {
-    const slot = page.slot;
-    const env: PageEnvironment = {
+    this.#factories.set(host.$$$, page);
+    const frameHolder = page.slot.kind === "frame" ? (page.slot as FrameSlot).holder : undefined;
+    return pageEnvironment(page, {
       host,
-      name: slot.name,
-      address: page.address,
-      document: page.document,
-      clock: page.clock,
       display: this.#displayServices(page),
       childFrame: (elementId) => this.#childFrame(page, elementId),
-      setMessageListener: (listener) => {
-        if (!page.gone) page.listener = listener;
-      },
-      onUnload: (fn) => {
-        if (!page.gone) page.unloadFns.push(fn);
-      },
-    };
-    if (slot.kind === "frame") {
-      const holder = (slot as FrameSlot).holder;
-      env.parentScope = () => holder.operations;
-    }
-    return env;
+      parentScope: frameHolder && (() => frameHolder.operations),
+    });
   }
 
   #displayServices(page: ShownPage): DisplayServices {
@@ -321,12 +280,12 @@ export class HeadlessDisplay implements PageDisplay {
         // A page that has just navigated may navigate again before the next page loads; the later wins.
         const current = slot.page === page || (slot.page === undefined && slot.last === page);
         if (slot.closed || page.leaving || !current || this.#closing)
-          this.#pageError(page, "navigate from a page that is gone", undefined);
+          reportPageError(this.#report, page, "navigate from a page that is gone", undefined);
         else this.#load(slot, address, page.path);
       },
       openWindow: (address) => {
         if (page.gone || this.#closing) {
-          this.#pageError(page, "window opened from a page that is gone", undefined);
+          reportPageError(this.#report, page, "window opened from a page that is gone", undefined);
           return;
         }
         let name: string;
@@ -334,31 +293,15 @@ export class HeadlessDisplay implements PageDisplay {
         while (this.#windows.some((slot) => slot.name === name));
         this.#load(this.#newWindow(name), address, page.path);
       },
-      alert: (text) => {
-        this.#dialog(page, "alert", text);
-      },
-      confirm: (text) => this.#dialog(page, "confirm", text) === true,
-      prompt: (text, defaultText) => {
-        const answer = this.#dialog(page, "prompt", text, defaultText);
-        return typeof answer === "string" ? answer : null;
-      },
+      ...dialogServices((kind, text, defaultText) => this.#dialog(page, kind, text, defaultText)),
     };
   }
 
   #dialog(page: ShownPage, kind: DialogKind, text: unknown, defaultText?: string): DialogAnswer {
-    const shown = String(text);
-    const details: Record<string, unknown> = { page: page.name, dialog: kind, text: shown };
-    if (defaultText !== undefined) details.defaultText = defaultText;
-    let answer: DialogAnswer;
-    if (!this.#dialogs) {
-      answer = kind === "confirm" ? false : null;
-      details.unanswered = true;
-    } else {
-      answer = normaliseAnswer(kind, this.#dialogs(kind, shown, defaultText), defaultText);
-    }
-    details.answer = answer;
-    this.#report("dialog", details);
-    return answer;
+    const dialogs = this.#dialogs;
+    return showDialog(this.#report, page, kind, text, defaultText, (shown) =>
+      dialogs ? normaliseAnswer(kind, dialogs(kind, shown, defaultText), defaultText) : undefined,
+    );
   }
 
   #childFrame(page: ShownPage, elementId: string): ChildFrame | undefined {
@@ -382,7 +325,8 @@ export class HeadlessDisplay implements PageDisplay {
       handle: {
         elementId: name,
         load: (address) => {
-          if (frame.closed) this.#pageError(page, `frame ${name} load after its page is gone`, undefined);
+          if (frame.closed)
+            reportPageError(this.#report, page, `frame ${name} load after its page is gone`, undefined);
           else this.#load(frame, address, page.path);
         },
         onLoad: (listener) => {
@@ -398,20 +342,7 @@ export class HeadlessDisplay implements PageDisplay {
 
   /** Hands a message to the slot's page at once, so messages keep the order the host posted them in. */
   #deliver(slot: Slot, text: string): void {
-    const page = slot.page;
-    if (slot.closed || !page || page.gone) {
-      this.#report("message-dropped", { page: slot.name, reason: "no page loaded", text });
-      return;
-    }
-    if (!page.listener) {
-      this.#report("message-dropped", { page: slot.name, reason: "no message listener", text });
-      return;
-    }
-    try {
-      page.listener(text);
-    } catch (error) {
-      this.#pageError(page, "message listener failed", error);
-    }
+    deliverMessage(slot.closed ? undefined : slot.page, slot.name, text, this.#report);
   }
 
   /**
@@ -422,30 +353,8 @@ export class HeadlessDisplay implements PageDisplay {
     const windows = this.#windows;
     if (windowName !== undefined) return windows.find((slot) => slot.name === windowName);
     if (windows.length <= 1) return windows[0];
-    let target: unknown;
-    try {
-      const message = looseJsonParse(text);
-      if (message !== null && typeof message === "object" && !Array.isArray(message))
-        target = (message as Record<string, unknown>).target;
-    } catch {
-      // The front window's runtime drops it with its own error line.
-    }
+    const target = messageTarget(text);
     return windows.find((slot) => slot.name === target) ?? windows.at(-1);
-  }
-
-  #tapNow(pageName: string, elementId: string): void {
-    const page = this.#shown().find((p) => p.name === pageName);
-    const element = page?.document.getElementById(elementId) as HTMLElement | null | undefined;
-    if (!page || !element || typeof element.click !== "function") {
-      this.#report("tap-missed", { page: pageName, element: elementId });
-      return;
-    }
-    this.#report("tap", { page: pageName, element: elementId });
-    try {
-      element.click();
-    } catch (error) {
-      this.#pageError(page, "click handler failed", error);
-    }
   }
 
   #closeSlot(slot: Slot): void {
@@ -463,28 +372,10 @@ export class HeadlessDisplay implements PageDisplay {
     if (page) this.#unload(page);
   }
 
-  /** The release path: the frames' pages first, then the page's own unload, its unload functions, its timers. */
   #unload(page: ShownPage): void {
-    if (page.gone) return;
-    page.leaving = true;
-    for (const frame of page.frames.values()) this.#closeSlot(frame);
-    runReleaseSteps(page, (what, error) => this.#pageError(page, what, error));
-    page.clock.dispose();
-    page.listener = undefined;
-    if (page.context && this.#factories.get(page.context.host.$$$) === page)
-      this.#factories.delete(page.context.host.$$$);
-    page.state = "unloaded";
-    page.leaving = false;
-    this.#report("page-unload", { page: page.name, address: page.address, path: page.path });
-  }
-
-  #pageError(page: ShownPage, reason: string, error: unknown): void {
-    const details: Record<string, unknown> = { page: page.name, address: page.address, reason };
-    if (error !== undefined) {
-      details.error = error;
-      details.message = error instanceof Error ? error.message : String(error);
-    }
-    this.#report("page-error", details);
+    releasePage(page, (frame) => this.#closeSlot(frame), this.#report);
+    const factory = page.context?.host.$$$;
+    if (factory && this.#factories.get(factory) === page) this.#factories.delete(factory);
   }
 }
 

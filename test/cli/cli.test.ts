@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
@@ -74,10 +76,25 @@ describe("qkt run", () => {
     ["an unknown model", ["run", "--model", "nope", "ncam001 RW1"], /unknown model "nope"/],
     ["a bad limit", ["run", "--limit", "soon", "ncam001 RW1"], /--limit/],
     ["an unknown verb", ["fly"], /unknown command "fly"/],
+    ["an argument to qkt models", ["models", "extra"], /qkt models takes no arguments \(got "extra"\)/],
   ];
   it.each(bad)("refuses %s with one clear error", async (_, argv, message) => {
     await expect(qkt(...argv)).rejects.toThrow(UsageError);
     await expect(qkt(...argv)).rejects.toThrow(message);
+  });
+
+  it.each(bad)("says what is wrong with %s in one line", async (_, argv) => {
+    const error = await qkt(...argv).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message).not.toContain("\n");
+  });
+
+  it("prints an argument error as one line on stderr and exits with 2", () => {
+    const bin = fileURLToPath(new URL("../../bin/qkt.js", import.meta.url));
+    const child = spawnSync(process.execPath, [bin, "fly"], { encoding: "utf8" });
+    expect(child.status).toBe(2);
+    expect(child.stdout).toBe("");
+    expect(child.stderr).toBe('qkt: unknown command "fly" (qkt help lists the commands)\n');
   });
 
   it("validates the scenario and names an unknown key", async () => {

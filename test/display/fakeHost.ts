@@ -1,35 +1,12 @@
 // A tiny host for display tests: every page gets its own services; host objects record their address.
 import type { Clock } from "../../src/host/page.ts";
-import type { HostList, HostServices } from "../../src/host/services.ts";
+import type { HostServices } from "../../src/host/services.ts";
+import { FakeHostList, FakeHostObject } from "../support/fakePage.ts";
 
 export interface HostLogLine {
   page: string;
   level: string;
   text: string;
-}
-
-export class FakeHostObject {
-  target: [string, number] | undefined;
-  constructor(
-    readonly kind: string,
-    readonly arg: unknown,
-  ) {}
-  setJsTarget(page: string, id: number): void {
-    this.target = [page, id];
-  }
-}
-
-class FakeList<T> implements HostList<T> {
-  readonly items: T[] = [];
-  add(value: T): void {
-    this.items.push(value);
-  }
-  size(): number {
-    return this.items.length;
-  }
-  get(index: number): T {
-    return this.items[index] as T;
-  }
 }
 
 export interface FakeHost {
@@ -59,7 +36,7 @@ export function fakeHost(clock: Clock): FakeHost {
       return {
         $$$: {
           module: (kind: string, arg?: unknown) => new FakeHostObject(kind, arg),
-          array: () => new FakeList(),
+          array: () => new FakeHostList(),
         },
         $$log: {
           d: logger("d"),

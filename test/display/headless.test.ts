@@ -6,7 +6,8 @@ import { HeadlessDisplay, type HeadlessDisplayOptions } from "../../src/display/
 import type { DialogAnswer, PageEnvironment } from "../../src/host/page.ts";
 import type { PageContext, PageDefinition } from "../../src/module/page.ts";
 import type { Module } from "../../src/module/QKT.ts";
-import { type FakeHostObject, fakeHost } from "./fakeHost.ts";
+import type { FakeHostObject } from "../support/fakePage.ts";
+import { fakeHost } from "./fakeHost.ts";
 
 type Journal = unknown[];
 

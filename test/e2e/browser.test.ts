@@ -261,6 +261,36 @@ describe("the browser phone", () => {
     expect(errors).toEqual([]);
   });
 
+  it("starts the entry page again for a command that arrives while the finished application closes", async () => {
+    const { page, errors } = await openPage();
+    await page.goto(`${server.url}atcmd?testcode=ncam001&data=RW1`);
+    await waitForResult(page, "OK,RW1");
+
+    // The controller sends its next command from the finish itself, before the page tree has gone.
+    await page.evaluate(
+      ([global, action, permission, extra]) => {
+        const boot = (window as unknown as BootWindow)[global]!;
+        const stop = boot.phone!.onFinish(() => {
+          stop();
+          boot.receiveBroadcast({ action, permission, extras: { [extra]: "startTest('ncam001','RW2')" } });
+        });
+      },
+      [BOOT_GLOBAL, COMMAND_ACTION, COMMAND_PERMISSION, COMMAND_EXTRA] as const,
+    );
+    expect(await sendCommand(page, "startTest('ncam140','0')")).toBe(true);
+    await waitForResult(page, "OK,RW2");
+    expect(await resultsOf(page)).toEqual(["OK,RW1", "OK,RW2"]);
+    const loads = await reportsOf(page, "page-load");
+    expect(loads.map((load) => [load.page, load.path])).toEqual([
+      ["main", "atcmd"],
+      ["atFrame", "ncam_normal"],
+      ["main", "atcmd"],
+      ["atFrame", "ncam_normal"],
+    ]);
+    expect(await reportsOf(page, "page-error")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it("opens a page in a window of its own that joins the same phone", async () => {
     const { page, errors } = await openPage();
     await page.goto(`${server.url}atcmd?testcode=ncam001&data=RW1`);

@@ -9,7 +9,7 @@ import type { Module } from "../../src/module/QKT.ts";
 import { SimHostObject } from "../../src/sim/hostObject.ts";
 import type { Phone } from "../../src/sim/phone.ts";
 
-export const ECHO_MODULE = "Echo";
+const ECHO_MODULE = "Echo";
 
 /** A host object that calls its module's `_cb` back, as a host message, with the word it was given. */
 class EchoHost extends SimHostObject {
