@@ -11,6 +11,7 @@ import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
 import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { lineJob } from "./job.ts";
+import { startServer } from "./server.ts";
 import { type CommandOutcome, DEFAULT_COMMAND_LIMIT_MS, PhoneSession } from "./session.ts";
 
 export interface Io {
@@ -21,6 +22,9 @@ export interface Io {
 const USAGE = `usage:
   qkt run [--model M] [--scenario FILE] [--json] [--data-dir DIR] [--limit MS] "TESTCODE DATA" ...
   qkt job [--model M] [--scenario FILE] [--data-dir DIR]   the default factory line job (npm start)
+  qkt open PAGE [--model M] [--scenario FILE] [--json] [--data-dir DIR] [--limit MS] [--param NAME=VALUE ...]
+                              runs a tool or menu page under the scenario's operator actions
+  qkt serve [--port N] [--model M]   serves the browser phone on localhost
   qkt models                  the bundled device models
   qkt features MODEL          a model's finished feature table
 qkt runs factory commands on a virtual phone. A command that begins with "startTest(" is sent as it
@@ -40,6 +44,10 @@ export async function runCommandLine(argv: readonly string[], io: Io): Promise<n
       return runVerb(rest, io);
     case "job":
       return jobVerb(rest, io);
+    case "open":
+      return openVerb(rest, io);
+    case "serve":
+      return serveVerb(rest, io);
     case "models": {
       const args = parseArgs(rest, { values: [], booleans: [] });
       if (args.rest.length > 0) throw new UsageError(`qkt models takes no arguments (got "${args.rest[0]}")`);
@@ -123,14 +131,125 @@ function jobVerb(argv: readonly string[], io: Io): number {
   return failures === 0 ? 0 : 1;
 }
 
+/** `--param NAME=VALUE` may repeat; the pairs come out in order, the other arguments as they were. */
+function takeParams(argv: readonly string[]): { params: [string, string][]; others: string[] } {
+  const params: [string, string][] = [];
+  const others: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg !== "--param" && !arg.startsWith("--param=")) {
+      others.push(arg);
+      continue;
+    }
+    const pair = arg === "--param" ? argv[++i] : arg.slice("--param=".length);
+    const eq = pair?.indexOf("=") ?? -1;
+    if (pair === undefined || eq <= 0) throw new UsageError("--param needs NAME=VALUE");
+    params.push([pair.slice(0, eq), pair.slice(eq + 1)]);
+  }
+  return { params, others };
+}
+
+function limitOf(flag: string | true | undefined): number {
+  const limit = flag === undefined ? DEFAULT_COMMAND_LIMIT_MS : Number(flag);
+  if (!Number.isFinite(limit) || limit <= 0)
+    throw new UsageError("--limit needs a positive number of milliseconds");
+  return limit;
+}
+
+export interface PageOutcome {
+  page: string;
+  finished: boolean | number | string | null;
+  /** The finish's name and text, for a value handed back with them. */
+  finishedWith?: { name?: string; text?: string };
+  broadcasts: { action: string; extras: Record<string, unknown> }[];
+  toasts: string[];
+  dialogs: { dialog: unknown; text: unknown; answer: unknown }[];
+  errors: string[];
+  ms: number;
+  unanswered?: true;
+}
+
+function openVerb(argv: readonly string[], io: Io): number {
+  const { params, others } = takeParams(argv);
+  const args = parseArgs(others, { values: ["model", "scenario", "data-dir", "limit"], booleans: ["json"] });
+  if (args.rest.length !== 1) throw new UsageError("qkt open needs one page name");
+  const page = args.rest[0]!;
+  const limit = limitOf(args.flags.get("limit"));
+  const model = findModel(args.flags.get("model") as string | undefined);
+  const session = sessionFor(model, args.flags.get("scenario"), storageFor(args.flags.get("data-dir")));
+  const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+  const trace = session.phone.trace;
+  const from = trace.length;
+  let finish: { value: PageOutcome["finished"]; name?: string; text?: string } | undefined;
+  session.phone.onFinish((record) => {
+    finish ??= { value: record.value ?? "finish", name: record.name, text: record.text };
+  });
+  const start = session.clock.now();
+  session.display.open(query.length > 0 ? `${page}?${query.join("&")}` : page);
+  // A page that could not load will never finish: stop at once.
+  const failed = () => session.display.topPage()?.state === "failed";
+  const finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
+  const entries = trace.since(from);
+  const outcome: PageOutcome = {
+    page,
+    finished: finish?.value ?? null,
+    broadcasts: entries
+      .filter((e) => e.kind === "broadcast")
+      .map((e) => ({ action: String(e.action), extras: { ...(e.extras as Record<string, unknown>) } })),
+    toasts: entries.filter((e) => e.kind === "toast").map((e) => String(e.text)),
+    dialogs: entries
+      .filter((e) => e.kind === "display" && e.report === "dialog")
+      .map((e) => ({ dialog: e.dialog, text: e.text, answer: e.answer })),
+    errors: entries
+      .filter((e) => e.kind === "display" && e.report === "page-error")
+      .map((e) => String(e.message ?? e.reason ?? e.error)),
+    ms: session.clock.now() - start,
+  };
+  if (finish?.name !== undefined || finish?.text !== undefined) {
+    outcome.finishedWith = { name: finish.name, text: finish.text };
+  }
+  if (!finished && !failed()) outcome.unanswered = true;
+  if (args.flags.get("json") === true) io.out(JSON.stringify(outcome));
+  else {
+    for (const dialog of outcome.dialogs)
+      io.out(`dialog ${String(dialog.dialog)} "${String(dialog.text)}" -> ${JSON.stringify(dialog.answer)}`);
+    for (const toast of outcome.toasts) io.out(`toast "${toast}"`);
+    for (const b of outcome.broadcasts) io.out(`broadcast ${b.action} ${JSON.stringify(b.extras)}`);
+    for (const error of outcome.errors) io.err(`page error: ${error}`);
+    io.out(
+      finished
+        ? `${page} finished with ${JSON.stringify(outcome.finished)}  [${outcome.ms} ms virtual]`
+        : failed()
+          ? `${page} did not load`
+          : `${page} did not finish within ${limit} ms`,
+    );
+  }
+  return outcome.errors.length > 0 ? 1 : 0;
+}
+
+async function serveVerb(argv: readonly string[], io: Io): Promise<number> {
+  const args = parseArgs(argv, { values: ["port", "model"], booleans: [] });
+  if (args.rest.length > 0) throw new UsageError(`qkt serve takes no arguments (got "${args.rest[0]}")`);
+  const portFlag = args.flags.get("port");
+  const port = portFlag === undefined ? 0 : Number(portFlag);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port needs a port number");
+  const model = findModel(args.flags.get("model") as string | undefined);
+  const server = await startServer({ port, model });
+  io.out(`serving the browser phone (model "${model.name}") at ${server.url}atcmd?testcode=ncam001&data=RW1`);
+  io.out("press Ctrl-C to stop");
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", () => resolve());
+    process.once("SIGTERM", () => resolve());
+  });
+  await server.close();
+  return 0;
+}
+
 function runVerb(argv: readonly string[], io: Io): number {
   const args = parseArgs(argv, { values: ["model", "scenario", "data-dir", "limit"], booleans: ["json"] });
   if (args.rest.length === 0) throw new UsageError("qkt run needs at least one command");
   const model = findModel(args.flags.get("model") as string | undefined);
-  const limitFlag = args.flags.get("limit");
-  const limit = limitFlag === undefined ? DEFAULT_COMMAND_LIMIT_MS : Number(limitFlag);
-  if (!Number.isFinite(limit) || limit <= 0)
-    throw new UsageError("--limit needs a positive number of milliseconds");
+  const limit = limitOf(args.flags.get("limit"));
   const session = sessionFor(model, args.flags.get("scenario"), storageFor(args.flags.get("data-dir")));
   const json = args.flags.get("json") === true;
   for (const command of args.rest) {

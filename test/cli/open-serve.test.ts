@@ -1,0 +1,67 @@
+import { spawn } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { UsageError } from "../../src/cli/args.ts";
+import { runCommandLine } from "../../src/cli/commands.ts";
+
+async function qkt(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+describe("qkt open", () => {
+  it("runs a page with its parameters and prints how it finished", async () => {
+    const { code, out } = await qkt(
+      "open",
+      "--json",
+      "atcmd",
+      "--param",
+      "testcode=ncam001",
+      "--param=data=0",
+    );
+    expect(code).toBe(0);
+    expect(JSON.parse(out[0]!)).toMatchObject({ page: "atcmd", finished: true, errors: [] });
+  });
+
+  it("reports a page that does not finish, and one that cannot load", async () => {
+    const running = await qkt("open", "--json", "--limit", "500", "atcmd", "--param", "testcode=ncam001");
+    expect(JSON.parse(running.out[0]!)).toMatchObject({ finished: null, unanswered: true, ms: 500 });
+    const missing = await qkt("open", "nopage");
+    expect(missing.code).toBe(1);
+    expect(missing.out).toEqual(["nopage did not load"]);
+    expect(missing.err[0]).toMatch(/page error/);
+  });
+
+  it.each([
+    [["open"], /one page name/],
+    [["open", "atcmd", "--param", "novalue"], /NAME=VALUE/],
+  ])("refuses %j", async (argv, message) => {
+    await expect(qkt(...argv)).rejects.toThrow(UsageError);
+    await expect(qkt(...argv)).rejects.toThrow(message);
+  });
+});
+
+describe("qkt serve", () => {
+  it("serves the entry page on localhost until it is stopped", async () => {
+    const child = spawn(process.execPath, ["bin/qkt.js", "serve", "--port", "0"], {
+      cwd: new URL("../..", import.meta.url),
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        const found = /(http:\/\/127\.0\.0\.1:\d+\/)atcmd/.exec(text);
+        if (found) resolve(found[1]!);
+      });
+      child.on("exit", (code) => reject(new Error(`serve exited with ${code}: ${text}`)));
+    });
+    const page = await fetch(`${url}atcmd`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("qkt-feature-include");
+    expect((await fetch(`${url}../../etc/passwd`)).status).toBe(404);
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
+  });
+});
