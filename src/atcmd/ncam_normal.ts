@@ -1,8 +1,10 @@
 // The command page "ncam_normal": previews every camera in its capture modes and captures and saves
-// pictures with the preview that an earlier command left running.
+// pictures with the preview that an earlier command left running; its calibration preview and chart
+// alignment commands are in calibrationPreview.ts.
 import { CCamera, CStream } from "../module/Camera.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
+import { calibrationPreviewCommands } from "./calibrationPreview.ts";
 import { commandHeader, entryPage } from "./header.ts";
 
 export const DEFAULT_NAME_PATTERN = "/fImage/test_{type}_{time}_{seqNo}";
@@ -160,8 +162,23 @@ function load(page: PageContext) {
       after?.(cam, newCamera);
     };
 
+  const calibration = calibrationPreviewCommands(page, {
+    header,
+    currentCamera,
+    closesOnZero: (camera, old) => closesOnZero(page, camera, old),
+    startPreview: (camera, old, format, sizeChoice) => startPreview(camera, old, format, sizeChoice),
+  });
+  const { state: align, ...calibrationCommands } = calibration;
+
   return {
     ...header,
+    ...calibrationCommands,
+    get cam() {
+      return align.cam;
+    },
+    get captureStream() {
+      return align.captureStream;
+    },
     get pv() {
       return state.pv;
     },

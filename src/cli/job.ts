@@ -1,5 +1,6 @@
 // The default factory line job: every physical camera previewed and captured in each capture mode,
-// then the application ended, as a line would run it.
+// the calibration cameras previewed for calibration and aligned to the chart, then the application
+// ended, as a line would run it.
 import type { CameraModel, DeviceModel } from "../sim/deviceModel.ts";
 
 /** A preview command reports nothing; this much virtual time lets its preview get going. */
@@ -31,7 +32,11 @@ function jobCameras(model: DeviceModel): CameraModel[] {
   return model.cameras.filter((camera) => camera.physical && (camera.type.startsWith("U") ? !mainLcd : true));
 }
 
-export function lineJob(model: DeviceModel): JobStep[] {
+/**
+ * The line job for a model; `calibrationCameras` are the cameras of its calibration capture groups
+ * (set 1), which get the calibration preview and the chart alignment.
+ */
+export function lineJob(model: DeviceModel, calibrationCameras: readonly string[] = []): JobStep[] {
   const steps: JobStep[] = [];
   for (const camera of jobCameras(model)) {
     // A depth camera's streams drop delivered frames: it is previewed, not captured.
@@ -41,6 +46,10 @@ export function lineJob(model: DeviceModel): JobStep[] {
       steps.push({ command: `${mode.code} ${camera.type}`, limitMs: PREVIEW_SETTLE_MS, silent: true });
       if (!depth) steps.push({ command: "ncam010 1" });
     }
+  }
+  for (const camera of calibrationCameras) {
+    steps.push({ command: `ncam005 ${camera}` });
+    steps.push({ command: "ncam140 0" });
   }
   steps.push({ command: "ncam001 0" });
   return steps;
