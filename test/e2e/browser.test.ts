@@ -330,3 +330,55 @@ describe("the browser phone", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("the browser phone with the real pages", () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("previews, captures and aligns on the virtual camera stack in the browser", async () => {
+    const page = await browser.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
+    onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
+
+    await page.goto(`${server.url}QKT/atcmd?testcode=ncam001&data=RW1`);
+    // The preview command reports nothing; a capture sent before the preview runs would replace it.
+    await page.waitForFunction(
+      (global) =>
+        (window as unknown as BootWindow)
+          [global]!.phone!.trace.ofKind("camera")
+          .some((e) => e.op === "repeat"),
+      BOOT_GLOBAL,
+      { timeout: 0 },
+    );
+    expect(await sendCommand(page, "startTest('ncam010','1')")).toBe(true);
+    await waitForResult(page, "OK");
+    expect(await sendCommand(page, "startTest('ncam005','RW1')")).toBe(true);
+    expect(await sendCommand(page, "startTest('ncam140','0')")).toBe(true);
+    await page.waitForFunction(
+      ([global, action]) =>
+        (window as unknown as BootWindow)[global]!.broadcasts.some(
+          (sent) => sent.action === action && /^\d+,\d+$/.test(String(sent.extras.result)),
+        ),
+      [BOOT_GLOBAL, RESULT_ACTION] as const,
+      { timeout: 0 },
+    );
+    const results = await resultsOf(page);
+    expect(results[0]).toBe("OK");
+    expect(results).toContain("OK");
+    expect(results.at(-1)).toMatch(/^\d+,\d+$/);
+    expect(await reportsOf(page, "page-error")).toEqual([]);
+    expect(lines.filter((line) => line.startsWith("page error"))).toEqual([]);
+  });
+});
