@@ -72,6 +72,10 @@ export interface PairResult {
   readonly shift?: readonly [number, number];
   /** Verification range, maximum and average error; negative for none. */
   readonly verification?: readonly [number, number, number];
+  /** Camera parameters of the record at 116, 120 (main) and 164, 168 (sub). */
+  readonly cameraParams?: readonly [number, number, number, number];
+  /** ARC values of the record at 280, 282 (main) and 288, 290 (sub), 16-bit signed. */
+  readonly arc?: readonly [number, number, number, number];
 }
 
 /** Answers of the multi-camera tilt calibration processor. */
@@ -94,6 +98,14 @@ export interface MulticalProcessorScenario {
   readonly pairs?: Readonly<Record<string, PairResult>>;
   /** What `updateOisCompensation` answers. */
   readonly oisCompensation?: boolean;
+  /** Type codes whose images (`pushImage`, `pushImageFile`) the processor refuses. */
+  readonly refuseImages?: readonly string[];
+  /** How long a background completion runs, in milliseconds (3000). */
+  readonly backgroundMs?: number;
+  /** Cal maps by id ("12", "31", "53"): false for none, true for one, a number for one of that many bytes. */
+  readonly calMaps?: Readonly<Record<string, boolean | number>>;
+  /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
+  readonly refusal?: ErrorCodeScenario;
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -161,6 +173,8 @@ export interface Scenario {
   readonly processors?: ProcessorsScenario;
   /** The text of the system file "ois/ois_hall_position". */
   readonly oisHall?: string;
+  /** System files whose operations fail, by name: "read", "write", "delete". */
+  readonly systemFileFaults?: Readonly<Record<string, readonly ("read" | "write" | "delete")[]>>;
 }
 
 /** Reads one value at a key path, or throws an Error that names the path. */
@@ -327,7 +341,19 @@ const pairResult = record<PairResult>({
   angles: tuple<[number, number, number]>(3),
   shift: tuple<[number, number]>(2),
   verification: tuple<[number, number, number]>(3),
+  cameraParams: tuple<[number, number, number, number]>(4),
+  arc: tuple<[number, number, number, number]>(4),
 });
+
+const CAL_MAP_IDS = ["12", "31", "53"];
+const calMapChoice: Check<boolean | number> = (value, where) => {
+  const id = where.slice(where.lastIndexOf(".") + 1);
+  if (!CAL_MAP_IDS.includes(id)) throw new Error(`unknown scenario key "${where}"`);
+  if (typeof value === "boolean") return value;
+  if (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 65536)
+    return value as number;
+  return fail(where, "true, false or a byte count from 0 to 65536", value);
+};
 
 const errorCode = record<ErrorCodeScenario>(
   {
@@ -349,6 +375,10 @@ const processors = record<ProcessorsScenario>({
     errorCode: wholeNumber,
     pairs: mapOf(pairResult),
     oisCompensation: boolean,
+    refuseImages: listOf(text),
+    backgroundMs: duration,
+    calMaps: mapOf(calMapChoice),
+    refusal: errorCode,
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,
@@ -372,6 +402,7 @@ const scenario = record<Scenario>({
   taps: listOf(record<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
   processors,
   oisHall: text,
+  systemFileFaults: mapOf(listOf(oneOf(["read", "write", "delete"] as const))),
 });
 
 /**
