@@ -71,8 +71,11 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   for (const [name, content] of Object.entries(scenario.systemFiles ?? {})) {
     systemFiles.set(name, contentBytes(content, `systemFiles.${name}`));
   }
-  for (const [name, operations] of Object.entries(scenario.systemFileFaults ?? {})) {
-    systemFiles.failOn(name, operations);
+  for (const [name, faults] of Object.entries(scenario.systemFileFaults ?? {})) {
+    if (!systemFiles.allows(name)) {
+      throw new Error(`scenario key "systemFileFaults.${name}" names a file off the system-file whitelist`);
+    }
+    systemFiles.setFaults(name, faults);
   }
   for (const [path, content] of Object.entries(scenario.files ?? {})) {
     if (!phone.storage.write(path, contentBytes(content, `files.${path}`))) {
