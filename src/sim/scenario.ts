@@ -123,6 +123,8 @@ export interface MulticalProcessorScenario {
   readonly calMaps?: Readonly<Record<string, boolean | number>>;
   /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
   readonly refusal?: ErrorCodeScenario;
+  /** The host's two calibration error slots when the phone starts ("none", an error code or a mark). */
+  readonly slots?: readonly [string, string];
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -403,6 +405,12 @@ const processors = record<ProcessorsScenario>({
     backgroundMs: duration,
     calMaps: mapOf(calMapChoice),
     refusal: errorCode,
+    slots: (value, where) => {
+      if (!Array.isArray(value) || value.length !== 2 || !value.every((v) => typeof v === "string")) {
+        return fail(where, "a list of two texts", value);
+      }
+      return Object.freeze([value[0], value[1]]) as readonly [string, string];
+    },
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,

@@ -122,6 +122,9 @@ export class MulticalHost {
               : choice;
       if (size > 0) this.calMaps.set(id, calMapContent(id, size));
     }
+    scenario.slots?.forEach((text, slot) => {
+      phone.testState.setMulticalError(slot, text);
+    });
   }
 
   get phone(): Phone {
