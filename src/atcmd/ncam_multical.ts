@@ -282,53 +282,11 @@ function load(page: PageContext) {
     page.host.$$app.finish();
   };
 
-  return {
+  const operations = {
     MODE_CAL,
     MODE_VERI,
     TYPE_NUM,
     processor,
-    get cmdName() {
-      return flow.run.cmdName;
-    },
-    get cameras() {
-      return selection.cameras;
-    },
-    get cameraSizes() {
-      return selection.cameraSizes;
-    },
-    get calPair() {
-      return selection.calPair;
-    },
-    get readPair() {
-      return selection.readPair;
-    },
-    get paramPair() {
-      return selection.paramPair;
-    },
-    get chartInfo() {
-      return selection.chartInfo;
-    },
-    get backgroundResult() {
-      return selection.backgroundResult;
-    },
-    get alignResultUsed() {
-      return flow.run.alignResultUsed;
-    },
-    get numCameras() {
-      return selection.numCameras;
-    },
-    get remainImage() {
-      return flow.run.remainImage;
-    },
-    get currentCameraNum() {
-      return flow.run.currentCameraNum;
-    },
-    get needToCheckOis() {
-      return flow.run.needToCheckOis;
-    },
-    get errorCode() {
-      return senders.report.errorCode;
-    },
     calErrorForMultical: slots.calErrorForMultical,
     ncam501x,
     ncam504x: (data: unknown) => ncam501x(data, true),
@@ -359,6 +317,29 @@ function load(page: PageContext) {
     SEND: senders.SEND,
     sendError: senders.sendError,
   };
+  // The page state, read live: other pages of the tree see the running command's values.
+  const live = <T>(source: () => T, names: readonly (keyof T & string)[]) =>
+    Object.fromEntries(names.map((name) => [name, { get: () => source()[name], enumerable: true }]));
+  return Object.defineProperties(operations, {
+    ...live(
+      () => selection,
+      [
+        "cameras",
+        "cameraSizes",
+        "calPair",
+        "readPair",
+        "paramPair",
+        "chartInfo",
+        "backgroundResult",
+        "numCameras",
+      ],
+    ),
+    ...live(
+      () => flow.run,
+      ["cmdName", "alignResultUsed", "remainImage", "currentCameraNum", "needToCheckOis"],
+    ),
+    ...live(() => senders.report, ["errorCode"]),
+  });
 }
 
 export const ncamMultical: PageDefinition = { name: "ncam_multical", features: true, load };

@@ -270,6 +270,25 @@ describe("the calibration run", () => {
     expect(slots()).toEqual(["none", "none"]);
   });
 
+  it("two failures in one group still answer once", () => {
+    const { run, logs } = phone(ELM, { processors: { multical: { refuseImages: ["RW1", "RT1"] } } });
+    expect(run("MULTICAL").results).toEqual(["NG,Q9013002ER"]);
+    expect(logs().some((line) => line.startsWith("already answered"))).toBe(true);
+  });
+
+  it("a failed verification keeps the calibration records and the slot", () => {
+    const { run, s, slots } = phone(ELM);
+    run("MULTICAL");
+    const before = Buffer.from(s.virtualPhone.systemFiles.get(`${CAL_FILE}3_1`)!);
+    const failing = phone(ELM, { processors: { multical: { refuseImages: ["RS1"] } } });
+    failing.s.virtualPhone.systemFiles.set(`${CAL_FILE}3_1`, before);
+    failing.s.virtualPhone.systemFiles.set(`${CAL_FILE}1_2`, before);
+    expect(failing.run("MULTICAL_VERI").results).toEqual(["NG,Q9023002ER"]);
+    expect(Buffer.from(failing.record(3, 1)!).equals(before)).toBe(true);
+    expect(failing.slots()).toEqual(["none", "none"]);
+    expect(slots()).toEqual(["none", "none"]);
+  });
+
   it("a refused saved image fails the run before the group's other cameras start", () => {
     const { run, s, cameraOps } = phone(JUNIPER, {
       processors: { multical: { needToOpenCamera: false } },

@@ -143,9 +143,15 @@ export class MulticalHost {
     this.#phone.trace.add("processor", { processor: PROCESSOR_NAME, op, ...details });
   }
 
+  /** Traces a refused call that the host answers without recording a failure. */
+  refused(op: string, reason: string, details: Record<string, unknown> = {}): void {
+    this.#phone.trace.add("refused", { what: op, processor: PROCESSOR_NAME, reason, ...details });
+  }
+
+  /** A refusal that the host records in the test state, as the pages' failure results expect. */
   refuse(op: string, reason: string, number: number, details: Record<string, unknown> = {}): false {
     this.lastError = this.#scenario.errorCode ?? number;
-    this.#phone.trace.add("refused", { what: op, processor: PROCESSOR_NAME, reason, ...details });
+    this.refused(op, reason, details);
     const refusal = this.#scenario.refusal ?? { kind: "Q", detail: this.lastError };
     this.#phone.testState.error(refusal.kind, refusal.detail);
     return false;
@@ -311,12 +317,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
 
   setIdInfo(typeNumber: number, cameraId: number, moduleId: string): void {
     if (!Number.isInteger(typeNumber) || typeNumber < 0 || typeNumber > 5) {
-      this.context.trace.add("refused", {
-        what: "setIdInfo",
-        processor: PROCESSOR_NAME,
-        reason: "no such type number",
-        typeNumber: toText(typeNumber),
-      });
+      this.#host.refused("setIdInfo", "no such type number", { typeNumber: toText(typeNumber) });
       return;
     }
     const info = { cameraId: Number(cameraId), moduleId: toText(moduleId) };
@@ -334,12 +335,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       .split(",")
       .map((field) => Number(field.trim()));
     if (numbers.length !== 8 || !numbers.every(Number.isFinite)) {
-      this.context.trace.add("refused", {
-        what: "setGuideBoxPoints",
-        processor: PROCESSOR_NAME,
-        reason: "not 8 numbers joined by ','",
-        corners: toText(corners),
-      });
+      this.#host.refused("setGuideBoxPoints", "not 8 numbers joined by ','", { corners: toText(corners) });
       return;
     }
     this.#host.guideBox = {
@@ -517,11 +513,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
     const host = this.#host;
     const run = host.run;
     if (run === undefined || run.pushed < run.images) {
-      host.phone.trace.add("refused", {
-        what: "getResult",
-        processor: PROCESSOR_NAME,
-        reason: run === undefined ? "not initialised" : "images missing",
-      });
+      host.refused("getResult", run === undefined ? "not initialised" : "images missing");
       return null;
     }
     if (host.backgroundTimer !== undefined) {
@@ -567,7 +559,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
               ? "result does not hold one record per pair"
               : undefined;
     if (reason !== undefined) {
-      host.phone.trace.add("refused", { what: "updateResult", processor: PROCESSOR_NAME, reason });
+      host.refused("updateResult", reason);
       return;
     }
     host.trace("updateResult", { pairs: run!.pairs.length });
@@ -601,12 +593,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
             ? "the map's length would change"
             : undefined;
     if (reason !== undefined) {
-      host.phone.trace.add("refused", {
-        what: "setCalMap",
-        processor: PROCESSOR_NAME,
-        reason,
-        mapId: toText(mapId),
-      });
+      host.refused("setCalMap", reason, { mapId: toText(mapId) });
       return;
     }
     host.calMaps.set(id, bytes!);
@@ -620,11 +607,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
         : undefined;
     const angles = bytes === undefined ? undefined : recordAngles(bytes);
     if (angles === undefined) {
-      this.context.trace.add("refused", {
-        what: "convertRvToRaValue",
-        processor: PROCESSOR_NAME,
-        reason: "not a calibration record",
-      });
+      this.#host.refused("convertRvToRaValue", "not a calibration record");
       return "";
     }
     return angles.join(",");
@@ -634,12 +617,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
     const host = this.#host;
     const triples = parsePairs(pairs);
     if (triples === undefined) {
-      host.phone.trace.add("refused", {
-        what: "resetEfs",
-        processor: PROCESSOR_NAME,
-        reason: "pair list is not triples of type numbers",
-        pairs: toText(pairs),
-      });
+      host.refused("resetEfs", "pair list is not triples of type numbers", { pairs: toText(pairs) });
       return false;
     }
     for (const [main, sub] of triples) host.files.set(calFileName(main, sub), emptyRecord());
@@ -654,11 +632,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       fields.length % 11 === 0 &&
       fields.every((field) => field.trim() !== "" && Number.isFinite(Number(field)));
     if (host.scenario.oisCompensation === false || !numeric) {
-      host.phone.trace.add("refused", {
-        what: "updateOisCompensation",
-        processor: PROCESSOR_NAME,
-        reason: numeric ? "scenario refuses" : "not 11 numbers per pair",
-      });
+      host.refused("updateOisCompensation", numeric ? "scenario refuses" : "not 11 numbers per pair");
       return false;
     }
     host.oisCompensation = toText(compensation);
