@@ -117,6 +117,8 @@ function load(page: PageContext) {
     },
   });
 
+  page.onUnload(() => flow.release());
+
   const initCameraInfo = (name: string, ignoreAlignResult = false): CalibrationSelection => {
     log.i(`initCase: ${name}`);
     flow.run.cmdName = name;

@@ -3,7 +3,15 @@
 import { describe, expect, it } from "vitest";
 import { PhoneSession } from "../../src/cli/session.ts";
 import type { BundledDeviceModel } from "../../src/sim/models/bundledModel.ts";
-import { BUNDLED_MODELS, ELM, FIR, HAZEL, JUNIPER, LARCH } from "../../src/sim/models/bundledModels.ts";
+import {
+  BIRCH,
+  BUNDLED_MODELS,
+  ELM,
+  FIR,
+  HAZEL,
+  JUNIPER,
+  LARCH,
+} from "../../src/sim/models/bundledModels.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
 
 const CAL_FILE = "efs/camera_tilt_calibration_info_";
@@ -233,6 +241,15 @@ describe("the calibration run", () => {
     for (const path of saved) expect(trace.ofKind("file").some((e) => e.path === path)).toBe(true);
   });
 
+  it("with one group of two cameras, OK comes once, after the second close", () => {
+    const { run, trace } = phone(BIRCH);
+    expect(run("MULTICAL").results).toEqual(["OK"]);
+    const closes = trace.ofKind("camera").filter((e) => e.op === "state" && e.state === "closed");
+    const ok = trace.ofKind("broadcast").find((e) => (e.extras as { result?: string }).result === "OK")!;
+    expect(closes.map((e) => e.camera).sort()).toEqual(["RS1", "RW1"]);
+    expect(closes.every((e) => e.t <= ok.t)).toBe(true);
+  });
+
   it("waits 500 ms after the first frame and focuses at [0.3, 0.3]", () => {
     const { run, trace } = phone(ELM);
     run("MULTICAL");
@@ -387,18 +404,21 @@ describe("OIS check", () => {
 
 describe("OIS calibration, record reset and OIS compensation", () => {
   it("MULTICAL_OIS patches bytes 0 to 315 of each set-2 record in pair order; verification values stay", () => {
-    const { run, record } = phone(HAZEL, {
+    const { run, record, trace, s } = phone(HAZEL, {
       processors: { multical: { pairs: { RT2_RT1: { angles: [1, 1, 1] } } } },
     });
     run("MULTICAL_2");
     run("MULTICAL_VERI_2");
     const before31 = Buffer.from(record(3, 1)!);
     const before53 = Buffer.from(record(5, 3)!);
+    const oisStart = s.clock.now();
     expect(run("MULTICAL_OIS").results).toEqual(["OK"]);
     const after53 = Buffer.from(record(5, 3)!);
     expect(after53.length).toBe(before53.length);
     expect(after53.subarray(316).equals(before53.subarray(316))).toBe(true);
     expect(after53.readInt32LE(4)).toBe(5);
+    const deletes = trace.ofKind("systemFile").filter((e) => e.op === "delete" && e.t > oisStart);
+    expect(deletes).toEqual([]);
     expect(Buffer.from(record(3, 1)!).readInt32LE(4)).toBe(3);
     expect(before31.readFloatLE(722)).toBe(2.5);
     expect(run("MULTICAL_READ_2").results[0]).toMatch(/RT2_RT1,1\.000,1\.000,1\.000,12\.50,-7\.25,2\.50,/);
