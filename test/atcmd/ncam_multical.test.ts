@@ -214,6 +214,25 @@ describe("error slots and background completion", () => {
     expect(run("MULTICAL_READ").results[0]).toMatch(/^OK,RT1_RW1,/);
   });
 
+  it("an OIS calibration completed in the background patches the stored calibration parts", () => {
+    const scenario = {
+      processors: { multical: { background: true, pairs: { RT2_RT1: { angles: [2, 0, 0] } } } },
+    };
+    const { run, s, slots, record } = phone(HAZEL, scenario);
+    run("MULTICAL_2");
+    s.clock.runUntil(() => false, 4000);
+    const before = Buffer.from(record(5, 3)!);
+    expect(run("MULTICAL_OIS").results).toEqual(["OK"]);
+    expect(slots()).toEqual(["none", "904_1_1444"]);
+    s.clock.runUntil(() => false, 4000);
+    expect(slots()).toEqual(["none", "none"]);
+    const after = Buffer.from(record(5, 3)!);
+    expect(after.subarray(316).equals(before.subarray(316))).toBe(true);
+    const patched = s.phone.trace.ofKind("processor").filter((e) => e.op === "record" && e.patched === 316);
+    expect(patched.map((e) => e.name)).toEqual([`${CAL_FILE}3_1`, `${CAL_FILE}5_3`]);
+    expect(run("MULTICAL_READ_2").results[0]).toMatch(/RT2_RT1,2\.000,0\.000,0\.000,/);
+  });
+
   it("a result of exactly 4 bytes: the run answers OK, the code waits in the slot for the read", () => {
     const { run, slots, record } = phone(ELM, { processors: { multical: { resultError: 9011244 } } });
     expect(run("MULTICAL").results).toEqual(["OK"]);

@@ -87,6 +87,7 @@ describe("parseScenario", () => {
       { processors: { multical: { pairs: { RW1_RS1: { angle: [] } } } } },
       "processors.multical.pairs.RW1_RS1.angle",
     ],
+    [{ processors: { multical: { calMaps: { "13": true } } } }, "processors.multical.calMaps.13"],
     [JSON.parse('{ "__proto__": { "x": 1 } }'), "__proto__"],
   ])("names the unknown key in %j", (value, path) => {
     expect(() => parseScenario(value)).toThrow(`unknown scenario key "${path}"`);
@@ -123,6 +124,15 @@ describe("parseScenario", () => {
       { processors: { vignette: [0.9, null] } },
       'scenario key "processors.vignette[1]" must be a finite number',
     ],
+    [
+      { processors: { multical: { slots: ["none"] } } },
+      'scenario key "processors.multical.slots" must be a list of two texts',
+    ],
+    [
+      { processors: { multical: { calMaps: { "31": -1 } } } },
+      "must be true, false or a byte count from 0 to 65536",
+    ],
+    [{ processors: { multical: { pairs: { P: { arc: [1, 2, 3] } } } } }, "must be a list of 4 numbers"],
     [[], "a scenario must be a record, found a list"],
     [null, "a scenario must be a record, found null"],
   ])("refuses %j", (value, message) => {

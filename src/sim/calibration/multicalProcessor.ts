@@ -37,7 +37,8 @@ const CAL_MAP_PAIRS: Readonly<Record<number, readonly [string, string]>> = {
 };
 export const CAL_MAP_BYTES = 1024;
 export const DEFAULT_BACKGROUND_MS = 3000;
-export const DEFAULT_BACKGROUND_MARK = "901_0_1444";
+/** The last field of the host's background-job marks ("901_0_1444"). */
+export const BACKGROUND_MARK_TAIL = "1444";
 /** The processor's own error numbers when the scenario names none. */
 export const REFUSED_INITIALIZE = 3001;
 export const REFUSED_IMAGE = 3002;
@@ -232,10 +233,24 @@ export class MulticalHost {
     return true;
   }
 
+  /** Puts each pair's new calibration part into its stored record; a pair without one is left alone. */
+  patchCalibrationParts(pairs: Run["pairs"], bytes: Uint8Array): void {
+    pairs.forEach(([main, sub], k) => {
+      const name = calFileName(main, sub);
+      const record = this.#files.get(name)?.slice();
+      if (record === undefined || record.length === 0) return;
+      const part = bytes.subarray(k * CAL_PART_BYTES, (k + 1) * CAL_PART_BYTES);
+      record.set(part.subarray(0, Math.min(part.length, record.length)));
+      this.#files.set(name, record);
+      this.trace("record", { name, bytes: record.length, patched: CAL_PART_BYTES });
+    });
+  }
+
   /** The host completes a run in the background: records or error code, then the slot. */
   completeInBackground(run: Run): void {
     const slot = slotOfCommand(run.command);
-    const mark = this.#scenario.backgroundMark ?? DEFAULT_BACKGROUND_MARK;
+    const process = run.command === OIS_COMMAND ? 904 : run.mode === 2 ? 902 : 901;
+    const mark = this.#scenario.backgroundMark ?? `${process}_${slot}_${BACKGROUND_MARK_TAIL}`;
     this.#phone.testState.setMulticalError(slot, mark);
     this.trace("background", { state: "started", command: run.command, slot, mark });
     this.backgroundTimer = this.#phone.clock.setTimeout(() => {
@@ -245,7 +260,8 @@ export class MulticalHost {
         const code = new DataView(bytes.buffer).getInt32(0, true);
         this.#phone.testState.setMulticalError(slot, String(code));
       } else {
-        if (run.command !== OIS_COMMAND) this.writeRecords(run.pairs, bytes);
+        if (run.command === OIS_COMMAND) this.patchCalibrationParts(run.pairs, bytes);
+        else this.writeRecords(run.pairs, bytes);
         this.#phone.testState.setMulticalError(slot, "none");
       }
       if (this.run === run) this.run = undefined;
