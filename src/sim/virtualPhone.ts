@@ -39,10 +39,23 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   installKeyAndShock(phone);
   installViewSurfaces(phone);
 
+  // The per-camera information files the model's modules carry; the scenario may replace them.
+  for (const camera of phone.model.cameras) {
+    if (camera.orderPrefix === undefined || !camera.physical) continue;
+    for (const [item, text] of Object.entries(camera.infoFiles ?? {})) {
+      systemFiles.set(`${camera.orderPrefix}_${item}`, text);
+    }
+  }
   for (const [name, content] of Object.entries(scenario.systemFiles ?? {})) {
     systemFiles.set(name, contentBytes(content, `systemFiles.${name}`));
   }
   if (scenario.oisHall !== undefined) systemFiles.set(OIS_HALL_FILE, scenario.oisHall);
+  for (const [name, faults] of Object.entries(scenario.systemFileFaults ?? {})) {
+    if (!systemFiles.allows(name)) {
+      throw new Error(`scenario key "systemFileFaults.${name}" names a file off the system-file whitelist`);
+    }
+    systemFiles.setFaults(name, faults);
+  }
   installUdcProcessor(phone, systemFiles, scenario);
   for (const [path, content] of Object.entries(scenario.files ?? {})) {
     if (!phone.storage.write(path, contentBytes(content, `files.${path}`))) {
