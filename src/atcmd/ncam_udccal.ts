@@ -182,74 +182,75 @@ function load(page: PageContext) {
     camera.tv = ms;
   };
 
-  const stateCallback = (current: Run, processor: HostUdcCalProcessor) => (camera: CCamera, record: CameraStateRecord) => {
-    if (!live(current) || current.closing === camera) return;
-    const id = udcCameraNumber(page, camera.type);
-    switch (record?.state) {
-      case "first frame":
-        camera.onPreviewStarted = null;
-        firstFrameTime = now();
-        currentExposureTime = processor.getExposureTime();
-        setExposure(camera, currentExposureTime);
-        elapsedTimeAfterSet = firstFrameTime;
-        camera.repeat();
-        panFocusCount = 0;
-        captureReady = true;
-        status.set("Viewfinding...");
-        return;
-      case "preview": {
-        if (camera.infoAfmodes.length > 2) {
-          const lens = camera.lensPos;
-          const pan = camera.panFocusPos;
-          if (lens !== pan) {
-            log.i(`stateCallback: Pan focus position: ${pan}`);
-            camera.lensPos = pan;
-            panFocusCount++;
-            if (panFocusCount >= PAN_FOCUS_MAX_FAIL_COUNT) {
-              log.e(`stateCallback: pan focus failed ${panFocusCount} ${id}`);
-              camera.onPreviewing = null;
-              raise(current, camera, "H", UDC_ERROR_AF_BASE + id);
+  const stateCallback =
+    (current: Run, processor: HostUdcCalProcessor) => (camera: CCamera, record: CameraStateRecord) => {
+      if (!live(current) || current.closing === camera) return;
+      const id = udcCameraNumber(page, camera.type);
+      switch (record?.state) {
+        case "first frame":
+          camera.onPreviewStarted = null;
+          firstFrameTime = now();
+          currentExposureTime = processor.getExposureTime();
+          setExposure(camera, currentExposureTime);
+          elapsedTimeAfterSet = firstFrameTime;
+          camera.repeat();
+          panFocusCount = 0;
+          captureReady = true;
+          status.set("Viewfinding...");
+          return;
+        case "preview": {
+          if (camera.infoAfmodes.length > 2) {
+            const lens = camera.lensPos;
+            const pan = camera.panFocusPos;
+            if (lens !== pan) {
+              log.i(`stateCallback: Pan focus position: ${pan}`);
+              camera.lensPos = pan;
+              panFocusCount++;
+              if (panFocusCount >= PAN_FOCUS_MAX_FAIL_COUNT) {
+                log.e(`stateCallback: pan focus failed ${panFocusCount} ${id}`);
+                camera.onPreviewing = null;
+                raise(current, camera, "H", UDC_ERROR_AF_BASE + id);
+              }
+              return;
             }
+          }
+          const luminance = camera.singleLuminance;
+          log.d(`stateCallback: singleLuminance = ${luminance}`);
+          status.set(`Viewfinding: ${luminance} ${camera.tv}`);
+          if (getElapsedTime(elapsedTimeAfterSet) <= WAIT_TIME_FOR_CHECKING_GVALUE) return;
+          if (luminance >= UDC_TARGET_G_VALUE_MIN && luminance <= UDC_TARGET_G_VALUE_MAX && captureReady) {
+            captureReady = false;
+            capturedGvalue = luminance;
+            processor.deleteLogFiles();
+            processor.updateTargetAEInfo(luminance, currentExposureTime);
+            camera.captureAsync();
+            camera.onPreviewing = null;
             return;
           }
-        }
-        const luminance = camera.singleLuminance;
-        log.d(`stateCallback: singleLuminance = ${luminance}`);
-        status.set(`Viewfinding: ${luminance} ${camera.tv}`);
-        if (getElapsedTime(elapsedTimeAfterSet) <= WAIT_TIME_FOR_CHECKING_GVALUE) return;
-        if (luminance >= UDC_TARGET_G_VALUE_MIN && luminance <= UDC_TARGET_G_VALUE_MAX && captureReady) {
-          captureReady = false;
-          capturedGvalue = luminance;
-          processor.deleteLogFiles();
-          processor.updateTargetAEInfo(luminance, currentExposureTime);
-          camera.captureAsync();
-          camera.onPreviewing = null;
-          return;
-        }
-        if (getElapsedTime(firstFrameTime) > TIMEOUT_DURATION_FOR_AE_TARGETING) {
-          log.e(`AE targeting error for ${TIMEOUT_DURATION_FOR_AE_TARGETING}ms after first frame!!!`);
-          camera.onPreviewing = null;
-          raise(current, camera, "Q", UDC_ERROR_AE_BASE + id);
-          return;
-        }
-        if (luminance > 0) {
-          const exposure = (G_VALUE_AIM / luminance) * camera.tv;
-          if (exposure !== currentExposureTime) {
-            currentExposureTime = exposure;
-            setExposure(camera, exposure);
-            elapsedTimeAfterSet = now();
-            camera.repeat();
+          if (getElapsedTime(firstFrameTime) > TIMEOUT_DURATION_FOR_AE_TARGETING) {
+            log.e(`AE targeting error for ${TIMEOUT_DURATION_FOR_AE_TARGETING}ms after first frame!!!`);
+            camera.onPreviewing = null;
+            raise(current, camera, "Q", UDC_ERROR_AE_BASE + id);
+            return;
           }
+          if (luminance > 0) {
+            const exposure = (G_VALUE_AIM / luminance) * camera.tv;
+            if (exposure !== currentExposureTime) {
+              currentExposureTime = exposure;
+              setExposure(camera, exposure);
+              elapsedTimeAfterSet = now();
+              camera.repeat();
+            }
+          }
+          return;
         }
-        return;
+        case "error":
+          log.e(`stateCallback: Error ${JSON.stringify(record.info ?? null)} ${camera.type}`);
+          camera.onPreviewing = null;
+          raise(current, camera, "Q", UDC_ERROR_CAMERA_BASE + id);
+          return;
       }
-      case "error":
-        log.e(`stateCallback: Error ${JSON.stringify(record.info ?? null)} ${camera.type}`);
-        camera.onPreviewing = null;
-        raise(current, camera, "Q", UDC_ERROR_CAMERA_BASE + id);
-        return;
-    }
-  };
+    };
 
   const onCaptured = (current: Run, camera: CCamera, processor: HostUdcCalProcessor, streams: UdcStreams) => {
     if (!live(current)) return;
@@ -267,7 +268,9 @@ function load(page: PageContext) {
         if (frame.saveAs(`${UDC_CAPTURE_IMAGE_FILE_PATH}${name}`) === false) log.e(`saving ${name} failed`);
       } else log.e(`unexpected format : ${format}`);
       if (format === "raw") {
-        ok = processor.prepareCalibration() === true && processor.pushImage(frame, camera.colorArrangement) === true;
+        ok =
+          processor.prepareCalibration() === true &&
+          processor.pushImage(frame, camera.colorArrangement) === true;
         if (ok) {
           const works = processor.processCommandWorks();
           if (works === null || works === undefined) {

@@ -3,8 +3,8 @@
 import type { HostUdcCalProcessor } from "../../host/calibration.ts";
 import type { CameraStateRecord } from "../../host/camera.ts";
 import { CCamera, CCameraIds, CStream } from "../../module/Camera.ts";
-import type { PageContext } from "../../module/page.ts";
 import { CPreview } from "../../module/Preview.ts";
+import type { PageContext } from "../../module/page.ts";
 import { CSystemFile } from "../../module/SystemFile.ts";
 
 export const TAG = "UDCCAL";
@@ -106,7 +106,12 @@ export interface UdcCameraHandlers {
 }
 
 /** `initCamera`: an asynchronous camera of that type, its handlers bound to it, with the command tag. */
-export function initCamera(page: PageContext, type: string, tag: string, handlers: UdcCameraHandlers): CCamera {
+export function initCamera(
+  page: PageContext,
+  type: string,
+  tag: string,
+  handlers: UdcCameraHandlers,
+): CCamera {
   const camera = new CCamera(page, type);
   camera.asyncMode = true;
   camera.onOpened = () => handlers.onOpened(camera);

@@ -449,7 +449,7 @@ export class CameraUnit {
 
   #readModuleMemory(): void {
     if (this.#moduleRead && this.#reloadEeprom !== "1") return;
-    const reload = this.#moduleRead;
+    const reload = this.#reloadEeprom === "1";
     this.#moduleRead = true;
     this.#moduleData = this.#services.readModuleMemory?.(this.type);
     if (reload) this.#event("eeprom reload", { data: this.#moduleData ?? null });
@@ -597,7 +597,8 @@ export class CameraUnit {
     const saturation = response.saturation ?? this.facts.luminanceResponse.saturation;
     if (!this.#manual(settings)) return Math.round(saturation * AUTO_EXPOSURE_SHARE);
     const exposure = settings.tv * (settings.iso / 100);
-    const level = response.levelPerMs * (response.exponent === undefined ? exposure : exposure ** response.exponent);
+    const level =
+      response.levelPerMs * (response.exponent === undefined ? exposure : exposure ** response.exponent);
     return Math.round(Math.min(saturation, Math.max(0, Number.isFinite(level) ? level : 0)));
   }
 

@@ -13,7 +13,9 @@ export function underDisplayCamera(phone: Phone, scenario: Scenario): CameraMode
   if (chosen !== undefined) {
     const camera = cameras.find((entry) => entry.type === chosen);
     if (camera === undefined) {
-      throw new Error(`scenario key "processors.udc.cameraType" names no camera of the model "${phone.model.name}"`);
+      throw new Error(
+        `scenario key "processors.udc.cameraType" names no camera of the model "${phone.model.name}"`,
+      );
     }
     return camera;
   }

@@ -126,7 +126,11 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     const run = this.#running("setIdInfo");
     if (run === undefined) return;
     run.idInfo = { index: Number(index), cameraId: Number(cameraId), moduleId: toText(moduleId) };
-    this.#trace("setIdInfo", { index: run.idInfo.index, cameraId: run.idInfo.cameraId, moduleId: run.idInfo.moduleId });
+    this.#trace("setIdInfo", {
+      index: run.idInfo.index,
+      cameraId: run.idInfo.cameraId,
+      moduleId: run.idInfo.moduleId,
+    });
   }
 
   checkAllowedRequest(): boolean {
@@ -168,12 +172,17 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     if (this.#failsAt("processCommandWorks")) return null;
     if (this.needCalibration()) {
       if (run.image === undefined) {
-        this.#recordError("processCommandWorks", UDC_STEP_DETAIL.processCommandWorks!, { reason: "no image" });
+        this.#recordError("processCommandWorks", UDC_STEP_DETAIL.processCommandWorks!, {
+          reason: "no image",
+        });
         return null;
       }
       const green = run.target?.greenLevel ?? Number.NaN;
       if (!(green >= G_VALUE_MIN && green <= G_VALUE_MAX)) {
-        this.#recordError("processCommandWorks", UDC_G_VALUE_DETAIL, { reason: "green level off target", green });
+        this.#recordError("processCommandWorks", UDC_G_VALUE_DETAIL, {
+          reason: "green level off target",
+          green,
+        });
         return null;
       }
       run.result = this.#setup.scenario.commandResult ?? String(Math.round(green));
@@ -202,7 +211,10 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     }
     run.worked = true;
     run.result = this.#setup.scenario.commandResult ?? "";
-    this.#trace("processCommandWorks", { command: run.command, calibration: files.getText(UDC_CAL_FILE) ?? null });
+    this.#trace("processCommandWorks", {
+      command: run.command,
+      calibration: files.getText(UDC_CAL_FILE) ?? null,
+    });
     return run.result;
   }
 
@@ -258,7 +270,9 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     if (run === undefined) return false;
     if (this.#failsAt("prepareCalibration")) return false;
     if (!this.needCalibration()) {
-      this.#recordError("prepareCalibration", UDC_STEP_DETAIL.prepareCalibration!, { reason: "command takes no image" });
+      this.#recordError("prepareCalibration", UDC_STEP_DETAIL.prepareCalibration!, {
+        reason: "command takes no image",
+      });
       return false;
     }
     run.prepared = true;
@@ -271,23 +285,34 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     if (run === undefined) return false;
     if (this.#failsAt("pushImage")) return false;
     const detail = UDC_STEP_DETAIL.pushImage!;
-    if (!run.prepared) return this.#recordError("pushImage", UDC_STEP_DETAIL.prepareCalibration!, { reason: "not prepared" });
+    if (!run.prepared)
+      return this.#recordError("pushImage", UDC_STEP_DETAIL.prepareCalibration!, { reason: "not prepared" });
     if (!(frame instanceof SimFrame) || frame.closed || frame.format !== "raw") {
       return this.#recordError("pushImage", detail, { reason: "not an open raw frame of this phone" });
     }
     const camera = this.#setup.camera;
     const [width, height] = camera.maxRawSize ?? camera.maxSize ?? [0, 0];
     if (frame.width !== width || frame.height !== height) {
-      return this.#recordError("pushImage", detail, { reason: "not the sensor's raw size", size: [frame.width, frame.height] });
+      return this.#recordError("pushImage", detail, {
+        reason: "not the sensor's raw size",
+        size: [frame.width, frame.height],
+      });
     }
     const cfa = ["RGGB", "GRBG", "GBRG", "BGGR"].indexOf(camera.colorArrangement ?? "RGGB");
     if (Number(colorArrangement) !== cfa) {
-      return this.#recordError("pushImage", detail, { reason: "colour arrangement does not match", colorArrangement: toText(colorArrangement) });
+      return this.#recordError("pushImage", detail, {
+        reason: "colour arrangement does not match",
+        colorArrangement: toText(colorArrangement),
+      });
     }
     // The image's own level at the centre, as the calibration reads it.
     const [centre] = meanStddevOfRows(frame.valueRows(), [[0.5, 0.5]], 32);
     run.image = { greenLevel: centre?.mean ?? Number.NaN };
-    this.#trace("pushImage", { format: frame.format, size: [frame.width, frame.height], level: run.image.greenLevel });
+    this.#trace("pushImage", {
+      format: frame.format,
+      size: [frame.width, frame.height],
+      level: run.image.greenLevel,
+    });
     return true;
   }
 
@@ -302,7 +327,10 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     const run = this.#running("writeResultToEfs");
     if (run === undefined) return false;
     if (this.#failsAt("writeResultToEfs")) return false;
-    if (!run.worked) return this.#recordError("writeResultToEfs", UDC_STEP_DETAIL.writeResultToEfs!, { reason: "no result yet" });
+    if (!run.worked)
+      return this.#recordError("writeResultToEfs", UDC_STEP_DETAIL.writeResultToEfs!, {
+        reason: "no result yet",
+      });
     // Only a calibration changes what the module holds; a verification writes its result alone.
     if (run.rule.reload) {
       const target = run.target;
