@@ -1,7 +1,8 @@
 // Every page the displays can load, by name. Pages are looked up here only.
 import { atcmd } from "./atcmd/atcmd.ts";
 import { ncamNormal } from "./atcmd/ncam_normal.ts";
+import { ncamTof } from "./atcmd/ncam_tof.ts";
 import { ncamUdccal } from "./atcmd/ncam_udccal.ts";
 import { createCatalog } from "./display/catalog.ts";
 
-export const PAGES = createCatalog([atcmd, ncamNormal, ncamUdccal]);
+export const PAGES = createCatalog([atcmd, ncamNormal, ncamUdccal, ncamTof]);
