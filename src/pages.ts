@@ -2,6 +2,7 @@
 import { atcmd } from "./atcmd/atcmd.ts";
 import { ncamMultical } from "./atcmd/ncam_multical.ts";
 import { ncamNormal } from "./atcmd/ncam_normal.ts";
+import { ncamUdccal } from "./atcmd/ncam_udccal.ts";
 import { createCatalog } from "./display/catalog.ts";
 
-export const PAGES = createCatalog([atcmd, ncamNormal, ncamMultical]);
+export const PAGES = createCatalog([atcmd, ncamNormal, ncamMultical, ncamUdccal]);

@@ -32,6 +32,8 @@ export interface CameraScenario {
   readonly luminance?: number;
   /** Preview luminance per millisecond of exposure at ISO 100, and where it saturates. */
   readonly luminanceResponse?: LuminanceResponse;
+  /** A stuck lens: it stays at this position whatever the page asks for. */
+  readonly lensPos?: number;
   /** How long the camera's work takes, in milliseconds. */
   readonly durations?: CameraDurations;
 }
@@ -53,6 +55,8 @@ export interface CameraDurations {
 export interface LuminanceResponse {
   readonly levelPerMs: number;
   readonly saturation?: number;
+  /** The luminance follows (exposure x ISO / 100) to this power; 1 (linear) when missing. */
+  readonly exponent?: number;
 }
 
 /** A hardware key pressed at a virtual time. */
@@ -159,6 +163,10 @@ export interface UdcProcessorScenario {
   readonly commandResult?: string;
   /** What `needToReloadEeprom` answers. */
   readonly needToReloadEeprom?: boolean;
+  /** What `needCalibration` answers, by command text; the processor's own table for the others. */
+  readonly needCalibration?: Readonly<Record<string, boolean>>;
+  /** The camera the processor names as the one under the display; the model's by default. */
+  readonly cameraType?: string;
 }
 
 export interface ProcessorsScenario {
@@ -349,9 +357,11 @@ const cameraScenario = record<CameraScenario>({
   errors: listOf(cameraError),
   frameIntervalMs: interval,
   luminance: numberAtLeast(0),
-  luminanceResponse: record<LuminanceResponse>({ levelPerMs: numberAtLeast(0), saturation: interval }, [
-    "levelPerMs",
-  ]),
+  luminanceResponse: record<LuminanceResponse>(
+    { levelPerMs: numberAtLeast(0), saturation: interval, exponent: interval },
+    ["levelPerMs"],
+  ),
+  lensPos: finiteNumber,
   durations: record<CameraDurations>({
     openMs: duration,
     configureMs: duration,
@@ -411,6 +421,8 @@ const processors = record<ProcessorsScenario>({
     exposureMs: interval,
     commandResult: text,
     needToReloadEeprom: boolean,
+    needCalibration: mapOf(boolean),
+    cameraType: text,
   }),
   vignette: numberOrList,
 });

@@ -9,6 +9,7 @@ import { installKeyAndShock, pressKey } from "./keys.ts";
 import { createPhone, type Phone, type PhoneOptions } from "./phone.ts";
 import type { FileContent, Scenario } from "./scenario.ts";
 import { knockPhone } from "./shock.ts";
+import { installUdcProcessor } from "./udc/install.ts";
 import { installViewSurfaces } from "./viewSurfaces.ts";
 
 export interface VirtualPhone {
@@ -77,6 +78,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
     }
     systemFiles.setFaults(name, faults);
   }
+  installUdcProcessor(phone, systemFiles, scenario);
   for (const [path, content] of Object.entries(scenario.files ?? {})) {
     if (!phone.storage.write(path, contentBytes(content, `files.${path}`))) {
       throw new Error(`scenario key "files.${path}" names a path outside shared storage`);
