@@ -135,8 +135,6 @@ export interface UdcProcessorScenario {
 export interface ProcessorsScenario {
   readonly multical?: MulticalProcessorScenario;
   readonly udc?: UdcProcessorScenario;
-  /** Corner ratios that the vignette processor answers, in order; the last one stays. */
-  readonly vignette?: number | readonly number[];
 }
 
 /**
@@ -358,7 +356,6 @@ const processors = record<ProcessorsScenario>({
     commandResult: text,
     needToReloadEeprom: boolean,
   }),
-  vignette: numberOrList,
 });
 
 const scenario = record<Scenario>({

@@ -7,6 +7,7 @@ import { installKeyAndShock, pressKey } from "./keys.ts";
 import { createPhone, type Phone, type PhoneOptions } from "./phone.ts";
 import type { FileContent, Scenario } from "./scenario.ts";
 import { knockPhone } from "./shock.ts";
+import { installSimpleProcessor } from "./simpleProcessor.ts";
 import { installViewSurfaces } from "./viewSurfaces.ts";
 
 export interface VirtualPhone {
@@ -37,6 +38,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   const systemFiles = installFileObjects(phone);
   installKeyAndShock(phone);
   installViewSurfaces(phone);
+  installSimpleProcessor(phone);
 
   for (const [name, content] of Object.entries(scenario.systemFiles ?? {})) {
     systemFiles.set(name, contentBytes(content, `systemFiles.${name}`));
