@@ -1,4 +1,5 @@
 import type { FileMode, HostFile, HostSystemFile } from "../host/files.ts";
+import { OutcomeSequence, type Outcomes } from "./camera/outcomes.ts";
 import type { DeviceModel } from "./deviceModel.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";
@@ -29,6 +30,20 @@ const TOF_CALIBRATION_FILE = /^efs\/(?:rear|front)_tof_cal_data[0-9A-Za-z_]{0,16
 export type SystemFileOperation = "read" | "write" | "delete";
 
 /**
+ * What goes wrong with one operation on a system file: "refused" (the host denies access, as for a
+ * node without the rights), "failing" (the access is allowed but the read or write fails, as an I/O
+ * error), "empty" (reads only: the file opens but gives no bytes); "ok" lets that call work.
+ */
+export type SystemFileFault = "ok" | "refused" | "failing" | "empty";
+
+/** Faults of one system file by operation: one fault for every call, or a list used call by call. */
+export interface SystemFileFaults {
+  readonly read?: Outcomes<SystemFileFault>;
+  readonly write?: Outcomes<Exclude<SystemFileFault, "empty">>;
+  readonly delete?: Outcomes<Exclude<SystemFileFault, "empty">>;
+}
+
+/**
  * The phone's system files (calibration memory, OIS nodes, per-camera information): a whitelist of
  * names, kept in a storage of their own, apart from shared storage. Names off the whitelist are
  * never read or written, so no name can reach anything else.
@@ -37,7 +52,7 @@ export class SystemFiles {
   readonly #trace: Trace;
   readonly #storage: Storage;
   readonly #cameraFiles: Set<string>;
-  readonly #faults = new Set<string>();
+  readonly #faults = new Map<string, OutcomeSequence<SystemFileFault>>();
 
   constructor(trace: Trace, model: DeviceModel, storage: Storage = new MemoryStorage()) {
     this.#trace = trace;
@@ -82,8 +97,29 @@ export class SystemFiles {
 
   /** Makes the operations on that file fail from now on, as a scenario fault. */
   failOn(name: string, operations: readonly SystemFileOperation[]): void {
+    const faults: Record<string, SystemFileFault> = {};
+    for (const operation of operations) faults[operation] = "failing";
+    this.setFaults(name, faults);
+  }
+
+  /**
+   * Sets the faults of one file (replacing earlier ones for the operations named); a list is used
+   * call by call, and once it is used up every further call works. Throws for a name off the
+   * whitelist and for "empty" on anything but a read.
+   */
+  setFaults(name: string, faults: SystemFileFaults): void {
     if (!this.allows(name)) throw new Error(`system file "${toText(name)}" is not on the whitelist`);
-    for (const operation of operations) this.#faults.add(`${operation}:${name}`);
+    for (const operation of ["read", "write", "delete"] as const) {
+      const outcomes = faults[operation];
+      if (outcomes === undefined) continue;
+      const list: readonly SystemFileFault[] = Array.isArray(outcomes)
+        ? outcomes
+        : [outcomes as SystemFileFault];
+      if (operation !== "read" && list.includes("empty")) {
+        throw new Error(`system file "${name}": "empty" is a fault of reads only`);
+      }
+      this.#faults.set(`${operation}:${name}`, new OutcomeSequence<SystemFileFault>(outcomes, "ok"));
+    }
   }
 
   clearFaults(): void {
@@ -92,27 +128,31 @@ export class SystemFiles {
 
   /** The page-side read: bytes, or undefined when refused, failing or missing. */
   read(name: unknown, page: string): Uint8Array | undefined {
-    if (!this.#permitted("read", name, page)) return undefined;
-    return this.#storage.read(name);
+    const fault = this.#fault("read", name, page);
+    if (fault === "refused" || fault === "failing") return undefined;
+    const bytes = this.#storage.read(name as string);
+    if (fault === "empty" && bytes !== undefined) return new Uint8Array(0);
+    return bytes;
   }
 
   /** The page-side write; traced. */
   write(name: unknown, bytes: Uint8Array, page: string): boolean {
-    if (!this.#permitted("write", name, page)) return false;
-    const written = this.#storage.write(name, bytes);
+    if (this.#fault("write", name, page) !== "ok") return false;
+    const written = this.#storage.write(name as string, bytes);
     this.#trace.add("systemFile", { op: "write", name, bytes: bytes.length, ok: written, page });
     return written;
   }
 
   /** The page-side delete, traced; true when a file was deleted. */
   delete(name: unknown, page: string): boolean {
-    if (!this.#permitted("delete", name, page)) return false;
-    const deleted = this.#storage.delete(name);
+    if (this.#fault("delete", name, page) !== "ok") return false;
+    const deleted = this.#storage.delete(name as string);
     this.#trace.add("systemFile", { op: "delete", name, ok: deleted, page });
     return deleted;
   }
 
-  #permitted(operation: SystemFileOperation, name: unknown, page: string): name is string {
+  /** What goes wrong with this call ("ok": nothing); every refusal and fault is traced. */
+  #fault(operation: SystemFileOperation, name: unknown, page: string): SystemFileFault {
     if (!this.allows(name)) {
       this.#trace.add("refused", {
         what: "system file",
@@ -121,13 +161,30 @@ export class SystemFiles {
         reason: "not on the whitelist",
         page,
       });
-      return false;
+      return "refused";
     }
-    if (this.#faults.has(`${operation}:${name}`)) {
+    const fault = this.#faults.get(`${operation}:${name}`)?.next() ?? "ok";
+    if (fault === "refused") {
+      this.#trace.add("refused", {
+        what: "system file",
+        operation,
+        name,
+        reason: "access refused (scenario fault)",
+        page,
+      });
+    } else if (fault === "failing") {
       this.#trace.add("systemFile", { op: operation, name, ok: false, reason: "scenario fault", page });
-      return false;
+    } else if (fault === "empty") {
+      this.#trace.add("systemFile", {
+        op: operation,
+        name,
+        ok: true,
+        bytes: 0,
+        reason: "scenario fault: empty",
+        page,
+      });
     }
-    return true;
+    return fault;
   }
 }
 

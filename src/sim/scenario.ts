@@ -1,5 +1,6 @@
 import type { NotationValue } from "../host/objects.ts";
 import type { Outcomes } from "./camera/outcomes.ts";
+import type { SystemFileFault, SystemFileFaults } from "./files.ts";
 import { type Scene, validateScene } from "./image/scene.ts";
 
 /** A camera fault reported at a virtual time (milliseconds since the phone started). */
@@ -31,6 +32,22 @@ export interface CameraScenario {
   readonly luminance?: number;
   /** Preview luminance per millisecond of exposure at ISO 100, and where it saturates. */
   readonly luminanceResponse?: LuminanceResponse;
+  /** How long the camera's work takes, in milliseconds. */
+  readonly durations?: CameraDurations;
+}
+
+/** Virtual durations of a camera's work, in milliseconds; the phone's own when missing. */
+export interface CameraDurations {
+  /** Opening the camera. */
+  readonly openMs?: number;
+  /** Configuring a new stream setup. */
+  readonly configureMs?: number;
+  /** One focus run (`focusMs` of the camera record is the same knob). */
+  readonly focusMs?: number;
+  /** Processing of each captured frame, on top of its frame time. */
+  readonly captureMs?: number;
+  /** Closing the camera, until "closed" is reported. */
+  readonly closeMs?: number;
 }
 
 export interface LuminanceResponse {
@@ -159,6 +176,8 @@ export interface Scenario {
   readonly processors?: ProcessorsScenario;
   /** The text of the system file "ois/ois_hall_position". */
   readonly oisHall?: string;
+  /** Faults of system files by name: reads, writes and deletes refused, failing or (reads) empty. */
+  readonly systemFileFaults?: Readonly<Record<string, SystemFileFaults>>;
 }
 
 /** Reads one value at a key path, or throws an Error that names the path. */
@@ -319,6 +338,13 @@ const cameraScenario = record<CameraScenario>({
   luminanceResponse: record<LuminanceResponse>({ levelPerMs: numberAtLeast(0), saturation: interval }, [
     "levelPerMs",
   ]),
+  durations: record<CameraDurations>({
+    openMs: duration,
+    configureMs: duration,
+    focusMs: duration,
+    captureMs: duration,
+    closeMs: duration,
+  }),
 });
 
 const pairResult = record<PairResult>({
@@ -358,6 +384,17 @@ const processors = record<ProcessorsScenario>({
   }),
 });
 
+function faultOutcomes<T extends SystemFileFault>(choices: readonly T[]): Check<T | readonly T[]> {
+  const one = oneOf(choices);
+  return (value, where) => (Array.isArray(value) ? listOf(one)(value, where) : one(value, where));
+}
+
+const systemFileFaults = record<SystemFileFaults>({
+  read: faultOutcomes<SystemFileFault>(["ok", "refused", "failing", "empty"]),
+  write: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
+  delete: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
+});
+
 const scenario = record<Scenario>({
   frameIntervalMs: interval,
   cameras: mapOf(cameraScenario),
@@ -369,6 +406,7 @@ const scenario = record<Scenario>({
   taps: listOf(record<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
   processors,
   oisHall: text,
+  systemFileFaults: mapOf(systemFileFaults),
 });
 
 /**

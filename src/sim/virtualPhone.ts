@@ -44,6 +44,12 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
     systemFiles.set(name, contentBytes(content, `systemFiles.${name}`));
   }
   if (scenario.oisHall !== undefined) systemFiles.set(OIS_HALL_FILE, scenario.oisHall);
+  for (const [name, faults] of Object.entries(scenario.systemFileFaults ?? {})) {
+    if (!systemFiles.allows(name)) {
+      throw new Error(`scenario key "systemFileFaults.${name}" names a file off the system-file whitelist`);
+    }
+    systemFiles.setFaults(name, faults);
+  }
   for (const [path, content] of Object.entries(scenario.files ?? {})) {
     if (!phone.storage.write(path, contentBytes(content, `files.${path}`))) {
       throw new Error(`scenario key "files.${path}" names a path outside shared storage`);
