@@ -32,6 +32,8 @@ export interface CameraScenario {
   readonly luminance?: number;
   /** Preview luminance per millisecond of exposure at ISO 100, and where it saturates. */
   readonly luminanceResponse?: LuminanceResponse;
+  /** A stuck lens: it stays at this position whatever the page asks for. */
+  readonly lensPos?: number;
   /** How long the camera's work takes, in milliseconds. */
   readonly durations?: CameraDurations;
 }
@@ -53,6 +55,8 @@ export interface CameraDurations {
 export interface LuminanceResponse {
   readonly levelPerMs: number;
   readonly saturation?: number;
+  /** The luminance follows (exposure x ISO / 100) to this power; 1 (linear) when missing. */
+  readonly exponent?: number;
 }
 
 /** A hardware key pressed at a virtual time. */
@@ -89,6 +93,10 @@ export interface PairResult {
   readonly shift?: readonly [number, number];
   /** Verification range, maximum and average error; negative for none. */
   readonly verification?: readonly [number, number, number];
+  /** Camera parameters of the record at 116, 120 (main) and 164, 168 (sub). */
+  readonly cameraParams?: readonly [number, number, number, number];
+  /** ARC values of the record at 280, 282 (main) and 288, 290 (sub), 16-bit signed. */
+  readonly arc?: readonly [number, number, number, number];
 }
 
 /** Answers of the multi-camera tilt calibration processor. */
@@ -111,6 +119,14 @@ export interface MulticalProcessorScenario {
   readonly pairs?: Readonly<Record<string, PairResult>>;
   /** What `updateOisCompensation` answers. */
   readonly oisCompensation?: boolean;
+  /** Type codes whose images (`pushImage`, `pushImageFile`) the processor refuses. */
+  readonly refuseImages?: readonly string[];
+  /** How long a background completion runs, in milliseconds (3000). */
+  readonly backgroundMs?: number;
+  /** Cal maps by id ("12", "31", "53"): false for none, true for one, a number for one of that many bytes. */
+  readonly calMaps?: Readonly<Record<string, boolean | number>>;
+  /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
+  readonly refusal?: ErrorCodeScenario;
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -147,6 +163,10 @@ export interface UdcProcessorScenario {
   readonly commandResult?: string;
   /** What `needToReloadEeprom` answers. */
   readonly needToReloadEeprom?: boolean;
+  /** What `needCalibration` answers, by command text; the processor's own table for the others. */
+  readonly needCalibration?: Readonly<Record<string, boolean>>;
+  /** The camera the processor names as the one under the display; the model's by default. */
+  readonly cameraType?: string;
 }
 
 export interface ProcessorsScenario {
@@ -335,9 +355,11 @@ const cameraScenario = record<CameraScenario>({
   errors: listOf(cameraError),
   frameIntervalMs: interval,
   luminance: numberAtLeast(0),
-  luminanceResponse: record<LuminanceResponse>({ levelPerMs: numberAtLeast(0), saturation: interval }, [
-    "levelPerMs",
-  ]),
+  luminanceResponse: record<LuminanceResponse>(
+    { levelPerMs: numberAtLeast(0), saturation: interval, exponent: interval },
+    ["levelPerMs"],
+  ),
+  lensPos: finiteNumber,
   durations: record<CameraDurations>({
     openMs: duration,
     configureMs: duration,
@@ -351,7 +373,19 @@ const pairResult = record<PairResult>({
   angles: tuple<[number, number, number]>(3),
   shift: tuple<[number, number]>(2),
   verification: tuple<[number, number, number]>(3),
+  cameraParams: tuple<[number, number, number, number]>(4),
+  arc: tuple<[number, number, number, number]>(4),
 });
+
+const CAL_MAP_IDS = ["12", "31", "53"];
+const calMapChoice: Check<boolean | number> = (value, where) => {
+  const id = where.slice(where.lastIndexOf(".") + 1);
+  if (!CAL_MAP_IDS.includes(id)) throw new Error(`unknown scenario key "${where}"`);
+  if (typeof value === "boolean") return value;
+  if (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 65536)
+    return value as number;
+  return fail(where, "true, false or a byte count from 0 to 65536", value);
+};
 
 const errorCode = record<ErrorCodeScenario>(
   {
@@ -373,6 +407,10 @@ const processors = record<ProcessorsScenario>({
     errorCode: wholeNumber,
     pairs: mapOf(pairResult),
     oisCompensation: boolean,
+    refuseImages: listOf(text),
+    backgroundMs: duration,
+    calMaps: mapOf(calMapChoice),
+    refusal: errorCode,
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,
@@ -381,6 +419,8 @@ const processors = record<ProcessorsScenario>({
     exposureMs: interval,
     commandResult: text,
     needToReloadEeprom: boolean,
+    needCalibration: mapOf(boolean),
+    cameraType: text,
   }),
 });
 

@@ -137,6 +137,9 @@ export class CameraUnit {
   #repeatOnOpen = false;
   #frameNumber = 0;
   #luminance = 0;
+  /** What the camera read from its module's memory; undefined until it first opened. */
+  #moduleData: string | undefined;
+  #moduleRead = false;
   readonly #durations: Required<Omit<CameraDurations, "focusMs">>;
 
   constructor(services: CameraServices, setup: CameraUnitSetup) {
@@ -218,6 +221,16 @@ export class CameraUnit {
   setReloadEeprom(value: "0" | "1"): void {
     this.#reloadEeprom = value;
     this.#event("set", { setting: "reloadEeprom", value });
+  }
+
+  /** The module memory in effect: read at the first opening and again by every opening with `reloadEeprom` "1". */
+  get moduleData(): string | undefined {
+    return this.#moduleData;
+  }
+
+  /** Where the lens is: where it was last told to go, unless the scenario's lens is stuck. */
+  get lensPosition(): number {
+    return this.#setup.scenario?.lensPos ?? this.#settings.lensPos;
   }
 
   /** Luminance of the latest preview frame; 0 before the first one. */
@@ -429,8 +442,17 @@ export class CameraUnit {
     }
     this.#status = "opened";
     this.#configured = false;
+    this.#readModuleMemory();
     this.#state("opened");
     return true;
+  }
+
+  #readModuleMemory(): void {
+    if (this.#moduleRead && this.#reloadEeprom !== "1") return;
+    const reload = this.#moduleRead;
+    this.#moduleRead = true;
+    this.#moduleData = this.#services.readModuleMemory?.(this.type);
+    if (reload) this.#event("eeprom reload", { data: this.#moduleData ?? null });
   }
 
   #startRequest(streams: readonly SimStream[], delayMs: number): boolean {
@@ -574,7 +596,9 @@ export class CameraUnit {
     const response: LuminanceResponse = scenario?.luminanceResponse ?? this.facts.luminanceResponse;
     const saturation = response.saturation ?? this.facts.luminanceResponse.saturation;
     if (!this.#manual(settings)) return Math.round(saturation * AUTO_EXPOSURE_SHARE);
-    const level = response.levelPerMs * settings.tv * (settings.iso / 100);
+    const exposure = settings.tv * (settings.iso / 100);
+    const level =
+      response.levelPerMs * (response.exponent === undefined ? exposure : exposure ** response.exponent);
     return Math.round(Math.min(saturation, Math.max(0, Number.isFinite(level) ? level : 0)));
   }
 
