@@ -172,8 +172,6 @@ export interface UdcProcessorScenario {
 export interface ProcessorsScenario {
   readonly multical?: MulticalProcessorScenario;
   readonly udc?: UdcProcessorScenario;
-  /** Corner ratios that the vignette processor answers, in order; the last one stays. */
-  readonly vignette?: number | readonly number[];
 }
 
 /**
@@ -311,8 +309,6 @@ const UINT32_MAX = 2 ** 32 - 1;
 export const MAX_SHOCK_INTENSITY = 1_000_000;
 export const MAX_ANGLE_DEGREES = 360;
 export const MAX_RESULT_MAGNITUDE = 1_000_000;
-/** Vignette corner ratios. */
-export const MAX_VIGNETTE_RATIO = 100;
 /** Entries of any one list (outcomes, keys, taps, dialogs, errors). */
 export const MAX_SCENARIO_LIST = 100_000;
 /** Nesting of a data-notation value (an error's `info`). */
@@ -354,7 +350,6 @@ const detailNumber = wholeWithin(0, UINT32_MAX);
 const shockIntensity = numberWithin(0, MAX_SHOCK_INTENSITY);
 const angle = numberWithin(-MAX_ANGLE_DEGREES, MAX_ANGLE_DEGREES);
 const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
-const vignetteRatio = numberWithin(0, MAX_VIGNETTE_RATIO);
 const responseExponent = numberWithin(0, 100, true);
 
 type Fields<T> = { readonly [K in keyof T]-?: Check<T[K]> };
@@ -492,7 +487,6 @@ const processors = record<ProcessorsScenario>({
     needCalibration: mapOf(boolean),
     cameraType: text,
   }),
-  vignette: numberOrList(vignetteRatio),
 });
 
 function faultOutcomes<T extends SystemFileFault>(choices: readonly T[]): Check<T | readonly T[]> {

@@ -9,6 +9,7 @@ import { installKeyAndShock, pressKey } from "./keys.ts";
 import { createPhone, type Phone, type PhoneOptions } from "./phone.ts";
 import type { FileContent, Scenario } from "./scenario.ts";
 import { knockPhone } from "./shock.ts";
+import { installSimpleProcessor } from "./simpleProcessor.ts";
 import { installUdcProcessor } from "./udc/install.ts";
 import { installViewSurfaces } from "./viewSurfaces.ts";
 
@@ -64,6 +65,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   const systemFiles = installFileObjects(phone);
   installKeyAndShock(phone);
   installViewSurfaces(phone);
+  installSimpleProcessor(phone);
   const multical = installMulticalProcessor(phone, systemFiles, scenario.processors?.multical);
 
   writeCameraInfoFiles(phone.model, systemFiles);
