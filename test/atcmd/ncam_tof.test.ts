@@ -123,6 +123,27 @@ describe("ncam700x, ToF depth calibration", () => {
     expect(s.phone.trace.ofKind("systemFile").filter((e) => e.op === "write")).toHaveLength(1);
   });
 
+  it("raw-format results and results beyond the 20th add nothing and cause no second report", () => {
+    const { s } = phone();
+    const processed = () =>
+      s.phone.trace.ofKind("message").filter((e) => String(e.text).includes('"funName":"onProcessed"'));
+    s.start("ncam700", "RD1/500");
+    s.clock.runUntil(() => processed().length >= 5, 5000);
+    const sample = JSON.parse(String(processed()[0]!.text));
+    const forged = (format: string) =>
+      JSON.stringify({ ...sample, data: { format, data: [[9999, 1], [9999, 1], [9999, 1], [9999, 1], [9999, 1]] } });
+    for (let i = 0; i < 3; i++) s.display.post(forged("raw"));
+    s.clock.runUntil(() => processed().length >= 20, 5000);
+    // Queued behind the 20th: the run has its 20 depth frames already.
+    s.display.post(forged("depth"));
+    s.clock.runFor(3000);
+    const results = s.phone.trace
+      .ofKind("broadcast")
+      .map((e) => (e.extras as Record<string, string> | undefined)?.result)
+      .filter((r) => r !== undefined);
+    expect(results).toEqual(["OK,500,12,-11,0,20,-19"]);
+  });
+
   it("a reference without leading digits answers NG and writes nothing", () => {
     const { run, s } = phone();
     expect(run("ncam700 RD1/x").results).toEqual(["NG"]);
