@@ -131,7 +131,19 @@ describe("ncam700x, ToF depth calibration", () => {
     s.clock.runUntil(() => processed().length >= 5, 5000);
     const sample = JSON.parse(String(processed()[0]!.text));
     const forged = (format: string) =>
-      JSON.stringify({ ...sample, data: { format, data: [[9999, 1], [9999, 1], [9999, 1], [9999, 1], [9999, 1]] } });
+      JSON.stringify({
+        ...sample,
+        data: {
+          format,
+          data: [
+            [9999, 1],
+            [9999, 1],
+            [9999, 1],
+            [9999, 1],
+            [9999, 1],
+          ],
+        },
+      });
     for (let i = 0; i < 3; i++) s.display.post(forged("raw"));
     s.clock.runUntil(() => processed().length >= 20, 5000);
     // Queued behind the 20th: the run has its 20 depth frames already.

@@ -257,6 +257,45 @@ describe("UDC failures", () => {
     expect(camera("FW1").some((e) => e.op === "eeprom reload")).toBe(false);
   });
 
+  it.each([
+    ["H", 80100, "AF FAIL(RW1)"],
+    ["Q", 80201, "AE targeting timeout(FW1)"],
+    ["A", 10001, "Invalid TX"],
+    ["A", 10002, "Module ID/Octa Cell ID mismatch"],
+    ["A", 10003, "Application initialize error"],
+    ["A", 20001, "Master SPL"],
+    ["A", 20002, "Not Master SPL"],
+    ["A", 10009, "EFS file wrong"],
+    ["A", 50001, "Init fail"],
+    ["A", 50002, "Invalid Cal/MasterSPL file"],
+    ["A", 50008, "EFS write fail"],
+    ["A", 40001, "Result buffer null"],
+    ["A", 40003, "Mode wrong"],
+    ["A", 40004, "Image size wrong"],
+    ["A", 40012, "Cal input wrong 12"],
+    ["A", 40150, "Veri input wrong 150"],
+    ["A", 50550, "Error from lib 550"],
+    ["A", 40300, "Lib load fail"],
+    ["A", 50400, "Symbol not found"],
+    ["A", 40600, "GValue wrong"],
+    ["A", 40700, undefined],
+    ["Q", 80401, undefined],
+  ])("a processor code %s %d shows %s on the status line", (kind, detail, text) => {
+    const { run, logs, s } = phone({
+      processors: { udc: { failAt: "processCommandWorks", errorCode: { kind, detail } } },
+    });
+    const code = `${kind}800${detail}ER`;
+    expect(run("ncam501 UDC_DUMP").results).toEqual([`NG,${code}`]);
+    const shown = s.display.pageByName("atFrame")?.document.getElementById("currentState")?.textContent;
+    if (text === undefined) {
+      expect(logs().some((t) => t.startsWith("Error: "))).toBe(false);
+      expect(shown).toBe("Initializing...");
+    } else {
+      expect(logs()).toContain(`Error: ${text}`);
+      expect(shown).toBe(`Error: ${text}`);
+    }
+  });
+
   it("a failing deleteCalFile is only logged", () => {
     const { run, logs } = phone({ processors: { udc: { failAt: "deleteCalFile" } } });
     expect(run("ncam501 UDC_DUMP").results).toEqual(["OK"]);
