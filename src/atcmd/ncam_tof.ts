@@ -2,7 +2,7 @@
 // depth at five points against a target at a known distance and stores the errors in the camera's
 // ToF calibration file; ncam1390 reads depth, noise and illumination out of a running depth preview.
 import type { ProcessorResult } from "../host/processors.ts";
-import { CCamera, CStream } from "../module/Camera.ts";
+import { CCamera, CCameraIds, CStream } from "../module/Camera.ts";
 import {
   DEPTH_POINT_COUNT,
   depthError,
@@ -83,6 +83,13 @@ function load(page: PageContext) {
     }
     const cam = new CCamera(page, cameraText);
     const type = cam.type;
+    if (type.charAt(1) !== "D" || !CCameraIds.getTypes(page).includes(type)) {
+      // The reset record would overwrite the calibration of the phone's real ToF camera.
+      log.e(`n700x: "${cameraText}" is no depth camera of this phone`);
+      header.NG();
+      done();
+      return;
+    }
     const file = tofCalFileName(type, postfix);
     const record = (errors: readonly number[]) =>
       [CSystemFile.moduleId(page, type) ?? "", distance, ...errors].join(",");

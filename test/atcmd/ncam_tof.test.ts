@@ -98,6 +98,8 @@ describe("ncam700x, ToF depth calibration", () => {
     expect(outcome.results).toEqual(["OK,300,2,2,2,2,2"]);
     expect(outcome.finished).toBe("finish");
     expect(file("efs/rear_tof_cal_data")).toBe("M21RD1M40,300,2,2,2,2,2");
+    // The camera id names the same camera.
+    expect(phone().run("ncam700 40/500").results[0]).toMatch(/^OK,500,/);
   });
 
   it("FD1/200 calibrates the front camera against 200 mm; the rounding of the errors follows the points", () => {
@@ -156,11 +158,16 @@ describe("ncam700x, ToF depth calibration", () => {
     expect(results).toEqual(["OK,500,12,-11,0,20,-19"]);
   });
 
-  it("a reference without leading digits answers NG and writes nothing", () => {
-    const { run, s } = phone();
-    expect(run("ncam700 RD1/x").results).toEqual(["NG"]);
-    expect(s.phone.trace.ofKind("systemFile")).toEqual([]);
-  });
+  it.each([["RD1/x"], ["RD1/"], ["RW1/500"], ["XX1"]])(
+    "%s: no reference distance or no depth camera answers NG and writes nothing",
+    (word) => {
+      const { run, s } = phone();
+      const outcome = run(`ncam700 ${word}`);
+      expect(outcome.results).toEqual(["NG"]);
+      expect(outcome.finished).toBe("finish");
+      expect(s.phone.trace.ofKind("systemFile")).toEqual([]);
+    },
+  );
 
   it("without frames the command never reports and the reset record stays", () => {
     const { run, file } = phone({ cameras: { RD1: { open: -1 } } });
