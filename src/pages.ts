@@ -4,6 +4,7 @@
 import { cameraInfoPage } from "./ascenter/camerainfo.ts";
 import { imageviewPage } from "./ascenter/imageview.ts";
 import { qrcodePage } from "./ascenter/qrcode.ts";
+import { udccalPage } from "./ascenter/udccal.ts";
 import { vignetteTestPage } from "./ascenter/vignette_test.ts";
 import { atcmd } from "./atcmd/atcmd.ts";
 import { ncamMultical } from "./atcmd/ncam_multical.ts";
@@ -21,4 +22,5 @@ export const PAGES = createCatalog([
   imageviewPage,
   vignetteTestPage,
   cameraInfoPage,
+  udccalPage,
 ]);
