@@ -3,6 +3,7 @@
 // Service-center pages.
 import { cameraInfoPage } from "./ascenter/camerainfo.ts";
 import { imageviewPage } from "./ascenter/imageview.ts";
+import { multicalPage } from "./ascenter/multical.ts";
 import { qrcodePage } from "./ascenter/qrcode.ts";
 import { udccalPage } from "./ascenter/udccal.ts";
 import { vignetteTestPage } from "./ascenter/vignette_test.ts";
@@ -23,4 +24,5 @@ export const PAGES = createCatalog([
   vignetteTestPage,
   cameraInfoPage,
   udccalPage,
+  multicalPage,
 ]);
