@@ -139,8 +139,7 @@ function load(page: PageContext) {
       initTeleModule();
       closeCamera();
     };
-    cam.onError = (record) => {
-      CLog.i(page, `onError : ${JSON.stringify(record)}`);
+    const unconnected = (): void => {
       if (checked) return;
       checked = true;
       result = false;
@@ -148,12 +147,20 @@ function load(page: PageContext) {
       closeCamera();
       displayResult();
     };
+    cam.onError = (record) => {
+      CLog.i(page, `onError : ${JSON.stringify(record)}`);
+      unconnected();
+    };
     const optimal = cam.infoOptimalSize;
     const stream = new CStream(page, "preview", [...optimal]);
     CLog.i(page, `startPreview: sizes ${[cam.type, cam.infoMaxSize, optimal].join(",")}`);
     cam.streams = stream;
     cam.repeatingStreams = stream;
-    cam.repeat();
+    // A camera the host cannot even start (none with that type code) reports no error state.
+    if (Number(cam.repeat()) < 0) {
+      CLog.i(page, "checkModule: the preview did not start");
+      unconnected();
+    }
     CLog.i(page, "checkModule: startPreview X");
   };
 

@@ -56,7 +56,8 @@ export function openMenu(
       return out;
     },
     tap(id, name) {
-      display.tap(name ?? pageOf().name, id);
+      // A tap after the application has finished touches nothing.
+      display.tap(name ?? display.topPage()?.name ?? "", id);
       session.clock.runFor(0);
     },
     run: (ms) => session.clock.runFor(ms),
