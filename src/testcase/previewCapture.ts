@@ -19,8 +19,6 @@ export const FOCUS_TRIES = 3;
 /** Delay before the shutter works again after a capture ends, in ms. */
 export const SHUTTER_REARM_MS = 100;
 export const DEPTH_SIZE: readonly [number, number] = [320, 240];
-/** The page size a display without layout (headless) stands for: a 1080 x 2400 screen at 3 px per page pixel. */
-export const NO_LAYOUT_VIEW: readonly [number, number] = [360, 800];
 
 const POSITIONS: Readonly<Record<string, string>> = { R: "REAR ", F: "FRONT ", U: "UPPER " };
 const ROLES: Readonly<Record<string, string>> = {
@@ -465,10 +463,8 @@ export class PreviewCaptureScreen {
   }
 }
 
-/** Width and height of the page's visible area in page pixels; a display without layout gives a phone's. */
+/** Width and height of the page's visible area in page pixels (0 when the display knows none). */
 function visibleArea(page: PageContext): [number, number] {
-  const root = page.document.documentElement;
-  const width = root?.clientWidth ?? 0;
-  const height = root?.clientHeight ?? 0;
-  return width > 0 && height > 0 ? [width, height] : [...NO_LAYOUT_VIEW];
+  const view = page.document.defaultView;
+  return [view?.innerWidth ?? 0, view?.innerHeight ?? 0];
 }

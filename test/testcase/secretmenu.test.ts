@@ -1,6 +1,6 @@
 // The hidden camera menu and its preview-and-capture screen on the virtual phone.
 import { describe, expect, it } from "vitest";
-import type { RecordingContext2D } from "../../src/display/canvas.ts";
+import type { RecordingContext2D } from "../../src/display/dom.ts";
 import { describeCameraType } from "../../src/testcase/previewCapture.ts";
 import { openMenu } from "./session.ts";
 
@@ -194,16 +194,22 @@ describe("the preview-and-capture page", () => {
     const canvas = run.el("guideCanvas") as HTMLCanvasElement;
     expect(canvas.parentElement?.id).toBe("guideLayer");
     const calls = (canvas.getContext("2d") as unknown as RecordingContext2D).calls;
-    // 360 x 800 page pixels, a 1440 x 1080 preview: 480 tall in portrait.
-    expect(calls.filter((c) => c.op !== "beginPath").map((c) => [c.op, c.args, c.strokeStyle])).toEqual([
-      ["moveTo", [0, 0], "#FF0000"],
-      ["lineTo", [360, 480], "#FF0000"],
-      ["moveTo", [0, 480], "#FF0000"],
-      ["lineTo", [360, 0], "#FF0000"],
-      ["stroke", [], "#FF0000"],
-      ["strokeRect", [10, 10, 340, 460], "#FFFF00"],
+    // The 1080 x 2400 screen, a 1440 x 1080 preview: 1440 tall in portrait.
+    expect([canvas.width, canvas.height]).toEqual([1080, 2400]);
+    expect(calls.map((c) => [c.op, ...c.args])).toEqual([
+      ["set strokeStyle", "#FF0000"],
+      ["set lineWidth", 5],
+      ["beginPath"],
+      ["moveTo", 0, 0],
+      ["lineTo", 1080, 1440],
+      ["moveTo", 0, 1440],
+      ["lineTo", 1080, 0],
+      ["stroke"],
+      ["set globalCompositeOperation", "xor"],
+      ["set strokeStyle", "#FFFF00"],
+      ["setLineDash", [20, 20]],
+      ["strokeRect", 10, 10, 1060, 1420],
     ]);
-    expect(calls.at(-1)).toMatchObject({ lineWidth: 5, lineDash: [20, 20], composite: "xor" });
     run.tap("btnGuide");
     expect(run.el("guideCanvas")).toBeNull();
   });

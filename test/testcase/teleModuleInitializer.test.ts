@@ -50,17 +50,25 @@ describe("the tele module initializer", () => {
     expect(run.entries("preview")).toEqual([]);
   });
 
+  const clock = (text: string) => ({ systemFiles: { "ois/ois_ext_clk": text } });
+  const faults = (faults: object) => ({ systemFileFaults: { "ois/ois_ext_clk": faults } });
   it.each([
-    ["a clock of 0", "0", ["0Mhz", "red"], ["DONE", "blue"]],
-    ["an empty clock file", "", ["Null", "red"], ["DONE", "blue"]],
-    ["a clock of 19.2 MHz", "19200000\n", ["19.2Mhz", "blue"], ["DONE", "blue"]],
-  ])("with %s", (_, clock, frequency, change) => {
-    const run = openMenu(PAGE, { model: "elm", scenario: { systemFiles: { "ois/ois_ext_clk": clock } } });
+    ["a clock of 0", clock("0"), ["0Mhz", "red"], ["DONE", "blue"]],
+    ["an empty clock file", clock(""), ["Null", "red"], ["DONE", "blue"]],
+    ["a clock of 19.2 MHz", clock("19200000\n"), ["19.2Mhz", "blue"], ["DONE", "blue"]],
+    ["the clock unreadable", faults({ read: "refused" }), ["Null", "red"], ["NG", "red"]],
+    ["the first read failing", faults({ read: ["failing"] }), ["Null", "red"], ["DONE", "blue"]],
+    ["the clock refusing writes", faults({ write: "refused" }), ["24Mhz", "blue"], ["NG", "red"]],
+    ["the write failing", faults({ write: "failing" }), ["24Mhz", "blue"], ["NG", "red"]],
+  ])("with %s", (_, scenario, frequency, change) => {
+    const run = openMenu(PAGE, { model: "elm", scenario });
     const shown = fields(run);
     expect([shown.frequency, shown.change]).toEqual([frequency, change]);
-    const pass = frequency[1] === "blue";
+    const pass = frequency[1] === "blue" && change[1] === "blue";
     expect(shown.result).toEqual(pass ? ["PASS", "blue"] : ["FAIL", "red"]);
     expect(shown.button).toEqual(pass ? ["NEXT", "blue"] : ["Retry", "red"]);
+    // The supply is switched off again whatever the clock did.
+    expect(run.session.virtualPhone.systemFiles.getText("ois/ois_power")).toBe("0");
   });
 
   it.each([
