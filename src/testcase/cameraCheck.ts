@@ -9,7 +9,17 @@ import { CImageView } from "../module/ImageView.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { FOCUS_TRIES } from "./previewCapture.ts";
-import { button, element, enableShutter, pageParam, show, shutter, statusLine, VIEW_RECT } from "./screen.ts";
+import {
+  button,
+  element,
+  enableShutter,
+  pageBody,
+  pageParam,
+  show,
+  shutter,
+  statusLine,
+  VIEW_RECT,
+} from "./screen.ts";
 
 export const DEFAULT_SAVE_DIR = "/DCIM/factory";
 export const FRONT_PREVIEW_SIZE: readonly [number, number] = [1440, 1080];
@@ -106,9 +116,7 @@ class CheckCamera {
 }
 
 function screenBase(page: PageContext) {
-  const body = page.document.body;
-  body.style.setProperty("background-color", "black");
-  body.style.setProperty("margin", "0");
+  pageBody(page);
   const title = element(page, "div", {
     id: "title",
     style: {

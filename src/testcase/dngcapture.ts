@@ -11,6 +11,7 @@ import {
   button,
   element,
   enableShutter,
+  pageBody,
   pageParam,
   radioGroup,
   statusLine,
@@ -39,7 +40,7 @@ export function formatOf(text: string | null): { format: CaptureFormat; warning?
 
 function loadMainMenu(page: PageContext) {
   const log = page.host.$$log;
-  page.document.body.style.setProperty("background-color", "black");
+  pageBody(page);
   titleLine(page, [...TITLE_LINES, `QKT version : ${page.host.$$app.getVersionCode()}`]);
   const setStatus = statusLine(page);
   const chosen = formatOf(pageParam(page, "format"));
@@ -199,7 +200,7 @@ function loadPreviewAndCapture(page: PageContext) {
 
 function loadImageView(page: PageContext) {
   const log = page.host.$$log;
-  page.document.body.style.setProperty("background-color", "black");
+  pageBody(page);
   const camId = pageParam(page, "camid") ?? "";
   const path = pageParam(page, "path") ?? "";
   const setStatus = statusLine(page);

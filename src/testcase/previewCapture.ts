@@ -6,7 +6,7 @@ import { CCameraInfo } from "../module/CameraInfo.ts";
 import { CFile } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext } from "../module/page.ts";
-import { button, element, show, shutter, statusLine } from "./screen.ts";
+import { button, element, pageBody, show, shutter, statusLine } from "./screen.ts";
 
 export const DNG_CAPTURE_GUIDE_MARGIN = 10;
 export const DNG_CAPTURE_GUIDE_LINE_WIDTH = 5;
@@ -111,8 +111,7 @@ export class PreviewCaptureScreen {
   constructor(page: PageContext, options: PreviewCaptureOptions, onShutter: () => void) {
     this.page = page;
     this.options = options;
-    page.document.body.style.setProperty("margin", "0");
-    page.document.body.style.setProperty("background-color", "black");
+    pageBody(page);
     this.guideLayer = element(page, "div", {
       id: "guideLayer",
       style: {

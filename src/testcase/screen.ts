@@ -19,6 +19,16 @@ export function styled<T extends HTMLElement>(element: T, style: Style): T {
   return element;
 }
 
+/** The page's body: no margin, the sans-serif face of the phone's screens, and the given colours. */
+export function pageBody(page: PageContext, style: Style = {}): HTMLElement {
+  return styled(page.document.body, {
+    margin: "0",
+    "font-family": "sans-serif",
+    "background-color": "black",
+    ...style,
+  });
+}
+
 export function element<K extends keyof HTMLElementTagNameMap>(
   page: PageContext,
   tag: K,
@@ -157,7 +167,7 @@ export function statusLine(page: PageContext, style: Style = {}): (text: string,
   };
 }
 
-/** The shutter image at the bottom centre; it shows a ring where the image is missing. */
+/** The shutter image at the bottom centre. */
 export function shutter(page: PageContext, onTap: () => void): HTMLImageElement {
   const img = element(page, "img", {
     id: "shutter",
@@ -168,9 +178,6 @@ export function shutter(page: PageContext, onTap: () => void): HTMLImageElement 
       width: "96px",
       height: "96px",
       "margin-left": "-48px",
-      "border-radius": "50%",
-      border: "6px solid white",
-      "box-sizing": "border-box",
       "z-index": "5",
     },
   });

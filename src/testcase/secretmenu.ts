@@ -12,7 +12,7 @@ import {
   PreviewCaptureScreen,
   SHUTTER_REARM_MS,
 } from "./previewCapture.ts";
-import { button, element, pageParam, statusLine, toggle } from "./screen.ts";
+import { button, element, pageBody, pageParam, statusLine, toggle } from "./screen.ts";
 
 /** The menu's bottom area: the binning switch and the camera buttons. */
 export function menuBottom(page: PageContext): HTMLDivElement {
@@ -54,7 +54,7 @@ export function cameraButtonId(camId: string, av?: string): string {
 
 function loadMenu(page: PageContext) {
   const log = page.host.$$log;
-  page.document.body.style.setProperty("background-color", "black");
+  pageBody(page);
   titleLine(page, [`QKT version : ${page.host.$$app.getVersionCode()}`]);
   const setStatus = statusLine(page);
   const bottom = menuBottom(page);

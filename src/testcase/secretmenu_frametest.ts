@@ -6,7 +6,7 @@ import { CCameraInfo } from "../module/CameraInfo.ts";
 import { CKeyHandler } from "../module/KeyHandler.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { formatDate, freePath } from "./previewCapture.ts";
-import { button, element, pageParam, radioGroup, statusLine } from "./screen.ts";
+import { button, element, pageBody, pageParam, radioGroup, statusLine } from "./screen.ts";
 
 export const DEFAULT_TIME_MS = "33";
 export const DEFAULT_ISO = "100";
@@ -63,10 +63,7 @@ function wholeNumber(text: string): number | undefined {
 
 function load(page: PageContext) {
   const log = page.host.$$log;
-  const body = page.document.body;
-  body.style.setProperty("background-color", "black");
-  body.style.setProperty("color", "white");
-  body.style.setProperty("font-size", "18px");
+  pageBody(page, { color: "white", "font-size": "18px" });
   const setStatus = statusLine(page, { top: "auto", bottom: "0" });
 
   const createRadio = (): ReturnType<typeof radioGroup> => {

@@ -5,7 +5,7 @@ import { CCamera, CStream } from "../module/Camera.ts";
 import { CLog } from "../module/Log.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { CSystemFile } from "../module/SystemFile.ts";
-import { button, element, FAIL_COLOR, PASS_COLOR, showVerdict } from "./screen.ts";
+import { button, element, FAIL_COLOR, PASS_COLOR, pageBody, showVerdict } from "./screen.ts";
 
 export const TELE_CAMERA = "RT1";
 export const OIS_POWER_FILE = "ois/ois_power";
@@ -21,9 +21,7 @@ export function clockText(hz: number): string {
 }
 
 function load(page: PageContext) {
-  const body = page.document.body;
-  body.style.setProperty("background-color", "white");
-  body.style.setProperty("font-size", "22px");
+  pageBody(page, { "background-color": "white", "font-size": "22px" });
   element(page, "h2", {
     id: "heading",
     text: "Tele Module Initialization",
