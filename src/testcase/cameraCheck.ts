@@ -97,17 +97,20 @@ class CheckCamera {
     this.still = s2;
   }
 
-  /** Focus up to three times, then one capture; the still, or why there is none. */
-  takeStill(page: PageContext): { frame: HostFrame } | { failed: "focus" | "capture" } {
+  /**
+   * The shutter: focus up to three times, then one capture. The still, or undefined after a toast
+   * that says why not, with the shutter working again: the operator tries again on the same camera.
+   */
+  takeStill(page: PageContext, shutterImage: HTMLImageElement): HostFrame | undefined {
+    enableShutter(shutterImage, false);
     let focused = false;
     for (let i = 0; i < FOCUS_TRIES && !focused; i++) focused = this.cam.saf() >= 0;
-    if (!focused) {
-      page.host.$$log.d("FAIL");
-      return { failed: "focus" };
-    }
-    if (this.cam.capture() < 0) return { failed: "capture" };
-    const frame = this.still.getNextFrame();
-    return frame ? { frame } : { failed: "capture" };
+    if (!focused) page.host.$$log.d("FAIL");
+    const frame = focused && this.cam.capture() >= 0 ? this.still.getNextFrame() : null;
+    if (frame) return frame;
+    page.host.$$fun.toast(focused ? "capture failed" : "af failed");
+    enableShutter(shutterImage, true);
+    return undefined;
   }
 
   close(): void {
@@ -133,7 +136,17 @@ function screenBase(page: PageContext) {
   return { title, pv, setStatus };
 }
 
-const STILL_FAILURES = { focus: "af failed", capture: "capture failed" } as const;
+/** Saves the still; a still that cannot be saved is still shown, with a toast and a line that say so. */
+function saveStill(
+  page: PageContext,
+  frame: HostFrame,
+  path: string,
+  setStatus: (text: string) => void,
+): void {
+  if (frame.saveAs(path) !== false) return;
+  page.host.$$fun.toast("save failed");
+  setStatus(`The still could not be saved as ${path}.`);
+}
 
 function loadHwPage(page: PageContext, kind: "frontcam" | "megacam") {
   const log = page.host.$$log;
@@ -171,19 +184,9 @@ function loadHwPage(page: PageContext, kind: "frontcam" | "megacam") {
   const capture = (): void => {
     const camera = current;
     if (!camera || done) return;
-    enableShutter(shutterImage, false);
-    const still = camera.takeStill(page);
-    if ("failed" in still) {
-      // The operator tries again on the same camera: nothing was taken, so there is nothing to look at.
-      page.host.$$fun.toast(STILL_FAILURES[still.failed]);
-      enableShutter(shutterImage, true);
-      return;
-    }
-    const frame = still.frame;
-    if (saving && frame.saveAs(`${folder}/${kind}_${camera.cam.type}_%T.jpg`) === false) {
-      page.host.$$fun.toast("save failed");
-      setStatus(`The still could not be saved in ${folder}.`);
-    }
+    const frame = camera.takeStill(page, shutterImage);
+    if (!frame) return;
+    if (saving) saveStill(page, frame, `${folder}/${kind}_${camera.cam.type}_%T.jpg`, setStatus);
     imageView = new CImageView(page);
     if (kind === "frontcam") imageView.src(frame, "flip,rotate90");
     imageView.src(frame, "rotate90");
@@ -288,19 +291,10 @@ function loadPretest(page: PageContext) {
   const capture = (): void => {
     const check = current;
     if (!check || finished) return;
-    enableShutter(shutterImage, false);
-    const still = check.takeStill(page);
-    if ("failed" in still) {
-      page.host.$$fun.toast(STILL_FAILURES[still.failed]);
-      enableShutter(shutterImage, true);
-      return;
-    }
-    const frame = still.frame;
+    const frame = check.takeStill(page, shutterImage);
+    if (!frame) return;
     if (savedName === "") savedName = `/DCIM/pretest_${check.cam.type}_%T.jpg`;
-    if (frame.saveAs(savedName) === false) {
-      page.host.$$fun.toast("save failed");
-      setStatus("The still could not be saved.");
-    }
+    saveStill(page, frame, savedName, setStatus);
     imageView.src(frame, "rotate90");
     imageView.rect = [...VIEW_RECT];
     imageView.show();
