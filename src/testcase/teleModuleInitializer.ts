@@ -41,10 +41,22 @@ function load(page: PageContext) {
     style: { position: "fixed", left: "0", bottom: "0", width: "100%", display: "flex" },
   });
   const buttonStyle = { flex: "1", height: "80px", "font-size": "24px", color: "white" };
-  button(page, "btnExit", "EXIT", () => page.host.$$app.finish(), {
-    style: { ...buttonStyle, "background-color": "gray" },
-    parent: bar,
-  });
+  let exited = false;
+  button(
+    page,
+    "btnExit",
+    "EXIT",
+    () => {
+      if (exited) return;
+      exited = true;
+      closeCamera();
+      page.host.$$app.finish();
+    },
+    {
+      style: { ...buttonStyle, "background-color": "gray" },
+      parent: bar,
+    },
+  );
   const next = button(
     page,
     "btnNext",
