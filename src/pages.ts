@@ -13,6 +13,7 @@ import { ncamNormal } from "./atcmd/ncam_normal.ts";
 import { ncamTof } from "./atcmd/ncam_tof.ts";
 import { ncamUdccal } from "./atcmd/ncam_udccal.ts";
 import { createCatalog } from "./display/catalog.ts";
+import { TESTCASE_PAGES } from "./testcase/pages.ts";
 
 export const PAGES = createCatalog([
   atcmd,
@@ -27,4 +28,6 @@ export const PAGES = createCatalog([
   cameraInfoPage,
   udccalPage,
   multicalPage,
+  // Interactive menus and screens.
+  ...TESTCASE_PAGES,
 ]);
