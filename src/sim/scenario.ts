@@ -456,7 +456,11 @@ const pairResult = record<PairResult>({
   shift: tuple<[number, number]>(2, resultValue),
   verification: tuple<[number, number, number]>(3, resultValue),
   cameraParams: tuple<[number, number, number, number]>(4, resultValue),
-  arc: tuple<[number, number, number, number]>(4, resultValue),
+  arc: tuple<[number, number, number, number]>(4, (value, where) =>
+    Number.isInteger(value) && (value as number) >= -32768 && (value as number) <= 32767
+      ? (value as number)
+      : fail(where, "a whole number from -32768 to 32767", value),
+  ),
 });
 
 const CAL_MAP_IDS = ["12", "31", "53"];

@@ -180,6 +180,16 @@ describe("read commands", () => {
     expect(run("MULTICAL_READ_2").results).toEqual(["NG,M9039011244SO"]);
   });
 
+  it.each([
+    ["9011244", "NG,M9039011244SO"],
+    ["-2147483647", "NG,M903-2147483647SO"],
+    ["0x1F", "NG,M90331SO"],
+  ])("an error code %s in the slot answers %s without reading a file", (slot, answer) => {
+    const { run, trace } = phone(ELM, { processors: { multical: { slots: [slot, "none"] } } });
+    expect(run("MULTICAL_READ").results).toEqual([answer]);
+    expect(trace.ofKind("refused")).toEqual([]);
+  });
+
   it("a set without a read list answers NG, not an unchecked OK", () => {
     expect(phone(ELM).run("MULTICAL_READ_2").results).toEqual(["NG"]);
   });
