@@ -137,18 +137,19 @@ function load(page: PageContext) {
   /** The pairs' answers, or undefined after reporting the first record that is missing or invalid. */
   const readPairs = (
     pairs: readonly string[],
-    answer: (pair: string, record: number[]) => string,
+    answer: (pair: string, record: number[]) => string | undefined,
   ): string | undefined => {
     const answers: string[] = [];
     for (const pair of pairs) {
       const record = readEfsFile(page, pair);
-      if (!isValidRecord(record)) {
+      const text = isValidRecord(record) ? answer(pair, record) : undefined;
+      if (text === undefined) {
         log.e(`fail to read efs file ${pair}`);
         state.specOut("A", RECORD_ERROR_DETAIL);
         senders.sendError();
         return undefined;
       }
-      answers.push(answer(pair, record));
+      answers.push(text);
     }
     return answers.join(",");
   };
@@ -175,9 +176,15 @@ function load(page: PageContext) {
       senders.sendError();
       return;
     }
-    const text = readPairs(selection.readPair, (pair, record) =>
-      pairAnswer(pair, readPairValues(record, processor?.convertRvToRaValue(record))),
-    );
+    const text = readPairs(selection.readPair, (pair, record) => {
+      const reading = readPairValues(record, processor?.convertRvToRaValue(record));
+      // No angles from the processor: the record cannot be read, and "NaN" must not pass as a result.
+      if (!reading.angles.every(Number.isFinite)) {
+        log.e(`readCalResult no angles for ${pair}`);
+        return undefined;
+      }
+      return pairAnswer(pair, reading);
+    });
     if (text === undefined) return;
     senders.sendOK(text);
     page.host.$$app.finish();

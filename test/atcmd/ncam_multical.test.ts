@@ -173,6 +173,15 @@ describe("read commands", () => {
     expect(read.finished).toBeNull();
   });
 
+  it("a record whose rotation the processor cannot convert fails the read instead of answering NaN", () => {
+    const { run, s } = phone(ELM);
+    run("MULTICAL");
+    const record = Buffer.from(s.virtualPhone.systemFiles.get(`${CAL_FILE}1_2`)!);
+    record.fill(0xff, 16, 40);
+    s.virtualPhone.systemFiles.set(`${CAL_FILE}1_2`, record);
+    expect(run("MULTICAL_READ").results).toEqual(["NG,A90310009SO"]);
+  });
+
   it("the slot of the command decides: an error code in slot 1 fails only set 2's read", () => {
     const { run } = phone(FIR, { processors: { multical: { slots: ["none", "9011244"] } } });
     run("MULTICAL");
