@@ -24,15 +24,19 @@ function expectOk(session: PhoneSession, command: string): number {
 
 export async function run(): Promise<void> {
   const virtual: Record<string, number> = {};
+  // Verification and read need records: their phones are calibrated before the clock runs.
+  const prepared = (count: number) => Array.from({ length: count }, calibratedPhone);
+  const forVerification = prepared(ROUNDS + WARMUP);
+  const forRead = prepared(ROUNDS + WARMUP);
   const candidates: Record<string, () => void> = {
     "ncam501 MULTICAL": () => {
       virtual["ncam501 MULTICAL"] = expectOk(new PhoneSession(), "ncam501 MULTICAL");
     },
     "ncam501 MULTICAL_VERI": () => {
-      virtual["ncam501 MULTICAL_VERI"] = expectOk(calibratedPhone(), "ncam501 MULTICAL_VERI");
+      virtual["ncam501 MULTICAL_VERI"] = expectOk(forVerification.pop()!, "ncam501 MULTICAL_VERI");
     },
     "ncam501 MULTICAL_READ": () => {
-      virtual["ncam501 MULTICAL_READ"] = expectOk(calibratedPhone(), "ncam501 MULTICAL_READ");
+      virtual["ncam501 MULTICAL_READ"] = expectOk(forRead.pop()!, "ncam501 MULTICAL_READ");
     },
     "ncam001 RW1 + ncam010 1 (one capture)": () => {
       const session = new PhoneSession();
@@ -40,14 +44,11 @@ export async function run(): Promise<void> {
       virtual["ncam001 RW1 + ncam010 1 (one capture)"] = expectOk(session, "ncam010 1");
     },
   };
-  // The verification and read rows include the calibration that prepares them; subtract it.
   const wall = measure(candidates, { rounds: ROUNDS, warmup: WARMUP });
   const full = wall["ncam501 MULTICAL"]!;
-  const own = (name: string) =>
-    name.includes("VERI") || name.includes("READ") ? wall[name]! - full : wall[name]!;
   const rows = [["command", "wall ms (median)", "virtual ms", "ratio to MULTICAL"]];
   for (const name of Object.keys(candidates)) {
-    rows.push([name, own(name).toFixed(1), String(virtual[name]), (own(name) / full).toFixed(2)]);
+    rows.push([name, wall[name]!.toFixed(1), String(virtual[name]), (wall[name]! / full).toFixed(2)]);
   }
   printTable(`multi-camera calibration on the default model (median of ${ROUNDS})`, rows);
   console.log(`  one full "MULTICAL" on the default model: ${full.toFixed(0)} ms wall`);
