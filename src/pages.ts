@@ -3,7 +3,9 @@
 // Service-center pages.
 import { cameraInfoPage } from "./ascenter/camerainfo.ts";
 import { imageviewPage } from "./ascenter/imageview.ts";
+import { multicalPage } from "./ascenter/multical.ts";
 import { qrcodePage } from "./ascenter/qrcode.ts";
+import { udccalPage } from "./ascenter/udccal.ts";
 import { vignetteTestPage } from "./ascenter/vignette_test.ts";
 import { atcmd } from "./atcmd/atcmd.ts";
 import { ncamMultical } from "./atcmd/ncam_multical.ts";
@@ -23,4 +25,6 @@ export const PAGES = createCatalog([
   imageviewPage,
   vignetteTestPage,
   cameraInfoPage,
+  udccalPage,
+  multicalPage,
 ]);
