@@ -10,14 +10,17 @@ import { vignetteTestPage } from "./ascenter/vignette_test.ts";
 import { atcmd } from "./atcmd/atcmd.ts";
 import { ncamMultical } from "./atcmd/ncam_multical.ts";
 import { ncamNormal } from "./atcmd/ncam_normal.ts";
+import { ncamTof } from "./atcmd/ncam_tof.ts";
 import { ncamUdccal } from "./atcmd/ncam_udccal.ts";
 import { createCatalog } from "./display/catalog.ts";
+import { TESTCASE_PAGES } from "./testcase/pages.ts";
 
 export const PAGES = createCatalog([
   atcmd,
   ncamNormal,
   ncamMultical,
   ncamUdccal,
+  ncamTof,
   // Service-center pages.
   qrcodePage,
   imageviewPage,
@@ -25,4 +28,6 @@ export const PAGES = createCatalog([
   cameraInfoPage,
   udccalPage,
   multicalPage,
+  // Interactive menus and screens.
+  ...TESTCASE_PAGES,
 ]);
