@@ -108,8 +108,10 @@ function jobVerb(argv: readonly string[], io: Io): number {
   const model = findModel(args.flags.get("model") as string | undefined);
   const dataDir = resolve((args.flags.get("data-dir") as string | undefined) ?? DEFAULT_JOB_DATA_DIR);
   const session = sessionFor(model, args.flags.get("scenario"), new DiskStorage(dataDir));
-  const groups = buildFeatures(loadFeatureFiles(model)).MULTICAL.CAMERAS ?? [];
-  const steps = lineJob(model, [...new Set(groups.flat())]);
+  const features = buildFeatures(loadFeatureFiles(model));
+  const groups = features.MULTICAL.CAMERAS ?? [];
+  const sets = groups.length === 0 ? 0 : (features.MULTICAL2?.CAMERAS ?? []).length > 0 ? 2 : 1;
+  const steps = lineJob(model, [...new Set(groups.flat())], sets);
   io.out(`factory line job on model "${model.name}": ${steps.length} commands`);
   let failures = 0;
   let virtual = 0;

@@ -129,6 +129,8 @@ export interface MulticalProcessorScenario {
   readonly calMaps?: Readonly<Record<string, boolean | number>>;
   /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
   readonly refusal?: ErrorCodeScenario;
+  /** The host's two calibration error slots when the phone starts ("none", an error code or a mark). */
+  readonly slots?: readonly [string, string];
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -454,7 +456,11 @@ const pairResult = record<PairResult>({
   shift: tuple<[number, number]>(2, resultValue),
   verification: tuple<[number, number, number]>(3, resultValue),
   cameraParams: tuple<[number, number, number, number]>(4, resultValue),
-  arc: tuple<[number, number, number, number]>(4, resultValue),
+  arc: tuple<[number, number, number, number]>(4, (value, where) =>
+    Number.isInteger(value) && (value as number) >= -32768 && (value as number) <= 32767
+      ? (value as number)
+      : fail(where, "a whole number from -32768 to 32767", value),
+  ),
 });
 
 const CAL_MAP_IDS = ["12", "31", "53"];
@@ -491,6 +497,12 @@ const processors = record<ProcessorsScenario>({
     backgroundMs: duration,
     calMaps: mapOf(calMapChoice),
     refusal: errorCode,
+    slots: (value, where) => {
+      if (!Array.isArray(value) || value.length !== 2 || !value.every((v) => typeof v === "string")) {
+        return fail(where, "a list of two texts", value);
+      }
+      return Object.freeze([value[0], value[1]]) as readonly [string, string];
+    },
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,
