@@ -2,7 +2,7 @@
 // child frame or in a window the phone opened boots the same bundle and joins the phone of the
 // window that holds it (same origin), instead of making a phone of its own.
 import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
-import type { Attachment } from "../display/browser.ts";
+import type { Attachment, WindowHost } from "../display/browser.ts";
 import { BrowserDisplay } from "../display/browser.ts";
 import { BrowserClock } from "../display/browserClock.ts";
 import type { PageCatalog } from "../display/catalog.ts";
@@ -33,6 +33,10 @@ export interface BrowserPhoneOptions {
    * with the phone page's feature include and scenario, and shows no page until the host opens one.
    */
   screen?: { readonly include: FeatureInclude | undefined; readonly scenario?: Scenario };
+  /** Where the phone's pages open their windows (top window only); real browser windows by default. */
+  windows?: WindowHost;
+  /** This window is a window the phone opened inside the phone page; its holder is this one. */
+  holder?: Window;
 }
 
 /** A broadcast the phone sent, as plain data. */
@@ -64,14 +68,15 @@ export function bootBrowserPhone(win: Window, options: BrowserPhoneOptions = {})
   const catalog = options.catalog ?? PAGES;
   const address = `${safePath(win.location.pathname)}${win.location.search}${win.location.hash}`;
 
-  if (win.parent !== win && !options.screen) {
+  if (win.parent !== win && !options.screen && !options.holder) {
     const attachment = bootOf(win.parent, win)?.display.attachFrame(win);
     if (!attachment) throw refuse(win, "this page runs only inside a frame of the browser phone");
     return joined(win, catalog, attachment, address);
   }
-  const opener = bootOf(win.opener, win);
+  const opener = bootOf(options.holder ?? win.opener, win);
   const attachment = opener?.display.attachWindow(win);
   if (attachment) return joined(win, catalog, attachment, address);
+  if (options.holder) throw refuse(win, "this window was not opened by the phone");
   return ownPhone(win, catalog, options, address);
 }
 
@@ -102,6 +107,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
     clock,
     services: (name) => phone.servicesFor(name),
     featuresFor: (page) => featuresFromInclude(include, page),
+    windows: options.windows,
     report: (kind, details) => {
       phone.trace.add("display", { report: kind, ...details });
       if (REPORTED_TO_CONSOLE.has(kind)) console.warn(`qkt ${kind} ${describe(details)}`);

@@ -7,7 +7,7 @@ import { findChartCentre } from "../../src/sim/image/analysis.ts";
 import { chartCentrePx, type RgbImage } from "../../src/sim/image/render.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
 import { launchChromium } from "./chromium.ts";
-import { KEYS_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
+import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
 
 const SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
 const SCENARIO = { name: "chart.json", text: JSON.stringify({ cameras: { RW1: { scene: SCENE } } }) };
@@ -177,6 +177,32 @@ describe("the phone page", () => {
     await page.selectOption("#tool", KEYS_PAGE);
     await page.click("#open-tool");
     await screenOf(page).locator("#heard").waitFor({ timeout: 0 });
+  });
+
+  it("opens a page's window on the phone's screen, and closes it when the application finishes", async () => {
+    const page = await openPhone();
+    await page.fill("#page-address", OPENER_PAGE);
+    await page.click("#open-address");
+    const shown = page.frameLocator('#windows iframe[name="window2"]').locator("#done");
+    await shown.waitFor({ timeout: 0 });
+    expect(await shown.textContent()).toBe("window of opener");
+    // The window is on the screen, over the web view.
+    const [screen, opened] = await Promise.all([
+      page.locator("#screen").boundingBox(),
+      page.locator('#windows iframe[name="window2"]').boundingBox(),
+    ]);
+    expect(opened).toEqual(screen && { ...screen, x: opened?.x, y: opened?.y });
+    await shown.click();
+    await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+    expect(
+      await screenOf(page).evaluate(() =>
+        (
+          window as unknown as { qkt: { phone: { trace: { ofKind(kind: string): { value: unknown }[] } } } }
+        ).qkt.phone.trace
+          .ofKind("finish")
+          .map((entry) => entry.value),
+      ),
+    ).toEqual([true]);
   });
 
   it("restarts the phone as another model with a valid scenario", async () => {

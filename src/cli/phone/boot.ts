@@ -1,5 +1,7 @@
 // The bundle's start in every window: the phone page builds the phone and its panels; the phone's
 // screen makes the phone and joins the phone page; any other window is a page of the browser phone.
+
+import type { WindowHost } from "../../display/browser.ts";
 import { keysOf } from "../../sim/keys.ts";
 import type { Phone } from "../../sim/phone.ts";
 import { parseScenario } from "../../sim/scenario.ts";
@@ -16,6 +18,10 @@ export interface ScreenHost {
   settings(): { model: string; include: FeatureInclude | undefined; scenario: string | undefined };
   /** The element the native surfaces are drawn in, under the web view. */
   surfaceLayer(): HTMLElement;
+  /** Where the pages' windows open: over the web view, on the phone's screen. */
+  windows(): WindowHost;
+  /** The screen's window, which holds the phone (for a window of the screen that boots). */
+  screenWindow(): Window | null;
   /** The screen's phone is up. */
   booted(screen: ScreenControls): void;
 }
@@ -42,8 +48,14 @@ export function bootWindow(win: Window, options: WindowOptions = {}): void {
     bootScreen(win, options);
     return;
   }
-  bootBrowserPhone(win, options);
+  // A window the phone opened on the phone page's screen joins the screen's phone.
+  const host = screenHostOf(win);
+  const holder = host && win.frameElement?.hasAttribute(WINDOW_ATTRIBUTE) ? host.screenWindow() : null;
+  bootBrowserPhone(win, holder ? { ...options, holder } : options);
 }
+
+/** The attribute that marks the frames of the phone page that show the phone's windows. */
+export const WINDOW_ATTRIBUTE = "data-qkt-window";
 
 function screenHostOf(win: Window): ScreenHost | undefined {
   try {
@@ -65,7 +77,11 @@ function bootScreen(win: Window, options: WindowOptions): void {
   }
   const settings = host.settings();
   const scenario = settings.scenario === undefined ? undefined : parseScenario(JSON.parse(settings.scenario));
-  const boot = bootBrowserPhone(win, { ...options, screen: { include: settings.include, scenario } });
+  const boot = bootBrowserPhone(win, {
+    ...options,
+    screen: { include: settings.include, scenario },
+    windows: host.windows(),
+  });
   const phone = boot.phone;
   if (!phone) return;
   new SurfacePainter(win, phone, host.surfaceLayer());

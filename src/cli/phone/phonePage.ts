@@ -2,6 +2,7 @@
 // around it: a factory controller, the tools and menus the host opens, hardware keys and shocks,
 // model and scenario, the trace, the host log and the files the phone saved.
 import { RESULT_ACTION } from "../../atcmd/atcmd.ts";
+import type { WindowHost } from "../../display/browser.ts";
 import { buildFeatures } from "../../features/CFeatures.ts";
 import type { Clock, TimerId } from "../../host/page.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION, commandCode } from "../../sim/commandChannel.ts";
@@ -21,7 +22,7 @@ import type { TraceEntry } from "../../sim/trace.ts";
 import { createVirtualPhone } from "../../sim/virtualPhone.ts";
 import { HOST_ACTOR } from "../browserPhone.ts";
 import { type JobStep, lineJob } from "../job.ts";
-import type { ScreenControls, ScreenHost } from "./boot.ts";
+import { type ScreenControls, type ScreenHost, WINDOW_ATTRIBUTE } from "./boot.ts";
 import { PHONE_GLOBAL, type PhoneConfig, readPhoneConfig, SCREEN_CSS_SIZE, SCREEN_PATH } from "./config.ts";
 
 /** A command without a result after this long is marked unanswered (as the command line's limit). */
@@ -133,6 +134,7 @@ class PhonePage implements ScreenHost {
   readonly #surfaces: HTMLElement;
   readonly #frame: HTMLIFrameElement;
   readonly #off: HTMLElement;
+  readonly #windows: HTMLElement;
   readonly #toasts: HTMLElement;
   readonly #keys: HTMLElement;
   readonly #command: HTMLInputElement;
@@ -168,12 +170,14 @@ class PhonePage implements ScreenHost {
       "No application runs. Send a command or open a page.",
     );
     this.#toasts = el(doc, "div", { class: "toasts", id: "toasts" });
+    this.#windows = el(doc, "div", { class: "windows", id: "windows" });
     this.#screen = el(
       doc,
       "div",
       { class: "screen", id: "screen" },
       this.#surfaces,
       this.#frame,
+      this.#windows,
       this.#off,
       this.#toasts,
     );
@@ -255,6 +259,31 @@ class PhonePage implements ScreenHost {
 
   surfaceLayer(): HTMLElement {
     return this.#surfaces;
+  }
+
+  screenWindow(): Window | null {
+    return this.#frame.contentWindow;
+  }
+
+  /** A page's window covers the screen, the newest on top, as on a phone. */
+  windows(): WindowHost {
+    return {
+      open: (url, name) => {
+        const frame = el(this.#doc, "iframe", {
+          class: "window",
+          name,
+          title: name,
+          [WINDOW_ATTRIBUTE]: name,
+        });
+        frame.src = url;
+        this.#windows.append(frame);
+        return frame.contentWindow;
+      },
+      close: (win) => {
+        for (const frame of this.#windows.querySelectorAll("iframe"))
+          if (frame.contentWindow === win) frame.remove();
+      },
+    };
   }
 
   booted(controls: ScreenControls): void {
@@ -687,6 +716,7 @@ class PhonePage implements ScreenHost {
     );
     this.#showJob();
     this.#showStatus();
+    this.#windows.replaceChildren();
     this.#frame.src = SCREEN_PATH;
   }
 
