@@ -30,13 +30,15 @@ export interface BrowserPhoneOptions {
   setup?: (phone: Phone) => void;
   /**
    * This window is the screen of the phone page: it makes the phone although it sits in a frame,
-   * with the phone page's feature include and scenario, and shows no page until the host opens one.
+   * with the phone page's feature include, and shows no page until the host opens one.
    */
-  screen?: { readonly include: FeatureInclude | undefined; readonly scenario?: Scenario };
+  screen?: { readonly include: FeatureInclude | undefined };
   /** Where the phone's pages open their windows (top window only); real browser windows by default. */
   windows?: WindowHost;
   /** This window is a window the phone opened inside the phone page; its holder is this one. */
   holder?: Window;
+  /** A validated scenario for the phone's behaviour and faults; the operator taps by hand. */
+  scenario?: Scenario;
 }
 
 /** A broadcast the phone sent, as plain data. */
@@ -99,7 +101,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   // Read before the first page replaces the shell's document.
   const include = options.screen ? options.screen.include : readFeatureInclude(win.document);
   const model = options.model ?? (include && findBundledModel(include.model)) ?? DEFAULT_MODEL;
-  const { phone } = createVirtualPhone({ clock, model, scenario: options.screen?.scenario });
+  const { phone } = createVirtualPhone({ clock, model, scenario: options.scenario });
   options.setup?.(phone);
   const display = new BrowserDisplay({
     window: win,

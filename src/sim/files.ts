@@ -22,6 +22,8 @@ const FIXED_SYSTEM_FILES = new Set([
   "ois/ois_ext_clk",
   "ois/ois_power",
   "octa_cell_id",
+  "efs/udc_cal_data",
+  "efs/udc_cal_result",
 ]);
 // Pair files name two type numbers (0 to 5); ToF files may carry a short postfix of letters and digits.
 const CALIBRATION_FILE = /^efs\/camera_tilt_calibration_info_[0-5]_[0-5](?:_temp|_old|_factory)?$/;
@@ -264,6 +266,7 @@ export class SimFile extends SimHostObject implements HostFile {
   #content: Uint8Array = new Uint8Array(0);
   #length = 0;
   #position = 0;
+  #unread = false;
 
   constructor(context: HostObjectContext, path: unknown) {
     super(context);
@@ -286,10 +289,12 @@ export class SimFile extends SimHostObject implements HostFile {
     }
     this.#position = 0;
     if (mode === "r") {
-      const bytes = storage.read(path);
-      this.#content = bytes ?? new Uint8Array(0);
-      this.#length = this.#content.length;
-      this.#state = bytes === undefined ? { mode: "failed" } : { mode: "r" };
+      // The content is read on the first read, so opening a large picture only to see that it is
+      // there costs nothing.
+      this.#content = new Uint8Array(0);
+      this.#length = 0;
+      this.#unread = storage.exists(path);
+      this.#state = this.#unread ? { mode: "r" } : { mode: "failed" };
       return;
     }
     this.#content = new Uint8Array(64);
@@ -299,6 +304,7 @@ export class SimFile extends SimHostObject implements HostFile {
 
   close(): void {
     this.#state = { mode: "closed" };
+    this.#unread = false;
     this.#content = new Uint8Array(0);
     this.#length = 0;
   }
@@ -363,7 +369,7 @@ export class SimFile extends SimHostObject implements HostFile {
 
   /** The next `count` bytes (0: all the rest), moving on; undefined when the file is not open for reading. */
   #take(count: unknown): Uint8Array | undefined {
-    if (this.#state.mode !== "r") return undefined;
+    if (!this.#loaded()) return undefined;
     const wanted = typeof count === "number" ? count : Number(count ?? 0);
     if (!Number.isFinite(wanted) || wanted < 0) return undefined;
     const rest = this.#length - this.#position;
@@ -374,10 +380,25 @@ export class SimFile extends SimHostObject implements HostFile {
   }
 
   #fixed(size: number): DataView | undefined {
-    if (this.#state.mode !== "r" || this.#length - this.#position < size) return undefined;
+    if (!this.#loaded() || this.#length - this.#position < size) return undefined;
     const view = new DataView(this.#content.buffer, this.#content.byteOffset + this.#position, size);
     this.#position += size;
     return view;
+  }
+
+  /** True when the file is open for reading and its content is in (read now on first use). */
+  #loaded(): boolean {
+    if (this.#state.mode !== "r") return false;
+    if (!this.#unread) return true;
+    this.#unread = false;
+    const bytes = this.context.storage.read(this.#path as string);
+    if (bytes === undefined) {
+      this.#state = { mode: "failed" };
+      return false;
+    }
+    this.#content = bytes;
+    this.#length = bytes.length;
+    return true;
   }
 
   #writeNumber(value: unknown, size: number, put: (view: DataView, value: number) => void): boolean {

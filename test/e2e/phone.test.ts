@@ -73,7 +73,7 @@ describe("the phone page", () => {
       () => {
         const canvas = document.querySelector<HTMLCanvasElement>('#surfaces canvas[data-surface="preview"]');
         const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
-        return data !== undefined && data.some((value, i) => i % 4 !== 3 && value > 0);
+        return data?.some((value, i) => i % 4 !== 3 && value > 0) === true;
       },
       undefined,
       { timeout: 0 },

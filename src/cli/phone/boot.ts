@@ -4,7 +4,7 @@
 import type { WindowHost } from "../../display/browser.ts";
 import { keysOf } from "../../sim/keys.ts";
 import type { Phone } from "../../sim/phone.ts";
-import { parseScenario } from "../../sim/scenario.ts";
+import { parseScenarioText } from "../../sim/scenario.ts";
 import { motionOf } from "../../sim/shock.ts";
 import { type BrowserBoot, type BrowserPhoneOptions, bootBrowserPhone } from "../browserPhone.ts";
 import type { FeatureInclude } from "../featureInclude.ts";
@@ -76,10 +76,11 @@ function bootScreen(win: Window, options: WindowOptions): void {
     return;
   }
   const settings = host.settings();
-  const scenario = settings.scenario === undefined ? undefined : parseScenario(JSON.parse(settings.scenario));
+  const scenario = settings.scenario === undefined ? undefined : parseScenarioText(settings.scenario);
   const boot = bootBrowserPhone(win, {
     ...options,
-    screen: { include: settings.include, scenario },
+    screen: { include: settings.include },
+    ...(scenario ? { scenario } : {}),
     windows: host.windows(),
   });
   const phone = boot.phone;

@@ -16,7 +16,7 @@ import {
 } from "../../sim/keys.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../../sim/models/bundledModels.ts";
 import type { FinishRecord } from "../../sim/phone.ts";
-import { parseScenario } from "../../sim/scenario.ts";
+import { parseScenarioText } from "../../sim/scenario.ts";
 import { DEFAULT_SHOCK_SENSITIVITY } from "../../sim/shock.ts";
 import type { TraceEntry } from "../../sim/trace.ts";
 import { createVirtualPhone } from "../../sim/virtualPhone.ts";
@@ -87,7 +87,7 @@ const STILL_CLOCK: Clock = {
  */
 export function checkScenario(name: string, text: string): string | undefined {
   try {
-    const scenario = parseScenario(JSON.parse(text));
+    const scenario = parseScenarioText(text);
     createVirtualPhone({ clock: STILL_CLOCK, model: DEFAULT_MODEL, scenario });
     return undefined;
   } catch (error) {
