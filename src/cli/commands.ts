@@ -1,6 +1,6 @@
 // The qkt subcommands. Each writes through `io` so tests can run them in-process.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { describe } from "../display/checks.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
@@ -24,7 +24,7 @@ const USAGE = `usage:
   qkt job [--model M] [--scenario FILE] [--data-dir DIR]   the default factory line job (npm start)
   qkt open PAGE [--model M] [--scenario FILE] [--json] [--data-dir DIR] [--limit MS] [--param NAME=VALUE ...]
                               runs a tool or menu page under the scenario's operator actions
-  qkt serve [--port N] [--model M]   serves the browser phone on localhost
+  qkt serve [--port N] [--model M] [--scenario FILE]   serves the virtual phone page on localhost
   qkt models                  the bundled device models
   qkt features MODEL          a model's finished feature table
 qkt runs factory commands on a virtual phone. A command that begins with "startTest(" is sent as it
@@ -231,14 +231,21 @@ function openVerb(argv: readonly string[], io: Io): number {
 }
 
 async function serveVerb(argv: readonly string[], io: Io): Promise<number> {
-  const args = parseArgs(argv, { values: ["port", "model"], booleans: [] });
+  const args = parseArgs(argv, { values: ["port", "model", "scenario"], booleans: [] });
   if (args.rest.length > 0) throw new UsageError(`qkt serve takes no arguments (got "${args.rest[0]}")`);
   const portFlag = args.flags.get("port");
   const port = portFlag === undefined ? 0 : Number(portFlag);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port needs a port number");
   const model = findModel(args.flags.get("model") as string | undefined);
-  const server = await startServer({ port, model });
-  io.out(`serving the browser phone (model "${model.name}") at ${server.url}atcmd?testcode=ncam001&data=RW1`);
+  const scenarioFile = args.flags.get("scenario");
+  let scenario: { name: string; text: string } | undefined;
+  if (typeof scenarioFile === "string") {
+    // Checked here as every verb checks it, so a bad file stops the server from starting.
+    sessionFor(model, scenarioFile);
+    scenario = { name: basename(scenarioFile), text: readFileSync(scenarioFile, "utf8") };
+  }
+  const server = await startServer({ port, model, scenario });
+  io.out(`serving the virtual phone (model "${model.name}") at ${server.url}`);
   io.out("press Ctrl-C to stop");
   await new Promise<void>((resolve) => {
     process.once("SIGINT", () => resolve());
