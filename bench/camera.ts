@@ -115,6 +115,8 @@ function fullSizeCaptures(): void {
       const start = performance.now();
       if (camera.capture_js() < 0) throw new Error("capture failed");
       const frame = stream.getNextFrame()!;
+      // A saved picture is never replaced: the last one goes first, as a line collecting them would.
+      session.phone.storage.delete("/DCIM/full.jpg");
       if (!frame.saveAs("/DCIM/full.jpg")) throw new Error("save failed");
       // The frame still holds its pixels here: the high-water mark of one capture.
       const held = memory();
@@ -278,7 +280,9 @@ function longRun(): void {
   sample(0);
   const start = performance.now();
   for (let i = 1; i <= LONG_CAPTURES; i++) {
-    if (!captureAndSave(camera, stream, `/DCIM/long_${i % LONG_FILE_NAMES}.jpg`)) {
+    const path = `/DCIM/long_${i % LONG_FILE_NAMES}.jpg`;
+    session.phone.storage.delete(path);
+    if (!captureAndSave(camera, stream, path)) {
       throw new Error(`capture ${i} failed`);
     }
     if (i % LONG_CHECKPOINT === 0) sample(i);

@@ -6,6 +6,12 @@ export interface Storage {
   readText(path: string): string | undefined;
   /** Makes the bytes (a text is written as UTF-8) the file's content, creating missing parents. */
   write(path: string, data: Uint8Array | string): boolean;
+  /**
+   * Writes a new file: false, and nothing changed, when an entry of that name exists already (left
+   * by this run, an earlier one or another process on the same folder). Pictures are saved this
+   * way, so that no saved picture is ever replaced.
+   */
+  create(path: string, data: Uint8Array | string): boolean;
   /** Deletes a file or an empty directory; false when nothing was deleted. */
   delete(path: string): boolean;
   exists(path: string): boolean;
@@ -17,7 +23,7 @@ export interface Storage {
   listen(listener: StorageListener): () => void;
 }
 
-export type StorageOperation = "read" | "write" | "delete" | "exists" | "list" | "mkdir";
+export type StorageOperation = "read" | "write" | "create" | "delete" | "exists" | "list" | "mkdir";
 
 export interface StorageListener {
   /** A path that was refused, with the reason; the operation gave false or undefined. */
@@ -73,6 +79,8 @@ export abstract class SandboxStorage implements Storage {
 
   protected abstract readFile(segments: string[]): Uint8Array | undefined;
   protected abstract writeFile(segments: string[], data: Uint8Array): boolean;
+  /** Writes a new file; "exists" when any entry has the name, and then nothing changes. */
+  protected abstract createFile(segments: string[], data: Uint8Array): "created" | "exists" | "failed";
   protected abstract deleteEntry(segments: string[]): boolean;
   protected abstract entryKind(segments: string[]): "file" | "directory" | undefined;
   protected abstract listDirectory(segments: string[]): string[] | undefined;
@@ -94,6 +102,17 @@ export abstract class SandboxStorage implements Storage {
     if (segments === undefined) return false;
     const bytes = typeof data === "string" ? utf8Encoder.encode(data) : data;
     if (!this.writeFile(segments, bytes)) return false;
+    this.#changed("write", segments, bytes.length);
+    return true;
+  }
+
+  create(path: string, data: Uint8Array | string): boolean {
+    const segments = this.#check("create", path, true);
+    if (segments === undefined) return false;
+    const bytes = typeof data === "string" ? utf8Encoder.encode(data) : data;
+    const outcome = this.createFile(segments, bytes);
+    if (outcome === "exists") this.refuse("create", segments.join("/"), "a file of that name exists");
+    if (outcome !== "created") return false;
     this.#changed("write", segments, bytes.length);
     return true;
   }

@@ -87,7 +87,8 @@ export class SimFrame implements HostFrame {
     const expanded = path.split("%T").join(this.#services.timestring());
     const bytes = this.#bytesFor(expanded);
     if (bytes === undefined) return false;
-    return this.#services.storage.write(expanded, bytes);
+    // A saved picture is never replaced: a name that is taken fails the save.
+    return this.#services.storage.create(expanded, bytes);
   }
 
   close(): void {
