@@ -279,6 +279,7 @@ function readScenario(file: string): Scenario {
 function describeOutcome(outcome: CommandOutcome, wallMs: number): string {
   let verdict: string;
   if (outcome.refused) verdict = "refused by the command channel";
+  else if (outcome.runaway) verdict = `stopped by the runaway guard: ${outcome.runaway}`;
   else if (outcome.unanswered) verdict = `no result within ${outcome.ms} ms`;
   else verdict = outcome.results.length > 0 ? outcome.results.join(" | ") : "(reports nothing)";
   const finish = outcome.finished === null ? "" : `, finished ${JSON.stringify(outcome.finished)}`;
