@@ -1,5 +1,6 @@
 import type { NotationValue } from "../host/objects.ts";
 import type { Outcomes } from "./camera/outcomes.ts";
+import type { SystemFileFault, SystemFileFaults } from "./files.ts";
 import { type Scene, validateScene } from "./image/scene.ts";
 
 /** A camera fault reported at a virtual time (milliseconds since the phone started). */
@@ -31,11 +32,31 @@ export interface CameraScenario {
   readonly luminance?: number;
   /** Preview luminance per millisecond of exposure at ISO 100, and where it saturates. */
   readonly luminanceResponse?: LuminanceResponse;
+  /** A stuck lens: it stays at this position whatever the page asks for. */
+  readonly lensPos?: number;
+  /** How long the camera's work takes, in milliseconds. */
+  readonly durations?: CameraDurations;
+}
+
+/** Virtual durations of a camera's work, in milliseconds; the phone's own when missing. */
+export interface CameraDurations {
+  /** Opening the camera. */
+  readonly openMs?: number;
+  /** Configuring a new stream setup. */
+  readonly configureMs?: number;
+  /** One focus run (`focusMs` of the camera record is the same knob). */
+  readonly focusMs?: number;
+  /** Processing of each captured frame, on top of its frame time. */
+  readonly captureMs?: number;
+  /** Closing the camera, until "closed" is reported. */
+  readonly closeMs?: number;
 }
 
 export interface LuminanceResponse {
   readonly levelPerMs: number;
   readonly saturation?: number;
+  /** The luminance follows (exposure x ISO / 100) to this power; 1 (linear) when missing. */
+  readonly exponent?: number;
 }
 
 /** A hardware key pressed at a virtual time. */
@@ -72,6 +93,10 @@ export interface PairResult {
   readonly shift?: readonly [number, number];
   /** Verification range, maximum and average error; negative for none. */
   readonly verification?: readonly [number, number, number];
+  /** Camera parameters of the record at 116, 120 (main) and 164, 168 (sub). */
+  readonly cameraParams?: readonly [number, number, number, number];
+  /** ARC values of the record at 280, 282 (main) and 288, 290 (sub), 16-bit signed. */
+  readonly arc?: readonly [number, number, number, number];
 }
 
 /** Answers of the multi-camera tilt calibration processor. */
@@ -94,6 +119,14 @@ export interface MulticalProcessorScenario {
   readonly pairs?: Readonly<Record<string, PairResult>>;
   /** What `updateOisCompensation` answers. */
   readonly oisCompensation?: boolean;
+  /** Type codes whose images (`pushImage`, `pushImageFile`) the processor refuses. */
+  readonly refuseImages?: readonly string[];
+  /** How long a background completion runs, in milliseconds (3000). */
+  readonly backgroundMs?: number;
+  /** Cal maps by id ("12", "31", "53"): false for none, true for one, a number for one of that many bytes. */
+  readonly calMaps?: Readonly<Record<string, boolean | number>>;
+  /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
+  readonly refusal?: ErrorCodeScenario;
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -130,13 +163,15 @@ export interface UdcProcessorScenario {
   readonly commandResult?: string;
   /** What `needToReloadEeprom` answers. */
   readonly needToReloadEeprom?: boolean;
+  /** What `needCalibration` answers, by command text; the processor's own table for the others. */
+  readonly needCalibration?: Readonly<Record<string, boolean>>;
+  /** The camera the processor names as the one under the display; the model's by default. */
+  readonly cameraType?: string;
 }
 
 export interface ProcessorsScenario {
   readonly multical?: MulticalProcessorScenario;
   readonly udc?: UdcProcessorScenario;
-  /** Corner ratios that the vignette processor answers, in order; the last one stays. */
-  readonly vignette?: number | readonly number[];
 }
 
 /**
@@ -161,6 +196,8 @@ export interface Scenario {
   readonly processors?: ProcessorsScenario;
   /** The text of the system file "ois/ois_hall_position". */
   readonly oisHall?: string;
+  /** Faults of system files by name: reads, writes and deletes refused, failing or (reads) empty. */
+  readonly systemFileFaults?: Readonly<Record<string, SystemFileFaults>>;
 }
 
 /** Reads one value at a key path, or throws an Error that names the path. */
@@ -272,8 +309,6 @@ const UINT32_MAX = 2 ** 32 - 1;
 export const MAX_SHOCK_INTENSITY = 1_000_000;
 export const MAX_ANGLE_DEGREES = 360;
 export const MAX_RESULT_MAGNITUDE = 1_000_000;
-/** Vignette corner ratios. */
-export const MAX_VIGNETTE_RATIO = 100;
 /** Entries of any one list (outcomes, keys, taps, dialogs, errors). */
 export const MAX_SCENARIO_LIST = 100_000;
 /** Nesting of a data-notation value (an error's `info`). */
@@ -315,7 +350,7 @@ const detailNumber = wholeWithin(0, UINT32_MAX);
 const shockIntensity = numberWithin(0, MAX_SHOCK_INTENSITY);
 const angle = numberWithin(-MAX_ANGLE_DEGREES, MAX_ANGLE_DEGREES);
 const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
-const vignetteRatio = numberWithin(0, MAX_VIGNETTE_RATIO);
+const responseExponent = numberWithin(0, 100, true);
 
 type Fields<T> = { readonly [K in keyof T]-?: Check<T[K]> };
 
@@ -385,16 +420,37 @@ const cameraScenario = record<CameraScenario>({
   errors: listOf(cameraError),
   frameIntervalMs: frameInterval,
   luminance: luminanceLevel,
-  luminanceResponse: record<LuminanceResponse>({ levelPerMs: luminanceLevel, saturation: saturationLevel }, [
-    "levelPerMs",
-  ]),
+  luminanceResponse: record<LuminanceResponse>(
+    { levelPerMs: luminanceLevel, saturation: saturationLevel, exponent: responseExponent },
+    ["levelPerMs"],
+  ),
+  lensPos: finiteNumber,
+  durations: record<CameraDurations>({
+    openMs: duration,
+    configureMs: duration,
+    focusMs: duration,
+    captureMs: duration,
+    closeMs: duration,
+  }),
 });
 
 const pairResult = record<PairResult>({
   angles: tuple<[number, number, number]>(3, angle),
   shift: tuple<[number, number]>(2, resultValue),
   verification: tuple<[number, number, number]>(3, resultValue),
+  cameraParams: tuple<[number, number, number, number]>(4, resultValue),
+  arc: tuple<[number, number, number, number]>(4, resultValue),
 });
+
+const CAL_MAP_IDS = ["12", "31", "53"];
+const calMapChoice: Check<boolean | number> = (value, where) => {
+  const id = where.slice(where.lastIndexOf(".") + 1);
+  if (!CAL_MAP_IDS.includes(id)) throw new Error(`unknown scenario key "${where}"`);
+  if (typeof value === "boolean") return value;
+  if (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 65536)
+    return value as number;
+  return fail(where, "true, false or a byte count from 0 to 65536", value);
+};
 
 const errorCode = record<ErrorCodeScenario>(
   {
@@ -416,6 +472,10 @@ const processors = record<ProcessorsScenario>({
     errorCode: errorNumber,
     pairs: mapOf(pairResult),
     oisCompensation: boolean,
+    refuseImages: listOf(text),
+    backgroundMs: duration,
+    calMaps: mapOf(calMapChoice),
+    refusal: errorCode,
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,
@@ -424,8 +484,20 @@ const processors = record<ProcessorsScenario>({
     exposureMs: positiveDuration,
     commandResult: text,
     needToReloadEeprom: boolean,
+    needCalibration: mapOf(boolean),
+    cameraType: text,
   }),
-  vignette: numberOrList(vignetteRatio),
+});
+
+function faultOutcomes<T extends SystemFileFault>(choices: readonly T[]): Check<T | readonly T[]> {
+  const one = oneOf(choices);
+  return (value, where) => (Array.isArray(value) ? listOf(one)(value, where) : one(value, where));
+}
+
+const systemFileFaults = record<SystemFileFaults>({
+  read: faultOutcomes<SystemFileFault>(["ok", "refused", "failing", "empty"]),
+  write: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
+  delete: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
 });
 
 const scenario = record<Scenario>({
@@ -439,6 +511,7 @@ const scenario = record<Scenario>({
   taps: listOf(record<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
   processors,
   oisHall: text,
+  systemFileFaults: mapOf(systemFileFaults),
 });
 
 /**

@@ -51,7 +51,6 @@ const FULL = {
       commandResult: "1,2",
       needToReloadEeprom: true,
     },
-    vignette: [0.87, 0.91],
   },
   oisHall: "2048,2048,2048,2048,2050,2046,2047,2049,",
 };
@@ -139,13 +138,11 @@ describe("parseScenario", () => {
     [{ processors: { udc: { errorCode: { kind: "q", detail: 1 } } } }, "must be one capital letter"],
     [{ processors: { multical: { pairs: { P: { shift: [1] } } } } }, "must be a list of 2 numbers"],
     [
-      { processors: { vignette: "0.9" } },
-      'scenario key "processors.vignette" must be a number or a list of numbers',
+      { cameras: { RW1: { capture: "0" } } },
+      'scenario key "cameras.RW1.capture" must be a number or a list of numbers',
     ],
-    [
-      { processors: { vignette: [0.9, null] } },
-      'scenario key "processors.vignette[1]" must be a finite number',
-    ],
+    // Vignetting is the scene's: the vignette processor measures the frame, it is never told a ratio.
+    [{ processors: { vignette: 0.9 } }, 'unknown scenario key "processors.vignette"'],
     [[], "a scenario must be a record, found a list"],
     [null, "a scenario must be a record, found null"],
   ])("refuses %j", (value, message) => {
