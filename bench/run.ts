@@ -3,6 +3,9 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["notation", () => import("./notation.ts")],
   ["routing", () => import("./routing.ts")],
   ["camera", () => import("./camera.ts")],
+  ["readers", () => import("./readers.ts")],
+  ["fuzz", () => import("./fuzz.ts")],
+  ["soak", () => import("./soak.ts")],
 ];
 
 const only = process.argv.slice(2);

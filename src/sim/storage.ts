@@ -8,10 +8,15 @@ export interface Storage {
   write(path: string, data: Uint8Array | string): boolean;
   /**
    * Writes a new file: false, and nothing changed, when an entry of that name exists already (left
-   * by this run, an earlier one or another process on the same folder). Pictures are saved this
-   * way, so that no saved picture is ever replaced.
+   * by this run, an earlier one or another process on the same folder).
    */
   create(path: string, data: Uint8Array | string): boolean;
+  /**
+   * Saves a picture: like `create`, except that a picture this storage saved itself under that
+   * name is replaced (a page that retakes a picture). Nothing else is ever replaced: not a file an
+   * earlier run or another process left, not one written with `write`.
+   */
+  savePicture(path: string, data: Uint8Array | string): boolean;
   /** Deletes a file or an empty directory; false when nothing was deleted. */
   delete(path: string): boolean;
   exists(path: string): boolean;
@@ -76,6 +81,8 @@ const utf8Encoder = new TextEncoder();
  */
 export abstract class SandboxStorage implements Storage {
   readonly #listeners = new Set<StorageListener>();
+  /** Pictures this storage saved and has not deleted since, by normalised path. */
+  readonly #savedPictures = new Set<string>();
 
   protected abstract readFile(segments: string[]): Uint8Array | undefined;
   protected abstract writeFile(segments: string[], data: Uint8Array): boolean;
@@ -117,9 +124,21 @@ export abstract class SandboxStorage implements Storage {
     return true;
   }
 
+  savePicture(path: string, data: Uint8Array | string): boolean {
+    const check = checkStoragePath(path);
+    const key = check.ok ? check.path : "";
+    const saved =
+      this.#savedPictures.has(key) && this.entryKind(check.ok ? check.segments : []) === "file"
+        ? this.write(path, data)
+        : this.create(path, data);
+    if (saved) this.#savedPictures.add(key);
+    return saved;
+  }
+
   delete(path: string): boolean {
     const segments = this.#check("delete", path, true);
     if (segments === undefined || !this.deleteEntry(segments)) return false;
+    this.#savedPictures.delete(segments.join("/"));
     this.#changed("delete", segments);
     return true;
   }

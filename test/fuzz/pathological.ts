@@ -77,7 +77,7 @@ export const PATHOLOGICAL_INPUTS: readonly PathologicalInput[] = [
   {
     reader: "notation",
     input: "1 MB nested lists and records",
-    text: () => `${"[{a:".repeat(MEGABYTE / 10)}1${"}]".repeat(MEGABYTE / 10)}`,
+    text: () => `${"[{a:".repeat(MEGABYTE / 6)}1${"}]".repeat(MEGABYTE / 6)}`,
     read: (text) => assert.ok(Array.isArray(looseJsonParse(text))),
   },
   {

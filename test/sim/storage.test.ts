@@ -146,16 +146,32 @@ describe.each(backends)("%s storage: new files", (_name, makeStorage) => {
     expect(storage.create("DCIM/a.jpg", "third")).toBe(true);
     expect(storage.readText("DCIM/a.jpg")).toBe("third");
   });
+
+  it("replaces a picture it saved itself, and nothing else", () => {
+    const storage = makeStorage();
+    expect(storage.savePicture("fImage/qr.jpg", "first take")).toBe(true);
+    expect(storage.savePicture("/mnt/sdcard/fImage/qr.jpg", "retake")).toBe(true);
+    expect(storage.readText("fImage/qr.jpg")).toBe("retake");
+    storage.write("efs/cal.bin", "calibration");
+    expect(storage.savePicture("efs/cal.bin", "picture")).toBe(false);
+    expect(storage.readText("efs/cal.bin")).toBe("calibration");
+    expect(storage.delete("fImage/qr.jpg")).toBe(true);
+    storage.write("fImage/qr.jpg", "someone else's");
+    expect(storage.savePicture("fImage/qr.jpg", "picture")).toBe(false);
+    expect(storage.readText("fImage/qr.jpg")).toBe("someone else's");
+    expect(storage.savePicture("../x.jpg", "picture")).toBe(false);
+  });
 });
 
 describe("disk storage", () => {
   it("sees what an earlier run or another process left in the folder, and never replaces its pictures", () => {
     const root = nodePath.join(tempRoot, "shared");
     const earlier = new DiskStorage(root);
-    expect(earlier.create("fImage/RW1_0.jpg", "earlier run")).toBe(true);
+    expect(earlier.savePicture("fImage/RW1_0.jpg", "earlier run")).toBe(true);
     const later = new DiskStorage(root);
     expect(later.exists("fImage/RW1_0.jpg")).toBe(true);
     expect(later.list("fImage")).toEqual(["RW1_0.jpg"]);
+    expect(later.savePicture("fImage/RW1_0.jpg", "later run")).toBe(false);
     expect(later.create("fImage/RW1_0.jpg", "later run")).toBe(false);
     expect(fs.readFileSync(nodePath.join(root, "fImage", "RW1_0.jpg"), "utf8")).toBe("earlier run");
   });

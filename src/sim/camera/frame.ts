@@ -87,8 +87,8 @@ export class SimFrame implements HostFrame {
     const expanded = path.split("%T").join(this.#services.timestring());
     const bytes = this.#bytesFor(expanded);
     if (bytes === undefined) return false;
-    // A saved picture is never replaced: a name that is taken fails the save.
-    return this.#services.storage.create(expanded, bytes);
+    // A name taken by a file this run did not save as a picture fails the save.
+    return this.#services.storage.savePicture(expanded, bytes);
   }
 
   close(): void {

@@ -38,7 +38,7 @@ describe("saving a frame", () => {
     expect(t.phone.trace.ofKind("file")).toContainEqual(expect.objectContaining({ op: "write", path }));
   });
 
-  it("never replaces a saved picture: a taken name fails the save and keeps the first picture", () => {
+  it("never replaces a file the run did not save as a picture: the save fails and the file stays", () => {
     const { t, frame } = capturedFrame("jpg");
     t.phone.storage.write("fImage/taken.jpg", "an earlier run's picture");
     expect(frame.saveAs("fImage/taken.jpg")).toBe(false);
