@@ -154,7 +154,8 @@ function sandbox(): { root: string; outsideUntouched(): void; remove(): void } {
   return {
     root,
     outsideUntouched() {
-      assert.deepEqual(fs.readdirSync(parent), ["root"], "something was written beside the storage root");
+      const beside = fs.readdirSync(parent).filter((name) => name !== "root");
+      assert.deepEqual(beside, [], "something was written beside the storage root");
     },
     remove() {
       fs.rmSync(parent, { recursive: true, force: true });
@@ -169,43 +170,64 @@ export interface FuzzRun {
   run(numRuns: number, seed?: number): void;
 }
 
-const COMMAND_SEEDS = [
-  "startTest('ncam001','RW1')",
-  'startTest("ncam501","\\"MULTICAL\\"")',
-  "startTest('ncam504','PDSAFTY(1,\"x\")')",
-  "startTest('a\\u0041','\\n\\t\\\\')",
-  `startTest('${"\\'".repeat(50)}','x')`,
-];
+/** One boundary: its inputs and, for a run with a storage folder, what checks one input. */
+interface Boundary {
+  readonly name: string;
+  readonly seeds: readonly string[];
+  /** The boundary's own refusal, which an input may end in; anything else thrown is a crash. */
+  readonly allowed?: (error: unknown) => boolean;
+  /** Sets up the run in the storage folder `root`; `check` takes one input, `end` cleans up. */
+  start(root: string): { check(input: string): void; end?(): void };
+}
+
+function fuzzRun(boundary: Boundary): FuzzRun {
+  return {
+    name: boundary.name,
+    run(numRuns, seed) {
+      const box = sandbox();
+      const { check, end } = boundary.start(box.root);
+      const remove = installProbe();
+      try {
+        fc.assert(
+          fc.property(inputs(boundary.seeds), (input) =>
+            bounded(input, () => check(input), boundary.allowed),
+          ),
+          { numRuns, seed },
+        );
+        box.outsideUntouched();
+      } finally {
+        end?.();
+        remove();
+        box.remove();
+      }
+    },
+  };
+}
 
 /** The command channel: raw broadcast texts as a factory controller (or an attacker) may send. */
-const commandTexts: FuzzRun = {
+const commandTexts = fuzzRun({
   name: "command channel (raw command texts)",
-  run(numRuns, seed) {
-    const box = sandbox();
-    const session = new PhoneSession({ storage: new DiskStorage(box.root) });
+  seeds: [
+    "startTest('ncam001','RW1')",
+    'startTest("ncam501","\\"MULTICAL\\"")',
+    "startTest('ncam504','PDSAFTY(1,\"x\")')",
+    "startTest('a\\u0041','\\n\\t\\\\')",
+    `startTest('${"\\'".repeat(50)}','x')`,
+  ],
+  start(root) {
+    const session = new PhoneSession({ storage: new DiskStorage(root) });
     const calls: [string, string][] = [];
     session.phone.onStartTest((testcode, data) => calls.push([testcode, data]));
-    const remove = installProbe();
-    try {
-      fc.assert(
-        fc.property(inputs(COMMAND_SEEDS), (code) => {
-          calls.length = 0;
-          bounded(code, () => {
-            const read = readStartTestCall(code);
-            const accepted = session.sendCommandBroadcast(code);
-            assert.equal(accepted, read.ok);
-            assert.deepEqual(calls, read.ok ? [[read.testcode, read.data]] : []);
-          });
-        }),
-        { numRuns, seed },
-      );
-      box.outsideUntouched();
-    } finally {
-      remove();
-      box.remove();
-    }
+    return {
+      check(code) {
+        calls.length = 0;
+        const read = readStartTestCall(code);
+        assert.equal(session.sendCommandBroadcast(code), read.ok);
+        assert.deepEqual(calls, read.ok ? [[read.testcode, read.data]] : []);
+      },
+    };
   },
-};
+});
 
 const MESSAGE_SEEDS = [
   '{"target":"atFrame","objId":1,"funName":"_cb","data":{"state":"preview","info":3}}',
@@ -217,173 +239,109 @@ const MESSAGE_SEEDS = [
 ];
 
 /** Host messages posted to the pages of a phone that is previewing: routed, dropped, never run. */
-const hostMessages: FuzzRun = {
+const hostMessages = fuzzRun({
   name: "host messages (message texts to the pages)",
-  run(numRuns, seed) {
-    const box = sandbox();
-    const session = new PhoneSession({ storage: new DiskStorage(box.root) });
+  seeds: MESSAGE_SEEDS,
+  start(root) {
+    const session = new PhoneSession({ storage: new DiskStorage(root) });
     session.runCommand("ncam001 RW1", 500);
-    const remove = installProbe();
-    try {
-      fc.assert(
-        fc.property(inputs(MESSAGE_SEEDS), (text) => {
-          bounded(text, () => {
-            session.display.post(text);
-            session.clock.runFor(1);
-          });
-        }),
-        { numRuns, seed },
-      );
-      box.outsideUntouched();
-    } finally {
-      remove();
-      box.remove();
-    }
+    return {
+      check(text) {
+        session.display.post(text);
+        session.clock.runFor(1);
+      },
+    };
   },
-};
+});
 
 /** Data notation texts straight into the parser: a value or a NotationError, nothing else. */
-const notationTexts: FuzzRun = {
+const notationTexts = fuzzRun({
   name: "data notation (looseJsonParse)",
-  run(numRuns, seed) {
-    const remove = installProbe();
-    try {
-      fc.assert(
-        fc.property(inputs(MESSAGE_SEEDS), (text) => {
-          bounded(
-            text,
-            () => looseJsonParse(text),
-            (error) => error instanceof NotationError,
-          );
-        }),
-        { numRuns, seed },
-      );
-    } finally {
-      remove();
-    }
-  },
-};
-
-const SCENARIO_SEEDS = [
-  '{"frameIntervalMs":40,"cameras":{"RW1":{"focus":[-1,0],"errors":[{"at":10,"info":{"a":[1]}}]}}}',
-  '\uFEFF{"keys":[{"at":5,"keyCode":24}],"dialogs":[true,"x",null]}',
-  '{"files":{"DCIM/a.txt":"x","../../etc/x":"y"},"systemFiles":{"efs/x":{"base64":"AAE="}}}',
-  '{"processors":{"multical":{"pairs":{"RW1_RS1":{"angles":[0.1,0.2,0.3]}}},"vignette":[0.9]}}',
-  '{"cameras":{"RW1":{"scene":{"kind":"qr","text":"hello"},"frameIntervalMs":0.001}}}',
-  '{"__proto__":{"x":1},"constructor":{}}',
-];
+  seeds: MESSAGE_SEEDS,
+  allowed: (error) => error instanceof NotationError,
+  start: () => ({ check: (text) => looseJsonParse(text) }),
+});
 
 /** Scenario files: refused with a clear Error, or accepted and set up on a phone whose storage is a sandbox. */
-const scenarios: FuzzRun = {
+const scenarios = fuzzRun({
   name: "scenarios (scenario file texts)",
-  run(numRuns, seed) {
-    const box = sandbox();
-    const remove = installProbe();
-    try {
-      fc.assert(
-        fc.property(inputs(SCENARIO_SEEDS), (text) => {
-          bounded(
-            text,
-            () => {
-              const scenario = parseScenarioText(text);
-              // What the phone cannot set up from a valid scenario it refuses with an Error too.
-              const session = new PhoneSession({ scenario, storage: new DiskStorage(box.root) });
-              session.clock.runFor(50);
-            },
-            (error) => error instanceof Error && error.constructor === Error,
-          );
-        }),
-        { numRuns, seed },
-      );
-      box.outsideUntouched();
-    } finally {
-      remove();
-      box.remove();
-    }
-  },
-};
+  seeds: [
+    '{"frameIntervalMs":40,"cameras":{"RW1":{"focus":[-1,0],"errors":[{"at":10,"info":{"a":[1]}}]}}}',
+    '\uFEFF{"keys":[{"at":5,"keyCode":24}],"dialogs":[true,"x",null]}',
+    '{"files":{"DCIM/a.txt":"x","../../etc/x":"y"},"systemFiles":{"efs/x":{"base64":"AAE="}}}',
+    '{"processors":{"multical":{"pairs":{"RW1_RS1":{"angles":[0.1,0.2,0.3]}}},"vignette":[0.9]}}',
+    '{"cameras":{"RW1":{"scene":{"kind":"qr","text":"hello"},"frameIntervalMs":0.001}}}',
+    '{"__proto__":{"x":1},"constructor":{}}',
+  ],
+  // A plain Error that says what is wrong; a TypeError or RangeError would be a crash.
+  allowed: (error) => error instanceof Error && error.constructor === Error,
+  start: (root) => ({
+    check(text) {
+      const scenario = parseScenarioText(text);
+      // What the phone cannot set up from a valid scenario it refuses with an Error too.
+      const session = new PhoneSession({ scenario, storage: new DiskStorage(root) });
+      session.clock.runFor(50);
+    },
+  }),
+});
 
-const FEATURE_SEEDS = [
-  "CFeatures.MULTICAL.CAMERAS = [['RW1'], ['RB1']];\nCFeatures.MULTICAL.PAIRS = [1, 4, 0];",
-  "// remark\nCFeatures.TOF_ROI.ct = [0.6, 0.5]\n$$log.d('model QK-A3');",
-  "CFeatures.MULTICAL.CAL_SPEC = {\n  RW1_RB1: { rx: [-1.8, 1.8], ry: [-1.8, 1.8], },\n};",
-  "\uFEFFCFeatures = {};\nCFeatures.MULTICAL2 = {};",
-  `CFeatures.MULTICAL.CHARTINFO = "22,15,16,1,500"; CFeatures.x.__proto__ = 1;`,
-];
-
-/** Model data files: a table, or a FeatureFileError that names the place. */
-const featureFiles: FuzzRun = {
+/** Model data files after the defaults: a table, or a FeatureFileError that names the place. */
+const featureFiles = fuzzRun({
   name: "feature statements (model data files)",
-  run(numRuns, seed) {
+  seeds: [
+    "CFeatures.MULTICAL.CAMERAS = [['RW1'], ['RB1']];\nCFeatures.MULTICAL.PAIRS = [1, 4, 0];",
+    "// remark\nCFeatures.TOF_ROI.ct = [0.6, 0.5]\n$$log.d('model QK-A3');",
+    "CFeatures.MULTICAL.CAL_SPEC = {\n  RW1_RB1: { rx: [-1.8, 1.8], ry: [-1.8, 1.8], },\n};",
+    "\uFEFFCFeatures = {};\nCFeatures.MULTICAL2 = {};",
+    `CFeatures.MULTICAL.CHARTINFO = "22,15,16,1,500"; CFeatures.x.__proto__ = 1;`,
+  ],
+  allowed: (error) => error instanceof FeatureFileError,
+  start() {
     const defaults = {
       name: "model_feature/default",
       text: fs.readFileSync(new URL("../../model_feature/default", import.meta.url), "utf8"),
     };
-    const remove = installProbe();
-    try {
-      fc.assert(
-        fc.property(inputs(FEATURE_SEEDS), (text) => {
-          const file = { name: "model_feature/fuzz", text };
-          bounded(
-            text,
-            () => {
-              parseStatements(file);
-              buildFeatures([defaults, file]);
-            },
-            (error) => error instanceof FeatureFileError,
-          );
-        }),
-        { numRuns, seed },
-      );
-    } finally {
-      remove();
-    }
+    return {
+      check(text) {
+        const file = { name: "model_feature/fuzz", text };
+        parseStatements(file);
+        buildFeatures([defaults, file]);
+      },
+    };
   },
-};
-
-const QUERY_SEEDS = [
-  "?testcode=ncam001&data=RW1",
-  "?testcode=ncam010&data=1",
-  "?testcode=ncam501&data=%22MULTICAL%22",
-  "?data=a+b%2Cc&testcode=ncam001",
-  "?testcode=ncam504&data=PDSAFTY(1,%22x%22)",
-  "?testcode=%zz&data=%E2%82",
-];
+});
 
 /** Page parameters: the entry page opened with random queries; its errors are the page's, not a crash. */
-const pageParameters: FuzzRun = {
+const pageParameters = fuzzRun({
   name: "page parameters (entry page queries)",
-  run(numRuns, seed) {
-    const box = sandbox();
-    const session = new PhoneSession({ storage: new DiskStorage(box.root) });
-    const remove = installProbe();
-    try {
-      fc.assert(
-        fc.property(inputs(QUERY_SEEDS), (query) => {
-          bounded(query, () => {
-            for (const name of ["testcode", "data"]) {
-              try {
-                getVar(`atcmd${query}`, name);
-              } catch (error) {
-                // A malformed percent escape is reported to the caller as a decoding error.
-                assert.ok(error instanceof URIError, String(error));
-              }
-            }
-            session.display.close();
-            session.display.open(`atcmd${query.startsWith("?") ? query : `?${query}`}`);
-            session.clock.runFor(100);
-          });
-        }),
-        { numRuns, seed },
-      );
-      box.outsideUntouched();
-    } finally {
-      session.display.close();
-      remove();
-      box.remove();
-    }
+  seeds: [
+    "?testcode=ncam001&data=RW1",
+    "?testcode=ncam010&data=1",
+    "?testcode=ncam501&data=%22MULTICAL%22",
+    "?data=a+b%2Cc&testcode=ncam001",
+    "?testcode=ncam504&data=PDSAFTY(1,%22x%22)",
+    "?testcode=%zz&data=%E2%82",
+  ],
+  start(root) {
+    const session = new PhoneSession({ storage: new DiskStorage(root) });
+    return {
+      check(query) {
+        for (const name of ["testcode", "data"]) {
+          try {
+            getVar(`atcmd${query}`, name);
+          } catch (error) {
+            // A malformed percent escape is reported to the caller as a decoding error.
+            assert.ok(error instanceof URIError, String(error));
+          }
+        }
+        session.display.close();
+        session.display.open(`atcmd${query.startsWith("?") ? query : `?${query}`}`);
+        session.clock.runFor(100);
+      },
+      end: () => session.display.close(),
+    };
   },
-};
+});
 
 /** Every boundary's property, in the order they are run. */
 export const FUZZ_RUNS: readonly FuzzRun[] = [
