@@ -525,17 +525,19 @@ export function parseScenario(value: unknown): Scenario {
 const BYTE_ORDER_MARK = "\uFEFF";
 
 /**
- * Reads a scenario file's text: JSON, with one byte order mark allowed before it (editors on some
- * systems write one), then checked as `parseScenario` checks it. Throws an Error that says what is
- * wrong: the JSON error, or the key path.
+ * A scenario file's text as JSON, not yet checked: one byte order mark is allowed before it
+ * (editors on some systems write one). Throws an Error that gives the JSON error.
  */
-export function parseScenarioText(text: string): Scenario {
+export function scenarioJson(text: string): unknown {
   const json = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
-  let value: unknown;
   try {
-    value = JSON.parse(json);
+    return JSON.parse(json);
   } catch (error) {
     throw new Error(`a scenario must be JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return parseScenario(value);
+}
+
+/** Reads a scenario file's text (`scenarioJson`) and checks it as `parseScenario` does. */
+export function parseScenarioText(text: string): Scenario {
+  return parseScenario(scenarioJson(text));
 }
