@@ -31,6 +31,6 @@ describe("two runs on one data folder", () => {
     expect(run()).toEqual(["OK"]);
     const both = pictures();
     expect(both.length).toBe(first.length * 2);
-    first.forEach((file, i) => expect(fs.readFileSync(file).equals(firstBytes[i]!)).toBe(true));
+    expect(first.map((file) => fs.readFileSync(file))).toEqual(firstBytes);
   });
 });
