@@ -313,6 +313,8 @@ const UINT32_MAX = 2 ** 32 - 1;
 export const MAX_SHOCK_INTENSITY = 1_000_000;
 export const MAX_ANGLE_DEGREES = 360;
 export const MAX_RESULT_MAGNITUDE = 1_000_000;
+/** Lens positions (actuator steps). */
+export const MAX_LENS_POSITION = 65_535;
 /** Entries of any one list (outcomes, keys, taps, dialogs, errors). */
 export const MAX_SCENARIO_LIST = 100_000;
 /** Nesting of a data-notation value (an error's `info`). */
@@ -355,6 +357,7 @@ const shockIntensity = numberWithin(0, MAX_SHOCK_INTENSITY);
 const angle = numberWithin(-MAX_ANGLE_DEGREES, MAX_ANGLE_DEGREES);
 const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
 const responseExponent = numberWithin(0, 100, true);
+const lensPosition = numberWithin(-MAX_LENS_POSITION, MAX_LENS_POSITION);
 
 type Fields<T> = { readonly [K in keyof T]-?: Check<T[K]> };
 
@@ -439,7 +442,7 @@ const cameraScenario = record<CameraScenario>({
     { levelPerMs: luminanceLevel, saturation: saturationLevel, exponent: responseExponent },
     ["levelPerMs"],
   ),
-  lensPos: finiteNumber,
+  lensPos: lensPosition,
   durations: record<CameraDurations>({
     openMs: duration,
     configureMs: duration,
