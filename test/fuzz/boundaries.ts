@@ -343,6 +343,44 @@ const pageParameters = fuzzRun({
   },
 });
 
+/**
+ * Storage paths as pages and scenarios hand them to the host, into a disk storage that has a
+ * symbolic link to a folder outside planted in it: every operation answers, nothing leaves the root.
+ */
+const storagePaths = fuzzRun({
+  name: "storage paths (shared storage operations)",
+  seeds: [
+    "/mnt/sdcard/fImage/RW1_0.jpg",
+    "/sdcard/../x",
+    "/storage/emulated/0/DCIM/./a.dng",
+    "link/escape.txt",
+    "log//fImage/\\x",
+    "efs/C:stream",
+    "a/%2e%2e/b",
+  ],
+  start(root) {
+    const storage = new DiskStorage(root);
+    const outside = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-fuzz-outside-"));
+    fs.symlinkSync(outside, nodePath.join(root, "link"));
+    let n = 0;
+    return {
+      check(path) {
+        const bytes = new Uint8Array([n++ & 255]);
+        storage.write(path, bytes);
+        storage.create(`${path}.new`, bytes);
+        storage.savePicture(`${path}.jpg`, bytes);
+        storage.read(path);
+        storage.list(path);
+        storage.exists(path);
+        storage.mkdir(`${path}.d`);
+        if (n % 3 === 0) storage.delete(path);
+        assert.deepEqual(fs.readdirSync(outside), [], `${JSON.stringify(path)} reached the folder outside`);
+      },
+      end: () => fs.rmSync(outside, { recursive: true, force: true }),
+    };
+  },
+});
+
 /** Every boundary's property, in the order they are run. */
 export const FUZZ_RUNS: readonly FuzzRun[] = [
   commandTexts,
@@ -351,4 +389,5 @@ export const FUZZ_RUNS: readonly FuzzRun[] = [
   scenarios,
   featureFiles,
   pageParameters,
+  storagePaths,
 ];
