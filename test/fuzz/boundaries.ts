@@ -168,6 +168,8 @@ export interface FuzzRun {
   readonly name: string;
   /** Runs the property on that many inputs; throws with the shrunk counterexample on a failure. */
   run(numRuns: number, seed?: number): void;
+  /** Each input flushes files to the disk: a large run takes a tenth of the inputs. */
+  readonly slow?: true;
 }
 
 /** One boundary: its inputs and, for a run with a storage folder, what checks one input. */
@@ -176,6 +178,7 @@ interface Boundary {
   readonly seeds: readonly string[];
   /** The boundary's own refusal, which an input may end in; anything else thrown is a crash. */
   readonly allowed?: (error: unknown) => boolean;
+  readonly slow?: true;
   /** Sets up the run in the storage folder `root`; `check` takes one input, `end` cleans up. */
   start(root: string): { check(input: string): void; end?(): void };
 }
@@ -183,6 +186,7 @@ interface Boundary {
 function fuzzRun(boundary: Boundary): FuzzRun {
   return {
     name: boundary.name,
+    slow: boundary.slow,
     run(numRuns, seed) {
       const box = sandbox();
       const { check, end } = boundary.start(box.root);
@@ -349,6 +353,7 @@ const pageParameters = fuzzRun({
  */
 const storagePaths = fuzzRun({
   name: "storage paths (shared storage operations)",
+  slow: true,
   seeds: [
     "/mnt/sdcard/fImage/RW1_0.jpg",
     "/sdcard/../x",
