@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { buildFeatures } from "../../src/features/CFeatures.ts";
 import { FeatureFileError, parseStatements } from "../../src/features/statements.ts";
 import { looseJsonParse, NotationError } from "../../src/module/notation.ts";
+import { getVar } from "../../src/module/QKT.ts";
 import { readStartTestCall } from "../../src/sim/commandChannel.ts";
 import { parseScenarioText } from "../../src/sim/scenario.ts";
 
@@ -61,6 +62,18 @@ export const PATHOLOGICAL_INPUTS: readonly PathologicalInput[] = [
       const call = readStartTestCall(text);
       assert.ok(!call.ok && call.reason.includes(`line ${MEGABYTE + 1}`), JSON.stringify(call));
     },
+  },
+  {
+    reader: "page parameters",
+    input: "1 MB query of separators",
+    text: () => `atcmd?${repeatTo("&dat&&?d")}&data=RW1`,
+    read: (text) => assert.equal(getVar(text, "data"), "RW1"),
+  },
+  {
+    reader: "page parameters",
+    input: "1 MB value of percent escapes",
+    text: () => `atcmd?testcode=ncam001&data=${repeatTo("%E2%82%AC+")}`,
+    read: (text) => assert.equal(getVar(text, "data")?.charAt(0), "\u20AC"),
   },
   {
     reader: "notation",
