@@ -181,8 +181,8 @@ function openVerb(argv: readonly string[], io: Io): number {
   const model = findModel(args.flags.get("model") as string | undefined);
   const session = sessionFor(model, args.flags.get("scenario"), storageFor(args.flags.get("data-dir")));
   const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
-  const trace = session.phone.trace;
-  const from = trace.length;
+  // Every entry of the page's run, however many the trace's window lets go.
+  const recording = session.phone.trace.record();
   let finish: { value: PageOutcome["finished"]; name?: string; text?: string } | undefined;
   session.phone.onFinish((record) => {
     finish ??= { value: record.value ?? "finish", name: record.name, text: record.text };
@@ -192,7 +192,7 @@ function openVerb(argv: readonly string[], io: Io): number {
   // A page that could not load will never finish: stop at once.
   const failed = () => session.display.topPage()?.state === "failed";
   const finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
-  const entries = trace.since(from);
+  const entries = recording.stop();
   const outcome: PageOutcome = {
     page,
     finished: finish?.value ?? null,
@@ -288,6 +288,7 @@ function readScenario(file: string): Scenario {
 function describeOutcome(outcome: CommandOutcome, wallMs: number): string {
   let verdict: string;
   if (outcome.refused) verdict = "refused by the command channel";
+  else if (outcome.runaway) verdict = `stopped by the runaway guard: ${outcome.runaway}`;
   else if (outcome.unanswered) verdict = `no result within ${outcome.ms} ms`;
   else verdict = outcome.results.length > 0 ? outcome.results.join(" | ") : "(reports nothing)";
   const finish = outcome.finished === null ? "" : `, finished ${JSON.stringify(outcome.finished)}`;

@@ -115,7 +115,8 @@ export class SimFrame implements HostFrame {
     const expanded = path.split("%T").join(this.#services.timestring());
     const bytes = this.#bytesFor(expanded);
     if (bytes === undefined) return false;
-    return this.#services.storage.write(expanded, bytes);
+    // A name taken by a file this run did not save as a picture fails the save.
+    return this.#services.storage.savePicture(expanded, bytes);
   }
 
   close(): void {
