@@ -5,6 +5,9 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["camera", () => import("./camera.ts")],
   ["calibration", () => import("./calibration.ts")],
   ["udc-tof", () => import("./udcTof.ts")],
+  ["readers", () => import("./readers.ts")],
+  ["fuzz", () => import("./fuzz.ts")],
+  ["soak", () => import("./soak.ts")],
 ];
 
 const only = process.argv.slice(2);

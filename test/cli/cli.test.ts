@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
-import { quoteText, splitCommand } from "../../src/cli/session.ts";
+import { quoteText, splitCommand } from "../../src/sim/commandChannel.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
