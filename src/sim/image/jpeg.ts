@@ -1,5 +1,6 @@
 import jpeg from "jpeg-js";
 import type { RgbImage } from "./render.ts";
+import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
 
 // A baseline JPEG encoder of our own: it runs without Buffer (browser phone) and works in strips of
 // one block row, so an 8000 x 6000 picture needs no full-size intermediate planes.
@@ -281,11 +282,80 @@ function writeHuffmanTable(out: ByteWriter, classAndId: number, table: HuffmanTa
   out.array(table.symbols);
 }
 
+/** What the Exif block of a picture says: the device, the camera and the capture as the page set it. */
+export interface JpegTags {
+  make: string;
+  model: string;
+  /** The camera's type code, written as the lens model. */
+  camera: string;
+  /** "YYYY:MM:DD HH:MM:SS". */
+  dateTime: string;
+  exposureMs: number;
+  iso: number;
+  /** Exposure compensation in stops. */
+  exposureBias: number;
+  /** 0 when unknown (left out). */
+  fNumber: number;
+  focalLengthMm: number;
+  focalLength35mm: number;
+}
+
+function positiveRational(value: number, denominator: number): number[] {
+  const v = Number.isFinite(value) && value > 0 ? value : 0;
+  return [Math.min(0xffffffff, Math.round(v * denominator)), denominator];
+}
+
+/** The APP1 Exif segment's payload: "Exif\0\0", then a little-endian TIFF with IFD 0 and the Exif IFD. */
+export function exifBlock(tags: JpegTags): Uint8Array {
+  const exposureSeconds = tags.exposureMs / 1000;
+  const exifEntries: Entry[] = [
+    { tag: 0x829a, type: Type.Rational, values: positiveRational(exposureSeconds, 1_000_000) },
+    ...(tags.fNumber > 0
+      ? [{ tag: 0x829d, type: Type.Rational, values: positiveRational(tags.fNumber, 100) }]
+      : []),
+    { tag: 0x8827, type: Type.Short, values: [Math.max(0, Math.min(65535, Math.round(tags.iso)))] },
+    { tag: 0x9000, type: Type.Undefined, values: [0x30, 0x32, 0x33, 0x32] },
+    { tag: 0x9003, type: Type.Ascii, values: ascii(tags.dateTime) },
+    {
+      tag: 0x9204,
+      type: Type.SRational,
+      values: [Math.round((Number.isFinite(tags.exposureBias) ? tags.exposureBias : 0) * 100), 100],
+    },
+    { tag: 0x920a, type: Type.Rational, values: positiveRational(tags.focalLengthMm, 100) },
+    {
+      tag: 0xa405,
+      type: Type.Short,
+      values: [Math.max(0, Math.min(65535, Math.round(tags.focalLength35mm)))],
+    },
+    { tag: 0xa434, type: Type.Ascii, values: ascii(tags.camera) },
+  ];
+  const mainEntries: Entry[] = [
+    { tag: 0x010f, type: Type.Ascii, values: ascii(tags.make) },
+    { tag: 0x0110, type: Type.Ascii, values: ascii(tags.model) },
+    { tag: 0x0112, type: Type.Short, values: [1] },
+    { tag: 0x0132, type: Type.Ascii, values: ascii(tags.dateTime) },
+    { tag: 0x8769, type: Type.Long, values: [0] },
+  ];
+  const mainOffset = 8;
+  const exifOffset = mainOffset + directorySize(mainEntries);
+  mainEntries[mainEntries.length - 1]!.values = [exifOffset];
+  const tiffLength = exifOffset + directorySize(exifEntries);
+  const out = new Uint8Array(6 + tiffLength);
+  out.set([0x45, 0x78, 0x69, 0x66, 0, 0]);
+  const view = new DataView(out.buffer, 6);
+  out.set([0x49, 0x49, 42, 0], 6);
+  view.setUint32(4, mainOffset, true);
+  writeDirectory(view, mainOffset, mainEntries, 0);
+  writeDirectory(view, exifOffset, exifEntries, 0);
+  return out;
+}
+
 /**
- * A baseline JPEG of the image. Grey images (all three channels equal, as the scenes render) are
- * written with one component; colour images as YCbCr with 4:2:0 chroma.
+ * A baseline JPEG of the image. Grey images (all three channels equal) are written with one
+ * component; colour images as YCbCr with 4:2:0 chroma, as a phone writes its pictures. With `tags`
+ * the file starts with an Exif block in place of the JFIF header.
  */
-export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY): Uint8Array {
+export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags?: JpegTags): Uint8Array {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`cannot encode a ${width} x ${height} image`);
@@ -299,9 +369,17 @@ export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY): Uin
   const out = new ByteWriter(Math.ceil((width * height) / 4));
 
   out.word(0xffd8);
-  out.word(0xffe0);
-  out.word(16);
-  out.array([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (tags === undefined) {
+    out.word(0xffe0);
+    out.word(16);
+    out.array([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  } else {
+    const exif = exifBlock(tags);
+    if (exif.length + 2 > 0xffff) throw new RangeError("the Exif block is too long");
+    out.word(0xffe1);
+    out.word(exif.length + 2);
+    out.array(exif);
+  }
 
   out.word(0xffdb);
   out.word(grey ? 67 : 132);

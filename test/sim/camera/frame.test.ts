@@ -21,6 +21,7 @@ function capturedFrame(
   camera.repeatingStreams_js(t.list("atFrame", [preview]));
   camera.captureStreams_js(t.list("atFrame", [stream]));
   camera.repeat_js();
+  t.clock.runFor(500); // automatic exposure settles over the first frames
   expect(camera.capture_js()).toBe(0);
   return { t, frame: stream.getNextFrame() as HostFrame };
 }
