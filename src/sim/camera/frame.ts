@@ -1,7 +1,8 @@
 import type { HostFrame, StreamFormat } from "../../host/stream.ts";
 import { toBase64 } from "../image/base64.ts";
 import { encodeDng } from "../image/dng.ts";
-import { encodeJpeg } from "../image/jpeg.ts";
+import { encodeJpeg, type JpegTags } from "../image/jpeg.ts";
+import { SceneImage } from "../image/pictures.ts";
 import {
   bayerRows,
   type CameraView,
@@ -10,7 +11,6 @@ import {
   depthRows,
   lumaRows,
   type RgbImage,
-  SceneImage,
   type ValueRows,
 } from "../image/render.ts";
 import type { Scene } from "../image/scene.ts";
@@ -203,8 +203,13 @@ export class SimFrame implements HostFrame {
 
   /** A colour JPEG with the capture's tags, as the phone writes it. */
   #jpeg(): Uint8Array {
+    if (this.format === "depth") return encodeJpeg(this.rgb(), undefined, this.#tags());
+    return this.#pixels().jpeg(this.#tags());
+  }
+
+  #tags(): JpegTags {
     const { facts } = this.origin;
-    return encodeJpeg(this.rgb(), undefined, {
+    return {
       make: PICTURE_MAKE,
       model: facts.device,
       camera: facts.camera,
@@ -215,7 +220,7 @@ export class SimFrame implements HostFrame {
       fNumber: facts.fNumber,
       focalLengthMm: facts.focalLengthMm,
       focalLength35mm: facts.focalLength35mm,
-    });
+    };
   }
 
   #dng(): Uint8Array {

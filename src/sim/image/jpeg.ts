@@ -269,13 +269,6 @@ function encodeBlock(out: ByteWriter, block: Float32Array, coder: ComponentCoder
   if (last < 63) out.bits(coder.ac.code[0]!, coder.ac.length[0]!);
 }
 
-function isGrey(data: Uint8Array): boolean {
-  for (let i = 0; i < data.length; i += 3) {
-    if (data[i] !== data[i + 1] || data[i] !== data[i + 2]) return false;
-  }
-  return true;
-}
-
 function writeHuffmanTable(out: ByteWriter, classAndId: number, table: HuffmanTable): void {
   out.byte(classAndId);
   out.array(table.counts);
@@ -350,23 +343,38 @@ export function exifBlock(tags: JpegTags): Uint8Array {
   return out;
 }
 
-/**
- * A baseline JPEG of the image. Grey images (all three channels equal) are written with one
- * component; colour images as YCbCr with 4:2:0 chroma, as a phone writes its pictures. With `tags`
- * the file starts with an Exif block in place of the JFIF header.
- */
-export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags?: JpegTags): Uint8Array {
-  const { width, height, data } = image;
+/** How a picture's scan is laid out: one restart interval per row of MCUs, so rows encode apart. */
+export interface JpegLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly grey: boolean;
+  readonly quality: number;
+  /** Rows of MCUs (8 pixel rows each for grey, 16 for colour). */
+  readonly mcuRows: number;
+  readonly mcuHeight: number;
+}
+
+export function jpegLayout(
+  width: number,
+  height: number,
+  grey: boolean,
+  quality = DEFAULT_JPEG_QUALITY,
+): JpegLayout {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`cannot encode a ${width} x ${height} image`);
   }
   if (width > 65535 || height > 65535) throw new RangeError("a JPEG side is at most 65535 pixels");
-  if (data.length !== width * height * 3) throw new RangeError("image data is not three bytes per pixel");
   const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : DEFAULT_JPEG_QUALITY)));
-  const grey = isGrey(data);
-  const lumaQuant = scaledQuant(LUMA_QUANT, q);
-  const chromaQuant = scaledQuant(CHROMA_QUANT, q);
-  const out = new ByteWriter(Math.ceil((width * height) / 4));
+  const mcuHeight = grey ? 8 : 16;
+  return { width, height, grey, quality: q, mcuRows: Math.ceil(height / mcuHeight), mcuHeight };
+}
+
+/** Everything before the scan's data: markers, tables, frame and scan headers, the restart interval. */
+export function jpegHeader(layout: JpegLayout, tags?: JpegTags): Uint8Array {
+  const { width, height, grey, quality } = layout;
+  const lumaQuant = scaledQuant(LUMA_QUANT, quality);
+  const chromaQuant = scaledQuant(CHROMA_QUANT, quality);
+  const out = new ByteWriter(2048);
 
   out.word(0xffd8);
   if (tags === undefined) {
@@ -412,84 +420,173 @@ export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags
   out.word(2 + tables.reduce((sum, [, t]) => sum + 17 + t.symbols.length, 0));
   for (const [id, table] of tables) writeHuffmanTable(out, id, table);
 
+  // A restart interval of one MCU row: every row starts afresh and can be encoded on its own.
+  out.word(0xffdd);
+  out.word(4);
+  out.word(Math.ceil(width / (grey ? 8 : 16)));
+
   out.word(0xffda);
   out.word(6 + 2 * components);
   out.byte(components);
   if (grey) out.array([1, 0x00]);
   else out.array([1, 0x00, 2, 0x11, 3, 0x11]);
   out.array([0, 63, 0]);
+  return out.bytes.slice(0, out.length);
+}
 
+/**
+ * The scan data of MCU rows `from` to `to` (exclusive) of an RGB image whose rows `rowBase` and on
+ * lie in `data`: each row but the first of the picture starts with its restart marker. Rows encode
+ * alike however the picture is split, so the parts joined give the same bytes as one pass.
+ */
+export function encodeJpegRows(
+  layout: JpegLayout,
+  data: Uint8Array,
+  rowBase: number,
+  from: number,
+  to: number,
+): Uint8Array {
+  const { width, height, grey, quality } = layout;
+  const out = new ByteWriter(Math.ceil(((to - from) * layout.mcuHeight * width) / 4));
   const luma: ComponentCoder = {
-    divisors: divisors(lumaQuant),
+    divisors: divisors(scaledQuant(LUMA_QUANT, quality)),
     dc: CODES.dcLuma,
     ac: CODES.acLuma,
     previousDc: 0,
   };
-  if (grey) encodeGrey(out, data, width, height, luma);
-  else {
-    const chromaDivisors = divisors(chromaQuant);
-    const cb: ComponentCoder = {
-      divisors: chromaDivisors,
-      dc: CODES.dcChroma,
-      ac: CODES.acChroma,
-      previousDc: 0,
-    };
-    const cr: ComponentCoder = {
-      divisors: chromaDivisors,
-      dc: CODES.dcChroma,
-      ac: CODES.acChroma,
-      previousDc: 0,
-    };
-    encodeColour(out, data, width, height, luma, cb, cr);
+  const chromaDivisors = divisors(scaledQuant(CHROMA_QUANT, quality));
+  const cb: ComponentCoder = {
+    divisors: chromaDivisors,
+    dc: CODES.dcChroma,
+    ac: CODES.acChroma,
+    previousDc: 0,
+  };
+  const cr: ComponentCoder = {
+    divisors: chromaDivisors,
+    dc: CODES.dcChroma,
+    ac: CODES.acChroma,
+    previousDc: 0,
+  };
+  const rows = { data, rowBase, width, height };
+  const strip = grey ? undefined : new ColourStrip(width);
+  for (let row = from; row < to; row++) {
+    if (row > 0) {
+      out.byte(0xff);
+      out.byte(0xd0 + ((row - 1) & 7));
+      luma.previousDc = 0;
+      cb.previousDc = 0;
+      cr.previousDc = 0;
+    }
+    if (strip === undefined) encodeGreyRow(out, rows, row, luma);
+    else strip.encode(out, rows, row, luma, cb, cr);
+    // Each row ends on a whole byte, before the next row's restart marker or the end of the picture.
+    out.flushBits();
   }
-  out.flushBits();
-  out.word(0xffd9);
   return out.bytes.slice(0, out.length);
 }
 
-function encodeGrey(out: ByteWriter, data: Uint8Array, width: number, height: number, coder: ComponentCoder) {
-  const block = new Float32Array(64);
+/** The end of the picture. */
+export const JPEG_END = Uint8Array.from([0xff, 0xd9]);
+
+/** Joins a header, the scan parts in order and the end marker into one file. */
+export function joinJpeg(header: Uint8Array, parts: readonly Uint8Array[]): Uint8Array {
+  let length = header.length + JPEG_END.length;
+  for (const part of parts) length += part.length;
+  const file = new Uint8Array(length);
+  file.set(header);
+  let at = header.length;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  file.set(JPEG_END, at);
+  return file;
+}
+
+/** Whether all three channels agree in every pixel. */
+export function isGrey(data: Uint8Array): boolean {
+  for (let i = 0; i < data.length; i += 3) {
+    if (data[i] !== data[i + 1] || data[i] !== data[i + 2]) return false;
+  }
+  return true;
+}
+
+/**
+ * A baseline JPEG of the image. Grey images (all three channels equal) are written with one
+ * component; colour images as YCbCr with 4:2:0 chroma, as a phone writes its pictures. With `tags`
+ * the file starts with an Exif block in place of the JFIF header.
+ */
+export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags?: JpegTags): Uint8Array {
+  const { width, height, data } = image;
+  const layout = jpegLayout(width, height, false, quality);
+  if (data.length !== width * height * 3) throw new RangeError("image data is not three bytes per pixel");
+  const grey = isGrey(data);
+  const final = grey ? jpegLayout(width, height, true, quality) : layout;
+  return joinJpeg(jpegHeader(final, tags), [encodeJpegRows(final, data, 0, 0, final.mcuRows)]);
+}
+
+/** Rows of an RGB image as a part of it holds them: row `rowBase` at the start of `data`. */
+interface RgbRows {
+  readonly data: Uint8Array;
+  readonly rowBase: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const greyBlock = new Float32Array(64);
+
+function encodeGreyRow(out: ByteWriter, rows: RgbRows, by: number, coder: ComponentCoder): void {
+  const { data, rowBase, width, height } = rows;
+  const block = greyBlock;
   const blocksX = Math.ceil(width / 8);
-  const blocksY = Math.ceil(height / 8);
-  for (let by = 0; by < blocksY; by++) {
-    for (let bx = 0; bx < blocksX; bx++) {
-      // Blocks past the right or bottom edge repeat the last pixel, as decoders crop them away.
-      for (let r = 0; r < 8; r++) {
-        const y = Math.min(height - 1, by * 8 + r);
-        const rowBase = y * width;
-        for (let c = 0; c < 8; c++) {
-          const x = Math.min(width - 1, bx * 8 + c);
-          block[r * 8 + c] = data[(rowBase + x) * 3]! - 128;
-        }
+  for (let bx = 0; bx < blocksX; bx++) {
+    // Blocks past the right or bottom edge repeat the last pixel, as decoders crop them away.
+    for (let r = 0; r < 8; r++) {
+      const y = Math.min(height - 1, by * 8 + r) - rowBase;
+      const rowStart = y * width;
+      for (let c = 0; c < 8; c++) {
+        const x = Math.min(width - 1, bx * 8 + c);
+        block[r * 8 + c] = data[(rowStart + x) * 3]! - 128;
       }
-      encodeBlock(out, block, coder);
     }
+    encodeBlock(out, block, coder);
   }
 }
 
-function encodeColour(
-  out: ByteWriter,
-  data: Uint8Array,
-  width: number,
-  height: number,
-  luma: ComponentCoder,
-  cb: ComponentCoder,
-  cr: ComponentCoder,
-): void {
-  const mcusX = Math.ceil(width / 16);
-  const mcusY = Math.ceil(height / 16);
-  const stripWidth = mcusX * 16;
-  // One MCU row at a time: 16 rows of Y, 8 rows of averaged Cb and Cr.
-  const yStrip = new Float32Array(stripWidth * 16);
-  const cbStrip = new Float32Array((stripWidth / 2) * 8);
-  const crStrip = new Float32Array((stripWidth / 2) * 8);
-  const block = new Float32Array(64);
-  const half = stripWidth / 2;
-  for (let my = 0; my < mcusY; my++) {
+/** The working planes of one MCU row: 16 rows of Y, 8 rows of averaged Cb and Cr. */
+class ColourStrip {
+  readonly #stripWidth: number;
+  readonly #y: Float32Array;
+  readonly #cb: Float32Array;
+  readonly #cr: Float32Array;
+  readonly #block = new Float32Array(64);
+
+  constructor(width: number) {
+    this.#stripWidth = Math.ceil(width / 16) * 16;
+    this.#y = new Float32Array(this.#stripWidth * 16);
+    this.#cb = new Float32Array((this.#stripWidth / 2) * 8);
+    this.#cr = new Float32Array((this.#stripWidth / 2) * 8);
+  }
+
+  encode(
+    out: ByteWriter,
+    rows: RgbRows,
+    my: number,
+    luma: ComponentCoder,
+    cb: ComponentCoder,
+    cr: ComponentCoder,
+  ) {
+    const { data, rowBase, width, height } = rows;
+    const stripWidth = this.#stripWidth;
+    const half = stripWidth / 2;
+    const yStrip = this.#y;
+    const cbStrip = this.#cb;
+    const crStrip = this.#cr;
+    const block = this.#block;
     cbStrip.fill(0);
     crStrip.fill(0);
     for (let r = 0; r < 16; r++) {
-      const y = Math.min(height - 1, my * 16 + r);
+      const y = Math.min(height - 1, my * 16 + r) - rowBase;
       for (let x = 0; x < stripWidth; x++) {
         const i = (y * width + Math.min(width - 1, x)) * 3;
         const red = data[i]!;
@@ -501,6 +598,7 @@ function encodeColour(
         crStrip[c] = crStrip[c]! + (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
       }
     }
+    const mcusX = stripWidth / 16;
     for (let mx = 0; mx < mcusX; mx++) {
       for (let part = 0; part < 4; part++) {
         const x0 = mx * 16 + (part & 1) * 8;
@@ -510,14 +608,12 @@ function encodeColour(
         }
         encodeBlock(out, block, luma);
       }
-      for (const [strip, coder] of [
-        [cbStrip, cb],
-        [crStrip, cr],
-      ] as const) {
-        for (let r = 0; r < 8; r++)
-          block.set(strip.subarray(r * half + mx * 8, r * half + mx * 8 + 8), r * 8);
-        encodeBlock(out, block, coder);
-      }
+      for (let r = 0; r < 8; r++)
+        block.set(cbStrip.subarray(r * half + mx * 8, r * half + mx * 8 + 8), r * 8);
+      encodeBlock(out, block, cb);
+      for (let r = 0; r < 8; r++)
+        block.set(crStrip.subarray(r * half + mx * 8, r * half + mx * 8 + 8), r * 8);
+      encodeBlock(out, block, cr);
     }
   }
 }

@@ -113,11 +113,12 @@ function sensorShader(
   const cx = width / 2;
   const cy = height / 2;
   const invCorner2 = 1 / (cx * cx + cy * cy);
+  const table = noiseValues();
   return (y, row) => {
     shade(y, row);
     const dy = y + 0.5 - cy;
     const dy2 = dy * dy;
-    const rowHash = Math.imul(y + 1, 0x85ebca77) ^ seed;
+    const offset = noiseOffset(y, seed);
     for (let x = 0; x < width; x++) {
       let level = row[x]! * gain;
       if (falloff !== 0) {
@@ -126,20 +127,42 @@ function sensorShader(
       }
       if (noise !== 0) {
         const signal = level < 0 ? 0 : level > 1 ? 1 : level;
-        level += noise * Math.sqrt(0.1 + 1.8 * signal) * gaussianAt(rowHash, x);
+        level += noise * Math.sqrt(0.1 + 1.8 * signal) * table[(offset + x) & NOISE_MASK]!;
       }
       row[x] = level;
     }
   };
 }
 
-/** A standard normal value (near enough: the sum of four uniform bytes) for one pixel of one row. */
-function gaussianAt(rowHash: number, x: number): number {
-  let h = Math.imul(x + 1, 0x9e3779b1) ^ rowHash;
+const NOISE_TABLE_BITS = 16;
+const NOISE_MASK = (1 << NOISE_TABLE_BITS) - 1;
+let noiseTable: Float32Array | undefined;
+
+/**
+ * 65536 standard normal numbers (near enough: sums of eight uniform numbers) from a fixed seed; a row
+ * of a frame reads a run of them from an offset that hashes the row and the frame's seed. Integer
+ * arithmetic only, so every engine makes the same table.
+ */
+function noiseValues(): Float32Array {
+  if (noiseTable !== undefined) return noiseTable;
+  const random = new SeededRandom(0x51c0);
+  const table = new Float32Array(1 << NOISE_TABLE_BITS);
+  const scale = 1 / Math.sqrt(8 / 12);
+  for (let i = 0; i < table.length; i++) {
+    let sum = 0;
+    for (let k = 0; k < 8; k++) sum += random.next();
+    table[i] = (sum - 4) * scale;
+  }
+  noiseTable = table;
+  return table;
+}
+
+/** Where row y of a frame with that seed starts reading the noise table. */
+function noiseOffset(y: number, seed: number): number {
+  let h = Math.imul(y + 1, 0x9e3779b1) ^ Math.imul(seed, 0x85ebca77);
   h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
   h = Math.imul(h ^ (h >>> 12), 0x297a2d39);
-  h ^= h >>> 15;
-  return ((h & 255) + ((h >>> 8) & 255) + ((h >>> 16) & 255) + (h >>> 24) - 510) / 147.8;
+  return (h ^ (h >>> 15)) & NOISE_MASK;
 }
 
 function sceneShader(scene: Scene, width: number, height: number, view: CameraView): RowShader {
@@ -424,6 +447,23 @@ function bayerWriter(
   };
 }
 
+/** Rows `from` to `to` (exclusive) of the raw frame into `data` (row `from` at 0). */
+export function renderBayerRows(
+  scene: Scene,
+  width: number,
+  height: number,
+  cfa: Cfa,
+  bits: number,
+  blackLevel: number,
+  view: CameraView,
+  from: number,
+  to: number,
+  data: Uint16Array,
+): void {
+  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel, view);
+  for (let y = from; y < to; y++) write(y, data, (y - from) * width);
+}
+
 /**
  * Depth rows: each noisy pixel takes the next normal number of one seeded source, in raster order.
  * Rows may be asked for in any order; the source is moved to the row's first draw without computing
@@ -601,48 +641,4 @@ export function bayerRows(
 export function depthRows(scene: Scene, width: number, height: number, seed: number): ValueRows {
   checkSize(width, height);
   return valueRows(new Uint16Array(width), height, depthWriter(scene, width, height, seed));
-}
-
-/**
- * The pixels of one scene at one size, rendered on first use and kept: a frame that is saved and
- * read as Base64 renders once. Measuring processors read rows of their own (`ValueRows`) instead.
- */
-export class SceneImage {
-  readonly scene: Scene;
-  readonly width: number;
-  readonly height: number;
-  readonly seed: number;
-  readonly view: CameraView;
-  #rgb: RgbImage | undefined;
-  #depth: Uint16Array | undefined;
-  readonly #bayer = new Map<string, Uint16Array>();
-
-  constructor(scene: Scene, width: number, height: number, seed = 0, view = NEUTRAL_VIEW) {
-    checkSize(width, height);
-    this.scene = scene;
-    this.width = width;
-    this.height = height;
-    this.seed = seed;
-    this.view = view;
-  }
-
-  rgb(): RgbImage {
-    this.#rgb ??= renderRgb(this.scene, this.width, this.height, this.view);
-    return this.#rgb;
-  }
-
-  bayer(cfa: Cfa, bits: number, blackLevel = defaultBlackLevel(bits)): Uint16Array {
-    const key = `${cfa}/${bits}/${blackLevel}`;
-    let data = this.#bayer.get(key);
-    if (data === undefined) {
-      data = renderBayer(this.scene, this.width, this.height, cfa, bits, blackLevel, this.view);
-      this.#bayer.set(key, data);
-    }
-    return data;
-  }
-
-  depth(): Uint16Array {
-    this.#depth ??= renderDepth(this.scene, this.width, this.height, this.seed);
-    return this.#depth;
-  }
 }
