@@ -143,21 +143,33 @@ class ByteWriter {
     for (let i = 0; i < values.length; i++) this.byte(values[i]!);
   }
 
-  /** Appends up to 16 bits to the entropy-coded data, with the 0x00 stuffed behind every 0xFF. */
+  /** Makes room for `extra` more bytes, so that `bits` can write without checking. */
+  reserve(extra: number): void {
+    this.#ensure(extra);
+  }
+
+  /**
+   * Appends up to 16 bits to the entropy-coded data, with the 0x00 stuffed behind every 0xFF. Room
+   * must have been made (`reserve`): at most four bytes a call.
+   */
   bits(value: number, count: number): void {
-    this.#bits = (this.#bits << count) | (value & ((1 << count) - 1));
-    this.#count += count;
-    while (this.#count >= 8) {
-      this.#count -= 8;
-      const byte = (this.#bits >>> this.#count) & 255;
-      this.byte(byte);
-      if (byte === 0xff) this.byte(0);
+    let pending = (this.#bits << count) | (value & ((1 << count) - 1));
+    let left = this.#count + count;
+    const bytes = this.bytes;
+    while (left >= 8) {
+      left -= 8;
+      const byte = (pending >>> left) & 255;
+      bytes[this.length++] = byte;
+      if (byte === 0xff) bytes[this.length++] = 0;
     }
-    this.#bits &= (1 << this.#count) - 1;
+    pending &= (1 << left) - 1;
+    this.#bits = pending;
+    this.#count = left;
   }
 
   /** Pads the last byte of entropy-coded data with one bits. */
   flushBits(): void {
+    this.#ensure(4);
     if (this.#count > 0) this.bits(0x7f, 8 - this.#count);
   }
 }
@@ -224,22 +236,21 @@ const quantised = new Int32Array(64);
 
 /** Number of bits of a coefficient's magnitude (its JPEG category). */
 function category(value: number): number {
-  let magnitude = value < 0 ? -value : value;
-  let bits = 0;
-  while (magnitude > 0) {
-    bits++;
-    magnitude >>= 1;
-  }
-  return bits;
+  return 32 - Math.clz32(value < 0 ? -value : value);
 }
 
+/** The most one block can take: 64 codes of up to 32 bits, each byte possibly stuffed. */
+const MAX_BLOCK_BYTES = 64 * 4 * 2 + 16;
+
 function encodeBlock(out: ByteWriter, block: Float32Array, coder: ComponentCoder): void {
+  out.reserve(MAX_BLOCK_BYTES);
   forwardDct(block);
   const div = coder.divisors;
   for (let k = 0; k < 64; k++) {
     const natural = ZIGZAG[k]!;
     const value = block[natural]! * div[natural]!;
-    quantised[k] = value < 0 ? -Math.round(-value) : Math.round(value);
+    // Rounds half away from zero.
+    quantised[k] = (value < 0 ? value - 0.5 : value + 0.5) | 0;
   }
   const diff = quantised[0]! - coder.previousDc;
   coder.previousDc = quantised[0]!;
@@ -553,6 +564,20 @@ function encodeGreyRow(out: ByteWriter, rows: RgbRows, by: number, coder: Compon
   }
 }
 
+/** The 8 x 8 block at `start` of a plane whose rows are `stride` apart. */
+function copyBlock(plane: Float32Array, start: number, stride: number, block: Float32Array): void {
+  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
+    block[o] = plane[i]!;
+    block[o + 1] = plane[i + 1]!;
+    block[o + 2] = plane[i + 2]!;
+    block[o + 3] = plane[i + 3]!;
+    block[o + 4] = plane[i + 4]!;
+    block[o + 5] = plane[i + 5]!;
+    block[o + 6] = plane[i + 6]!;
+    block[o + 7] = plane[i + 7]!;
+  }
+}
+
 /** The working planes of one MCU row: 16 rows of Y, 8 rows of averaged Cb and Cr. */
 class ColourStrip {
   readonly #stripWidth: number;
@@ -583,36 +608,49 @@ class ColourStrip {
     const cbStrip = this.#cb;
     const crStrip = this.#cr;
     const block = this.#block;
-    cbStrip.fill(0);
-    crStrip.fill(0);
-    for (let r = 0; r < 16; r++) {
-      const y = Math.min(height - 1, my * 16 + r) - rowBase;
-      for (let x = 0; x < stripWidth; x++) {
-        const i = (y * width + Math.min(width - 1, x)) * 3;
-        const red = data[i]!;
-        const green = data[i + 1]!;
-        const blue = data[i + 2]!;
-        yStrip[r * stripWidth + x] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-        const c = (r >> 1) * half + (x >> 1);
-        cbStrip[c] = cbStrip[c]! + (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
-        crStrip[c] = crStrip[c]! + (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
+    // Luma per pixel; chroma per 2 x 2 pixels from their summed colour. Columns past the right edge
+    // repeat the last pixel, rows past the bottom the last row, as decoders crop them away.
+    for (let r = 0; r < 16; r += 2) {
+      const top = (Math.min(height - 1, my * 16 + r) - rowBase) * width * 3;
+      const bottom = (Math.min(height - 1, my * 16 + r + 1) - rowBase) * width * 3;
+      const yTop = r * stripWidth;
+      const yBottom = yTop + stripWidth;
+      const c0 = (r >> 1) * half;
+      for (let x = 0; x < stripWidth; x += 2) {
+        const i0 = (x < width ? x : width - 1) * 3;
+        const i1 = (x + 1 < width ? x + 1 : width - 1) * 3;
+        const r0 = data[top + i0]!;
+        const g0 = data[top + i0 + 1]!;
+        const b0 = data[top + i0 + 2]!;
+        const r1 = data[top + i1]!;
+        const g1 = data[top + i1 + 1]!;
+        const b1 = data[top + i1 + 2]!;
+        const r2 = data[bottom + i0]!;
+        const g2 = data[bottom + i0 + 1]!;
+        const b2 = data[bottom + i0 + 2]!;
+        const r3 = data[bottom + i1]!;
+        const g3 = data[bottom + i1 + 1]!;
+        const b3 = data[bottom + i1 + 2]!;
+        yStrip[yTop + x] = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
+        yStrip[yTop + x + 1] = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
+        yStrip[yBottom + x] = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
+        yStrip[yBottom + x + 1] = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
+        const red = r0 + r1 + r2 + r3;
+        const green = g0 + g1 + g2 + g3;
+        const blue = b0 + b1 + b2 + b3;
+        cbStrip[c0 + (x >> 1)] = (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
+        crStrip[c0 + (x >> 1)] = (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
       }
     }
     const mcusX = stripWidth / 16;
     for (let mx = 0; mx < mcusX; mx++) {
       for (let part = 0; part < 4; part++) {
-        const x0 = mx * 16 + (part & 1) * 8;
-        const y0 = (part >> 1) * 8;
-        for (let r = 0; r < 8; r++) {
-          block.set(yStrip.subarray((y0 + r) * stripWidth + x0, (y0 + r) * stripWidth + x0 + 8), r * 8);
-        }
+        copyBlock(yStrip, (part >> 1) * 8 * stripWidth + mx * 16 + (part & 1) * 8, stripWidth, block);
         encodeBlock(out, block, luma);
       }
-      for (let r = 0; r < 8; r++)
-        block.set(cbStrip.subarray(r * half + mx * 8, r * half + mx * 8 + 8), r * 8);
+      copyBlock(cbStrip, mx * 8, half, block);
       encodeBlock(out, block, cb);
-      for (let r = 0; r < 8; r++)
-        block.set(crStrip.subarray(r * half + mx * 8, r * half + mx * 8 + 8), r * 8);
+      copyBlock(crStrip, mx * 8, half, block);
       encodeBlock(out, block, cr);
     }
   }

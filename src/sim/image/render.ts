@@ -113,26 +113,35 @@ function sensorShader(
   const cx = width / 2;
   const cy = height / 2;
   const invCorner2 = 1 / (cx * cx + cy * cy);
+  // The shading splits into a column part and a row part: 1 - f (dx^2 + dy^2) / r^2.
+  const columnShade = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const dx = x + 0.5 - cx;
+    columnShade[x] = falloff * dx * dx * invCorner2;
+  }
+  // Deviation by signal level, a step per 1/1024 of full scale: shot noise over a floor of read noise.
+  const deviation = new Float32Array(NOISE_LEVELS + 1);
+  for (let i = 0; i <= NOISE_LEVELS; i++) deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
   const table = noiseValues();
   return (y, row) => {
     shade(y, row);
     const dy = y + 0.5 - cy;
-    const dy2 = dy * dy;
+    const rowShade = 1 - falloff * dy * dy * invCorner2;
     const offset = noiseOffset(y, seed);
     for (let x = 0; x < width; x++) {
-      let level = row[x]! * gain;
-      if (falloff !== 0) {
-        const dx = x + 0.5 - cx;
-        level *= 1 - falloff * (dx * dx + dy2) * invCorner2;
+      const level = row[x]! * gain * (rowShade - columnShade[x]!);
+      if (noise === 0) {
+        row[x] = level;
+        continue;
       }
-      if (noise !== 0) {
-        const signal = level < 0 ? 0 : level > 1 ? 1 : level;
-        level += noise * Math.sqrt(0.1 + 1.8 * signal) * table[(offset + x) & NOISE_MASK]!;
-      }
-      row[x] = level;
+      const step = level <= 0 ? 0 : level >= 1 ? NOISE_LEVELS : (level * NOISE_LEVELS) | 0;
+      row[x] = level + deviation[step]! * table[(offset + x) & NOISE_MASK]!;
     }
   };
 }
+
+/** Steps of the signal at which the noise's deviation is tabled. */
+const NOISE_LEVELS = 1024;
 
 const NOISE_TABLE_BITS = 16;
 const NOISE_MASK = (1 << NOISE_TABLE_BITS) - 1;
@@ -560,22 +569,18 @@ export function renderRgbRows(
 ): void {
   const shade = shaderFor(scene, width, height, view);
   const row = new Float32Array(width);
-  const [tr, tg, tb] = view.tint;
-  const grey = tr === 1 && tg === 1 && tb === 1;
+  // Clamped bytes round and clip on their own.
+  const out = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+  const tr = view.tint[0] * 255;
+  const tg = view.tint[1] * 255;
+  const tb = view.tint[2] * 255;
   for (let y = from, o = 0; y < to; y++) {
     shade(y, row);
     for (let x = 0; x < width; x++, o += 3) {
       const level = row[x]!;
-      if (grey) {
-        const value = toByte(level);
-        data[o] = value;
-        data[o + 1] = value;
-        data[o + 2] = value;
-      } else {
-        data[o] = toByte(level * tr);
-        data[o + 1] = toByte(level * tg);
-        data[o + 2] = toByte(level * tb);
-      }
+      out[o] = level * tr;
+      out[o + 1] = level * tg;
+      out[o + 2] = level * tb;
     }
   }
 }
