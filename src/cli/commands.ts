@@ -8,7 +8,7 @@ import { DiskStorage } from "../sim/diskStorage.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
-import { parseScenario, type Scenario } from "../sim/scenario.ts";
+import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { lineJob } from "./job.ts";
 import { startServer } from "./server.ts";
@@ -270,7 +270,7 @@ function readScenario(file: string): Scenario {
     throw new UsageError(`cannot read scenario ${file}: ${describe(error)}`);
   }
   try {
-    return parseScenario(JSON.parse(text));
+    return parseScenarioText(text);
   } catch (error) {
     throw new UsageError(`scenario ${file}: ${describe(error)}`);
   }

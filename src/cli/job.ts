@@ -51,6 +51,40 @@ export function lineJob(model: DeviceModel, calibrationCameras: readonly string[
     steps.push({ command: `ncam005 ${camera}` });
     steps.push({ command: "ncam140 0" });
   }
+  steps.push(...udcSteps(model));
   steps.push({ command: "ncam001 0" });
+  steps.push(...tofSteps(model));
   return steps;
+}
+
+/**
+ * On a model with a camera under the display: the commands without a capture first (erase, empty
+ * calibration, the service-center calibration), then calibration, verification and the checks.
+ */
+export function udcSteps(model: DeviceModel): JobStep[] {
+  if (!model.cameras.some((camera) => (camera as { underDisplay?: boolean }).underDisplay === true))
+    return [];
+  return [
+    "ncam704",
+    "ncam501 writeEmptyUdcCal",
+    "ncam705",
+    "ncam501 UDC_CAL",
+    "ncam501 UDC_VERI",
+    "ncam501 UDC_CAL_CHECK",
+    "ncam501 UDC_DUMP",
+  ].map((command) => ({ command }));
+}
+
+/**
+ * Per ToF camera: the depth calibration against the line's 300 mm target, then a depth preview
+ * and the depth read-out. Both ToF commands end the application, as on the line.
+ */
+export function tofSteps(model: DeviceModel): JobStep[] {
+  return jobCameras(model)
+    .filter((camera) => camera.type.charAt(1) === "D")
+    .flatMap((camera) => [
+      { command: `ncam700 ${camera.type}` },
+      { command: `ncam001 ${camera.type}`, limitMs: PREVIEW_SETTLE_MS, silent: true },
+      { command: "ncam139" },
+    ]);
 }

@@ -22,6 +22,8 @@ const FIXED_SYSTEM_FILES = new Set([
   "ois/ois_ext_clk",
   "ois/ois_power",
   "octa_cell_id",
+  "efs/udc_cal_data",
+  "efs/udc_cal_result",
 ]);
 // Pair files name two type numbers (0 to 5); ToF files may carry a short postfix of letters and digits.
 const CALIBRATION_FILE = /^efs\/camera_tilt_calibration_info_[0-5]_[0-5](?:_temp|_old|_factory)?$/;

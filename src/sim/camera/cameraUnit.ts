@@ -148,6 +148,9 @@ export class CameraUnit {
   #lensDiopters = REST_LENS_DIOPTERS;
   /** Frames automatic exposure has had since the request started, to settle. */
   #aeFrames = 0;
+  /** What the camera read from its module's memory; undefined until it first opened. */
+  #moduleData: string | undefined;
+  #moduleRead = false;
   readonly #durations: Required<Omit<CameraDurations, "focusMs">>;
 
   constructor(services: CameraServices, setup: CameraUnitSetup) {
@@ -231,6 +234,16 @@ export class CameraUnit {
     this.#event("set", { setting: "reloadEeprom", value });
   }
 
+  /** The module memory in effect: read at the first opening and again by every opening with `reloadEeprom` "1". */
+  get moduleData(): string | undefined {
+    return this.#moduleData;
+  }
+
+  /** Where the lens is: where it was last told to go, unless the scenario's lens is stuck. */
+  get lensPosition(): number {
+    return this.#setup.scenario?.lensPos ?? this.#settings.lensPos;
+  }
+
   /** Luminance of the latest preview frame; 0 before the first one. */
   get luminance(): number {
     return this.#luminance;
@@ -248,6 +261,9 @@ export class CameraUnit {
 
   setStreamList(which: "streams" | "repeating" | "capture", streams: SimStream[]): void {
     if (which === "streams") {
+      // A camera that is slow to take a new stream setup holds the caller that long.
+      const setupMs = this.#setup.scenario?.streamSetupMs ?? 0;
+      if (setupMs > 0) this.#services.clock.wait(setupMs);
       this.#streams = streams;
       this.#configured = false;
     } else if (which === "repeating") this.#repeating = streams;
@@ -444,8 +460,17 @@ export class CameraUnit {
     }
     this.#status = "opened";
     this.#configured = false;
+    this.#readModuleMemory();
     this.#state("opened");
     return true;
+  }
+
+  #readModuleMemory(): void {
+    if (this.#moduleRead && this.#reloadEeprom !== "1") return;
+    const reload = this.#reloadEeprom === "1";
+    this.#moduleRead = true;
+    this.#moduleData = this.#services.readModuleMemory?.(this.type);
+    if (reload) this.#event("eeprom reload", { data: this.#moduleData ?? null });
   }
 
   #startRequest(streams: readonly SimStream[], delayMs: number): boolean {
@@ -596,7 +621,9 @@ export class CameraUnit {
     const response: LuminanceResponse = scenario?.luminanceResponse ?? this.facts.luminanceResponse;
     const saturation = response.saturation ?? this.facts.luminanceResponse.saturation;
     if (!this.#manual(settings)) return Math.round(saturation * AUTO_EXPOSURE_SHARE);
-    const level = response.levelPerMs * settings.tv * (settings.iso / 100);
+    const exposure = settings.tv * (settings.iso / 100);
+    const level =
+      response.levelPerMs * (response.exponent === undefined ? exposure : exposure ** response.exponent);
     return Math.round(Math.min(saturation, Math.max(0, Number.isFinite(level) ? level : 0)));
   }
 
