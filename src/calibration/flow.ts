@@ -169,6 +169,8 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const closing = new WeakSet<CCamera>();
   const counted = new WeakSet<CCamera>();
   const imageIn = new WeakSet<CCamera>();
+  // Cameras this run opened that have not reported their close yet; the page's release closes them.
+  const open = new Set<CCamera>();
 
   const closeCamera = (camera: CCamera): void => {
     if (closing.has(camera) || counted.has(camera)) return;
@@ -227,6 +229,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onOpened = (camera: CCamera, index: number) => () => {
+    open.add(camera);
     setUpCalibrationStreams(page, camera, index, options.selection().cameraSizes, onCaptured(camera));
   };
 
@@ -341,6 +344,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onClosed = (camera: CCamera, nextGroup: readonly CCamera[]) => (): void => {
+    open.delete(camera);
     // Only the close this run asked for counts, once.
     if (!closing.has(camera) || counted.has(camera)) return;
     closing.delete(camera);
@@ -413,8 +417,15 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     previous.close();
   };
 
+  /** Closes the cameras a run left open: the page is being left. */
+  const release = (): void => {
+    for (const camera of open) camera.close();
+    open.clear();
+  };
+
   return {
     run,
+    release,
     startCal: (name: string) => start(MODE_CAL, name),
     startVeri: (name: string) => start(MODE_VERI, name),
     createCameraArray: cameraArray,
