@@ -69,7 +69,7 @@ describe("saving a frame", () => {
     expect([...dng.subarray(0, 4)]).toEqual([0x49, 0x49, 0x2a, 0x00]);
     expect(dng.length).toBeGreaterThan(WIDTH * HEIGHT * 2);
     // Make, the model as device model and camera, and the unique name naming the make once.
-    const [main] = UTIF.decode(dng.buffer.slice(dng.byteOffset, dng.byteOffset + dng.length));
+    const [main] = UTIF.decode(new Uint8Array(dng).buffer);
     expect([main!.t271, main!.t272, main!.t50708]).toEqual([
       ["QKT"],
       ["camera-test RW1"],
