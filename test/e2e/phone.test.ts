@@ -120,6 +120,36 @@ describe("the phone page", () => {
     expect(await page.textContent("#error-line")).toBe("");
   });
 
+  it("shows a still in the image view above the page, and a tap on it reaches the page", async () => {
+    const page = await openPhone();
+    await page.fill("#page-address", "testcase/hw_megacam");
+    await page.click("#open-address");
+    const title = screenOf(page).locator("#title");
+    await title.waitFor({ timeout: 0 });
+    const first = await title.textContent();
+    await page.locator('#surfaces canvas[data-surface="preview"]').waitFor({ timeout: 0 });
+    await screenOf(page).click("#shutter");
+    const still = page.locator('#image-views canvas[data-surface="image-view"]');
+    await still.waitFor({ timeout: 0 });
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          '#image-views canvas[data-surface="image-view"]',
+        );
+        const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+        return data?.some((value, i) => i % 4 !== 3 && value > 0) === true;
+      },
+      undefined,
+      { timeout: 0 },
+    );
+    // A landscape still turned a quarter turn ("rotate90") stands upright in the view rectangle.
+    const box = (await still.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await still.waitFor({ state: "detached", timeout: 0 });
+    await title.filter({ hasNotText: first ?? "" }).waitFor({ timeout: 0 });
+  });
+
   it("shows a refused command text as refused", async () => {
     const page = await openPhone();
     await send(page, "startTest(ncam001)");

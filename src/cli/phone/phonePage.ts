@@ -135,6 +135,7 @@ class PhonePage implements ScreenHost {
   readonly #frame: HTMLIFrameElement;
   readonly #off: HTMLElement;
   readonly #windows: HTMLElement;
+  readonly #views: HTMLElement;
   readonly #toasts: HTMLElement;
   readonly #keys: HTMLElement;
   readonly #command: HTMLInputElement;
@@ -171,12 +172,14 @@ class PhonePage implements ScreenHost {
     );
     this.#toasts = el(doc, "div", { class: "toasts", id: "toasts" });
     this.#windows = el(doc, "div", { class: "windows", id: "windows" });
+    this.#views = el(doc, "div", { class: "surfaces over", id: "image-views" });
     this.#screen = el(
       doc,
       "div",
       { class: "screen", id: "screen" },
       this.#surfaces,
       this.#frame,
+      this.#views,
       this.#windows,
       this.#off,
       this.#toasts,
@@ -257,8 +260,8 @@ class PhonePage implements ScreenHost {
     return { model: this.#model, include, scenario: this.#scenario?.text };
   }
 
-  surfaceLayer(): HTMLElement {
-    return this.#surfaces;
+  surfaceLayers(): { under: HTMLElement; over: HTMLElement } {
+    return { under: this.#surfaces, over: this.#views };
   }
 
   screenWindow(): Window | null {
@@ -936,11 +939,6 @@ class PhonePage implements ScreenHost {
     }
     const running = controls !== undefined && controls.boot.display.pages().length > 0;
     this.#off.hidden = running;
-    const previewing = this.#surfaces.querySelector('canvas[data-surface="preview"]') !== null;
-    this.#screen.classList.toggle(
-      "dark",
-      controls !== undefined && (!controls.phone.previewShown || previewing),
-    );
     const taken = new Set(controls?.takenKeys() ?? []);
     for (const button of this.#keys.querySelectorAll<HTMLButtonElement>("button[data-key]"))
       button.classList.toggle("taken", taken.has(Number(button.dataset.key)));
