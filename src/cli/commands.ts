@@ -108,8 +108,10 @@ function jobVerb(argv: readonly string[], io: Io): number {
   const model = findModel(args.flags.get("model") as string | undefined);
   const dataDir = resolve((args.flags.get("data-dir") as string | undefined) ?? DEFAULT_JOB_DATA_DIR);
   const session = sessionFor(model, args.flags.get("scenario"), new DiskStorage(dataDir));
-  const groups = buildFeatures(loadFeatureFiles(model)).MULTICAL.CAMERAS ?? [];
-  const steps = lineJob(model, [...new Set(groups.flat())]);
+  const features = buildFeatures(loadFeatureFiles(model));
+  const groups = features.MULTICAL.CAMERAS ?? [];
+  const sets = groups.length === 0 ? 0 : (features.MULTICAL2?.CAMERAS ?? []).length > 0 ? 2 : 1;
+  const steps = lineJob(model, [...new Set(groups.flat())], sets);
   io.out(`factory line job on model "${model.name}": ${steps.length} commands`);
   let failures = 0;
   let virtual = 0;
@@ -179,8 +181,8 @@ function openVerb(argv: readonly string[], io: Io): number {
   const model = findModel(args.flags.get("model") as string | undefined);
   const session = sessionFor(model, args.flags.get("scenario"), storageFor(args.flags.get("data-dir")));
   const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
-  const trace = session.phone.trace;
-  const from = trace.length;
+  // Every entry of the page's run, however many the trace's window lets go.
+  const recording = session.phone.trace.record();
   let finish: { value: PageOutcome["finished"]; name?: string; text?: string } | undefined;
   session.phone.onFinish((record) => {
     finish ??= { value: record.value ?? "finish", name: record.name, text: record.text };
@@ -190,7 +192,7 @@ function openVerb(argv: readonly string[], io: Io): number {
   // A page that could not load will never finish: stop at once.
   const failed = () => session.display.topPage()?.state === "failed";
   const finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
-  const entries = trace.since(from);
+  const entries = recording.stop();
   const outcome: PageOutcome = {
     page,
     finished: finish?.value ?? null,
@@ -286,6 +288,7 @@ function readScenario(file: string): Scenario {
 function describeOutcome(outcome: CommandOutcome, wallMs: number): string {
   let verdict: string;
   if (outcome.refused) verdict = "refused by the command channel";
+  else if (outcome.runaway) verdict = `stopped by the runaway guard: ${outcome.runaway}`;
   else if (outcome.unanswered) verdict = `no result within ${outcome.ms} ms`;
   else verdict = outcome.results.length > 0 ? outcome.results.join(" | ") : "(reports nothing)";
   const finish = outcome.finished === null ? "" : `, finished ${JSON.stringify(outcome.finished)}`;

@@ -2,7 +2,7 @@
 // contract, and the display, which shows the pages on the phone's one clock.
 import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
 import type { PageCatalog } from "../display/catalog.ts";
-import { VirtualClock } from "../display/clock.ts";
+import { ClockRunawayError, VirtualClock } from "../display/clock.ts";
 import type { DialogAnswerer } from "../display/display.ts";
 import { HeadlessDisplay } from "../display/headless.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
@@ -52,6 +52,11 @@ export interface CommandOutcome {
   refused?: true;
   /** Neither a result nor a finish came within the limit. */
   unanswered?: true;
+  /**
+   * The clock's runaway guard stopped the command (events without end): why. The command's results
+   * so far are kept; the phone also traces it as "runaway".
+   */
+  runaway?: string;
 }
 
 export class PhoneSession {
@@ -183,6 +188,10 @@ export class PhoneSession {
       if (!answered) return { command, results, finished, ms: limitMs, unanswered: true };
       if (finished === null) this.clock.runUntil(() => finished !== null, SETTLE_MS);
       return { command, results, finished, ms: last - start };
+    } catch (error) {
+      if (!(error instanceof ClockRunawayError)) throw error;
+      this.phone.trace.add("runaway", { command, reason: error.message });
+      return { command, results, finished, ms: this.clock.now() - start, runaway: error.message };
     } finally {
       stopBroadcasts();
       stopFinish();

@@ -136,6 +136,7 @@ describe("qkt job", () => {
     expect(out.at(-2)).toMatch(/^(\d+)\/\1 commands as expected/);
     expect(code).toBe(0);
     expect(out.at(-1)).toMatch(/pictures saved in /);
+    expect(out.some((line) => / ncam501 MULTICAL_READ -> OK,RT1_RW1,.*,RW1_RS1,/.test(line))).toBe(true);
   });
 });
 
