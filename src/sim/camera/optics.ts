@@ -11,7 +11,7 @@ export const SCENE_DISTANCE_MM = 500;
 /** Where an unfocused lens rests: at infinity, 0 dioptres. */
 export const REST_LENS_DIOPTERS = 0;
 /** Edge width per dioptre of defocus, as a fraction of the frame height. */
-export const BLUR_PER_DIOPTER = 0.0025;
+export const BLUR_PER_DIOPTER = 0.005;
 /** Noise at ISO 100 on a sensor of NOISE_SENSOR_MM diagonal, as a fraction of full scale at mid grey. */
 export const NOISE_AT_ISO100 = 0.003;
 export const NOISE_SENSOR_MM = 9.5;
