@@ -4,6 +4,7 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["routing", () => import("./routing.ts")],
   ["camera", () => import("./camera.ts")],
   ["udc-tof", () => import("./udcTof.ts")],
+  ["pictures", () => import("./pictures.ts")],
 ];
 
 const only = process.argv.slice(2);
