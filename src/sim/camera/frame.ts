@@ -47,6 +47,33 @@ export const PICTURE_MAKE = "QKT";
 /** Depth shown as grey: near is bright, this distance and beyond black. */
 const DEPTH_VIEW_FAR_MM = 2000;
 
+/** Depth as grey: near is bright, far black. */
+function depthAsGrey(depth: Uint16Array, width: number, height: number): RgbImage {
+  const data = new Uint8Array(depth.length * 3);
+  for (let i = 0, o = 0; i < depth.length; i++, o += 3) {
+    const mm = depth[i]!;
+    const level = mm >= DEPTH_VIEW_FAR_MM ? 0 : Math.round(255 - (mm * 255) / DEPTH_VIEW_FAR_MM);
+    data[o] = level;
+    data[o + 1] = level;
+    data[o + 2] = level;
+  }
+  return { width, height, data };
+}
+
+/**
+ * What a screen shows of a frame of that format and origin, rendered at the size it is shown
+ * (a preview surface or an image view draws far fewer pixels than the sensor has).
+ */
+export function shownImage(
+  format: StreamFormat,
+  origin: FrameOrigin,
+  width: number,
+  height: number,
+): RgbImage {
+  const image = new SceneImage(origin.scene, width, height, origin.seed);
+  return format === "depth" ? depthAsGrey(image.depth(), width, height) : image.rgb();
+}
+
 /**
  * One frame handed out by a stream. Pixels are rendered from the scene the first time something
  * needs them (saving, Base64, a processor) and dropped on `close`, so frames cost nothing until used.
@@ -95,7 +122,8 @@ export class SimFrame implements HostFrame {
     const expanded = path.split("%T").join(this.#services.timestring());
     const bytes = this.#bytesFor(expanded);
     if (bytes === undefined) return false;
-    return this.#services.storage.write(expanded, bytes);
+    // A name taken by a file this run did not save as a picture fails the save.
+    return this.#services.storage.savePicture(expanded, bytes);
   }
 
   close(): void {
@@ -136,16 +164,7 @@ export class SimFrame implements HostFrame {
   /** The picture as RGB: the scene for image formats, depth as grey levels for depth frames. */
   rgb(): RgbImage {
     if (this.format !== "depth") return this.#pixels().rgb();
-    const depth = this.#pixels().depth();
-    const data = new Uint8Array(depth.length * 3);
-    for (let i = 0, o = 0; i < depth.length; i++, o += 3) {
-      const mm = depth[i]!;
-      const level = mm >= DEPTH_VIEW_FAR_MM ? 0 : Math.round(255 - (mm * 255) / DEPTH_VIEW_FAR_MM);
-      data[o] = level;
-      data[o + 1] = level;
-      data[o + 2] = level;
-    }
-    return { width: this.width, height: this.height, data };
+    return depthAsGrey(this.#pixels().depth(), this.width, this.height);
   }
 
   /**

@@ -40,6 +40,20 @@ describe("saving a frame", () => {
     expect(t.phone.trace.ofKind("file")).toContainEqual(expect.objectContaining({ op: "write", path }));
   });
 
+  it("never replaces a file the run did not save as a picture: the save fails and the file stays", () => {
+    const { t, frame } = capturedFrame("jpg");
+    t.phone.storage.write("fImage/taken.jpg", "an earlier run's picture");
+    expect(frame.saveAs("fImage/taken.jpg")).toBe(false);
+    expect(t.phone.storage.readText("fImage/taken.jpg")).toBe("an earlier run's picture");
+    expect(t.phone.trace.ofKind("refused")).toContainEqual(
+      expect.objectContaining({
+        operation: "create",
+        path: "fImage/taken.jpg",
+        reason: "a file of that name exists",
+      }),
+    );
+  });
+
   it("saves yuv and depth frames under a .jpg name as JPEG too", () => {
     for (const format of ["yuv", "depth"] as const) {
       const { t, frame } = capturedFrame(format, { camera: format === "depth" ? "RD1" : "RW1" });
