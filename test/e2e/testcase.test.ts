@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
 import { type RunningServer, startServer } from "../../src/cli/server.ts";
+import { CEDAR } from "../../src/sim/models/bundledModels.ts";
 import { launchChromium } from "./chromium.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
@@ -176,6 +177,28 @@ describe("the interactive menus in the browser phone", () => {
     expect(await finishes(page)).toEqual(["finish"]);
   });
 
+  it("rear multi-camera calibration: the shutter, both groups, the result table and the end after a pass", async () => {
+    const page = await open("testcase/15_multical");
+    await page.locator("#btnShutter").waitFor({ state: "visible" });
+    await page.locator("#btnShutter").click();
+    await page.waitForFunction(
+      () => document.getElementById("calibration_RW1_RS1")?.textContent === "PASS",
+      undefined,
+      { timeout: 0 },
+    );
+    expect(await page.locator("#resultTitle").textContent()).toBe("Rear Camera Multi Cal");
+    expect(await page.locator("#capture_RT1_RW1").textContent()).toBe("PASS");
+    const results = await page.locator("[id^=result_RT1_RW1_]").allTextContents();
+    expect(results).toEqual(["P", "P", "P", "P", "P"]);
+    await screenshot(page, "testcase-15_multical");
+    await page.waitForFunction(
+      (global) => (window as unknown as BootWindow)[global]!.phone!.trace.ofKind("finish").length > 0,
+      BOOT_GLOBAL,
+      { timeout: 0 },
+    );
+    expect(await finishes(page)).toEqual([true]);
+  });
+
   it("camera check: every rear camera's still is looked at, then the page finishes with true", async () => {
     const page = await open("testcase/hw_megacam?save=y");
     const titles: string[] = [];
@@ -196,5 +219,47 @@ describe("the interactive menus in the browser phone", () => {
     );
     expect(await finishes(page)).toEqual([true]);
     expect((await filesIn(page, "DCIM/factory")).length).toBe(3);
+  });
+});
+
+describe("the ToF test screen in the browser phone", () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer({ model: CEDAR });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("measures the rear ToF camera, shows the table with its verdicts, and 'fail' reports NG", async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}testcase/15_tof`);
+    await page.locator("#btnPass").click();
+    await page.locator("#results").waitFor({ state: "visible" });
+    expect(await page.locator("#resultTitle").textContent()).toBe("Rear TOF Camera");
+    expect(await page.locator("#spec_depth_ct").textContent()).toBe("475 ~ 525");
+    // The phone's depth camera looks at a wall 300 mm away: the centre is out of its limit.
+    expect(await page.locator("#result_depth_ct").textContent()).toBe("FAIL");
+    expect(await page.locator("#result_depth_lt").textContent()).toBe("PASS");
+    await page.locator("#buttons").waitFor({ state: "visible" });
+    await screenshot(page, "testcase-15_tof");
+    await page.locator("#btnFail").click();
+    await page.waitForFunction(
+      (global) => (window as unknown as BootWindow)[global]!.phone!.trace.ofKind("finish").length > 0,
+      BOOT_GLOBAL,
+      { timeout: 0 },
+    );
+    const sent = await page.evaluate(
+      (global) => (window as unknown as BootWindow)[global]!.broadcasts.map((b) => b.extras.result),
+      BOOT_GLOBAL,
+    );
+    expect(sent).toEqual(["NG"]);
+    expect(await finishes(page)).toEqual([false]);
   });
 });
