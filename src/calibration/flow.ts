@@ -124,6 +124,26 @@ export function setUpCalibrationStreams(
   return { capture: captureStream, preview };
 }
 
+/**
+ * One focus result of a calibration camera, with the camera's count of failed results: "focused";
+ * "retry" after a failed one (counted, a new focus at AF_POS started); "failed" for any result once
+ * AF_RETRY_COUNT have failed, which ends the camera's run.
+ */
+export function nextFocusStep(
+  camera: CCamera,
+  info: unknown,
+  focus: { failures: number },
+): "focused" | "retry" | "failed" {
+  if (focus.failures >= AF_RETRY_COUNT) return "failed";
+  if (Number(info) < 0) {
+    focus.failures++;
+    camera.afPos = AF_POS;
+    camera.safAsync();
+    return "retry";
+  }
+  return "focused";
+}
+
 export function calibrationFlow(options: CalibrationFlowOptions) {
   const { page, slots, senders, ois } = options;
   const log = page.host.$$log;
@@ -219,7 +239,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const stateCallback = (camera: CCamera) => {
-    let failures = 0;
+    const focus = { failures: 0 };
     return (record: CameraStateRecord): void => {
       log.i(`captureCallback: ${record?.state}`);
       switch (record?.state) {
@@ -233,18 +253,14 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
           return;
         }
         case "focus": {
-          if (failures >= AF_RETRY_COUNT) {
+          const step = nextFocusStep(camera, record.info, focus);
+          if (step === "retry") return;
+          if (step === "failed") {
             const id = CCameraIds.getId(page, camera.type);
-            log.e(`stateCallback: af failed ${failures} - ${camera.type} id : ${id}`);
+            log.e(`stateCallback: af failed ${focus.failures} - ${camera.type} id : ${id}`);
             closeCamera(camera);
             state.error("H", AF_FAILED_BASE + Number.parseInt(String(id), 10));
             senders.sendError();
-            return;
-          }
-          if (Number(record.info) < 0) {
-            failures++;
-            camera.afPos = AF_POS;
-            camera.safAsync();
             return;
           }
           focusedStep(camera);

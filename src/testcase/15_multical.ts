@@ -13,10 +13,9 @@ import {
 import { tellProcessorIds } from "../calibration/calibrationSet.ts";
 import {
   AF_FAILED_BASE,
-  AF_POS,
-  AF_RETRY_COUNT,
   FIRST_FRAME_WAIT_MS,
   MULTICAL_IMAGE_FOLDER,
+  nextFocusStep,
   setUpCalibrationStreams,
 } from "../calibration/flow.ts";
 import {
@@ -38,7 +37,7 @@ import { CCamera, CCameraIds } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { CSystemFile } from "../module/SystemFile.ts";
-import { button, element, pageBody, show, showVerdict, statusLine } from "./screen.ts";
+import { button, element, pageBody, show, showVerdict, shutter, statusLine } from "./screen.ts";
 
 export const CMD_NAME = "MULTICAL";
 export const PROCESS_CODE = 901;
@@ -145,22 +144,8 @@ function load(page: PageContext) {
   };
 
   // The screen: shutter, result area, button bar.
-  const shutter = element(page, "img", {
-    id: SHUTTER_ID,
-    style: {
-      position: "fixed",
-      bottom: "24px",
-      left: "50%",
-      width: "96px",
-      height: "96px",
-      "margin-left": "-48px",
-      display: "none",
-      "z-index": "5",
-    },
-  });
-  shutter.src = "/QKT/img/shutter.png";
-  shutter.alt = "shutter";
-  shutter.addEventListener("click", () => startCapture());
+  const shutterImage = shutter(page, () => startCapture(), SHUTTER_ID);
+  show(shutterImage, false);
 
   const area = element(page, "div", {
     id: "resultArea",
@@ -215,7 +200,7 @@ function load(page: PageContext) {
     } else showVerdict(target, value, pass);
   };
 
-  const showShutterButton = (shown: boolean): void => show(shutter, shown);
+  const showShutterButton = (shown: boolean): void => show(shutterImage, shown);
   const showButtons = (): void => show(bar, true, "flex");
 
   const hideResultTable = (): void => {
@@ -366,7 +351,7 @@ function load(page: PageContext) {
   };
 
   const startCapture = (): void => {
-    if (shutter.style.display === "none") return;
+    if (shutterImage.style.display === "none") return;
     run.captureStarted = true;
     showShutterButton(false);
     for (const { camera } of run.currentCameras) camera.safAsync();
@@ -413,7 +398,7 @@ function load(page: PageContext) {
   };
 
   const stateCallback = (camera: CCamera) => {
-    let failures = 0;
+    const focus = { failures: 0 };
     return (record: CameraStateRecord): void => {
       switch (record?.state) {
         case "first frame": {
@@ -426,18 +411,14 @@ function load(page: PageContext) {
           return;
         }
         case "focus": {
-          if (failures >= AF_RETRY_COUNT) {
+          const step = nextFocusStep(camera, record.info, focus);
+          if (step === "retry") return;
+          if (step === "failed") {
             const cameraId = CCameraIds.getId(page, camera.type);
-            log.e(`stateCallback: af failed ${failures} ${camera.type} ${cameraId}`);
+            log.e(`stateCallback: af failed ${focus.failures} ${camera.type} ${cameraId}`);
             closeCamera(camera);
             testState.error("H", AF_FAILED_BASE + cameraId);
             sendNG2();
-            return;
-          }
-          if (Number(record.info) < 0) {
-            failures++;
-            camera.afPos = AF_POS;
-            camera.safAsync();
             return;
           }
           if (!checkOis(camera)) return;
