@@ -10,7 +10,6 @@ import { ownOperation } from "../module/page.ts";
 import { PAGES } from "../pages.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
-import { keysOf } from "../sim/keys.ts";
 import type { ModelData } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
@@ -18,6 +17,7 @@ import type { FinishRecord, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
+import { wireBackKey } from "./backKey.ts";
 
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
 export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
@@ -105,14 +105,7 @@ export class PhoneSession {
       );
     }
     this.phone.setMessagePoster((text) => this.display.post(text));
-    // The back key goes back from a window a page opened to the page that opened it.
-    const keys = keysOf(this.phone);
-    keys.onBack(() => {
-      const leaving = this.display.topPage()?.name;
-      const went = this.display.back();
-      if (went && leaving !== undefined) keys.pageGone(leaving);
-      return went;
-    });
+    wireBackKey(this.phone, this.display);
     this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
     this.phone.onFinish(() => {
       this.#running = false;

@@ -106,6 +106,20 @@ describe("the interactive menus in the browser phone", () => {
     );
     expect((await filesIn(page, "DCIM")).map((f) => f.slice(-4)).sort()).toEqual([".dng", ".jpg"]);
     await screenshot(sub, "testcase-secretmenu_sub");
+    // Going back (what the back key does) closes the camera's window and releases its camera.
+    const closed = sub.waitForEvent("close");
+    expect(
+      await page.evaluate((global) => (window as unknown as BootWindow)[global]!.display.back(), BOOT_GLOBAL),
+    ).toBe(true);
+    await closed;
+    const released = await page.evaluate(
+      (global) =>
+        (window as unknown as BootWindow)
+          [global]!.phone!.trace.ofKind("log")
+          .some((e) => e.text === "release: X"),
+      BOOT_GLOBAL,
+    );
+    expect(released).toBe(true);
     expect(await pageErrors(page)).toEqual([]);
   });
 
