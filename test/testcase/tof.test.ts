@@ -126,6 +126,20 @@ describe("the ToF screen", () => {
     expect(String(run.entries("pref")[0]?.value).split(",")[3]).toBe("NaN");
   });
 
+  it("stays measuring, with the buttons hidden, while no frames arrive", () => {
+    const run = openMenu(PAGE, {
+      model: "cedar",
+      scenario: { cameras: { RD1: { errors: [{ at: 600, info: "sensor stopped" }] } } },
+      runMs: 1000,
+    });
+    run.tap("btnPass");
+    run.run(10_000);
+    expect(run.el("buttons")?.style.display).toBe("none");
+    expect(run.el("results")?.style.display).toBe("none");
+    expect(run.entries("pref")).toEqual([]);
+    expect(run.finished()).toEqual([]);
+  });
+
   it("names a camera the phone does not have; only 'fail' acts", () => {
     const run = openMenu(PAGE, { model: "elm", runMs: 1000 });
     expect(run.text("status")).toBe("Unknown camera RD1: nothing to measure.");
