@@ -13,6 +13,7 @@ import {
 import { tellProcessorIds } from "../calibration/calibrationSet.ts";
 import {
   AF_FAILED_BASE,
+  CAMERA_ERROR_BASE,
   FIRST_FRAME_WAIT_MS,
   MULTICAL_IMAGE_FOLDER,
   nextFocusStep,
@@ -238,8 +239,15 @@ function load(page: PageContext) {
     run.failed = true;
   };
 
+  /** Cameras whose image the processor has. */
+  const imageIn = new WeakSet<CCamera>();
+
+  /** Cameras the run has closed or is closing; kept after their close report. */
+  const released = new WeakSet<CCamera>();
+
   const closeCamera = (camera: CCamera): void => {
-    if (run.closing.has(camera)) return;
+    if (released.has(camera)) return;
+    released.add(camera);
     run.closing.add(camera);
     camera.close();
   };
@@ -289,6 +297,7 @@ function load(page: PageContext) {
   };
 
   const captureFailed = (): void => {
+    showShutterButton(false);
     const pair = readPairs[run.currentStep];
     if (pair !== undefined) text(id("capture", pair), "FAIL", false);
     showResultTable();
@@ -354,7 +363,7 @@ function load(page: PageContext) {
     if (shutterImage.style.display === "none") return;
     run.captureStarted = true;
     showShutterButton(false);
-    for (const { camera } of run.currentCameras) camera.safAsync();
+    for (const { camera } of run.currentCameras) if (!released.has(camera)) camera.safAsync();
   };
 
   const onCaptured = (camera: CCamera) => (): void => {
@@ -373,6 +382,7 @@ function load(page: PageContext) {
       sendNG2();
       return;
     }
+    imageIn.add(camera);
     run.remainImage--;
     if (run.remainImage === 0) {
       captureCompleted();
@@ -411,6 +421,8 @@ function load(page: PageContext) {
           return;
         }
         case "focus": {
+          // A camera the run has let go of (after a failure) takes no further step.
+          if (released.has(camera)) return;
           const step = nextFocusStep(camera, record.info, focus);
           if (step === "retry") return;
           if (step === "failed") {
@@ -425,9 +437,16 @@ function load(page: PageContext) {
           camera.captureAsync();
           return;
         }
-        case "error":
+        case "error": {
           log.e(`stateCallback: error ${JSON.stringify(record.info)} (${camera.type})`);
+          // A camera that fails before its image is in would leave the run waiting for ever.
+          if (imageIn.has(camera) || released.has(camera)) return;
+          const cameraId = CCameraIds.getId(page, camera.type);
+          closeCamera(camera);
+          testState.error("H", CAMERA_ERROR_BASE + cameraId);
+          sendNG2();
           return;
+        }
       }
     };
   };

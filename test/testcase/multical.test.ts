@@ -132,6 +132,7 @@ describe("the calibration screen", () => {
     ["the OIS hall text is empty", { oisHall: "" }, /^H...10005/],
     ["a wide OIS axis is 30 off", { oisHall: "2048,2048,2048,2048,2078,2048,2048,2048," }, /^F...10005/],
     ["the processor refuses an image", { processors: { multical: { acceptImages: false } } }, undefined],
+    ["a camera fails before its image is in", { cameras: { RT1: { errors: [{ at: 800 }] } } }, /^H...80203/],
   ])(
     "marks the first group's capture FAIL when %s, and RESTART runs again without a tap",
     (_, scenario, code) => {
