@@ -57,6 +57,36 @@ export interface CalibrationFlowOptions {
   readonly clearCurrentCamera: () => void;
 }
 
+/**
+ * One focus result of a calibration camera that has had `failures` failed results: after
+ * `AF_RETRY_COUNT` of them the next result fails whatever it says; a failed one starts a new focus
+ * at `AF_POS` ("retried"); otherwise the camera is focused.
+ */
+export function focusResult(
+  camera: CCamera,
+  record: CameraStateRecord,
+  failures: number,
+): "failed" | "retried" | "focused" {
+  if (failures >= AF_RETRY_COUNT) return "failed";
+  if (Number(record.info) < 0) {
+    camera.afPos = AF_POS;
+    camera.safAsync();
+    return "retried";
+  }
+  return "focused";
+}
+
+/** Every type code of the capture groups as an asynchronous camera, group by group. */
+export function createCameraArray(page: PageContext, groups: readonly CaptureGroup[]): CCamera[][] {
+  return groups.map((group) =>
+    group.map((type) => {
+      const camera = new CCamera(page, type);
+      camera.asyncMode = true;
+      return camera;
+    }),
+  );
+}
+
 /** The streams a calibration camera opens with; the preview view of a group's first camera, if any. */
 export interface CalibrationStreams {
   readonly capture: CStream;
@@ -124,26 +154,6 @@ export function setUpCalibrationStreams(
   return { capture: captureStream, preview };
 }
 
-/**
- * One focus result of a calibration camera, with the camera's count of failed results: "focused";
- * "retry" after a failed one (counted, a new focus at AF_POS started); "failed" for any result once
- * AF_RETRY_COUNT have failed, which ends the camera's run.
- */
-export function nextFocusStep(
-  camera: CCamera,
-  info: unknown,
-  focus: { failures: number },
-): "focused" | "retry" | "failed" {
-  if (focus.failures >= AF_RETRY_COUNT) return "failed";
-  if (Number(info) < 0) {
-    focus.failures++;
-    camera.afPos = AF_POS;
-    camera.safAsync();
-    return "retry";
-  }
-  return "focused";
-}
-
 export function calibrationFlow(options: CalibrationFlowOptions) {
   const { page, slots, senders, ois } = options;
   const log = page.host.$$log;
@@ -161,6 +171,8 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const closing = new WeakSet<CCamera>();
   const counted = new WeakSet<CCamera>();
   const imageIn = new WeakSet<CCamera>();
+  // Cameras this run opened that have not reported their close yet; the page's release closes them.
+  const open = new Set<CCamera>();
 
   const closeCamera = (camera: CCamera): void => {
     if (closing.has(camera) || counted.has(camera)) return;
@@ -171,14 +183,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const typeNumber = (camera: CCamera): number => typeNumberOf(camera.type) ?? -1;
   const alignImagePath = (camera: CCamera): string => `${ALIGN_IMAGE_PREFIX}${camera.type}.jpg`;
 
-  const createCameraArray = (groups: readonly CaptureGroup[]): CCamera[][] =>
-    groups.map((group) =>
-      group.map((type) => {
-        const camera = new CCamera(page, type);
-        camera.asyncMode = true;
-        return camera;
-      }),
-    );
+  const cameraArray = (groups: readonly CaptureGroup[]): CCamera[][] => createCameraArray(page, groups);
 
   const needToOpenCamera = (camera: CCamera): boolean => {
     if (!run.alignResultUsed || run.cmdName === OIS_COMMAND || run.cmdName.startsWith("MULTICAL_VERI"))
@@ -226,6 +231,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onOpened = (camera: CCamera, index: number) => () => {
+    open.add(camera);
     setUpCalibrationStreams(page, camera, index, options.selection().cameraSizes, onCaptured(camera));
   };
 
@@ -239,7 +245,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const stateCallback = (camera: CCamera) => {
-    const focus = { failures: 0 };
+    let failures = 0;
     return (record: CameraStateRecord): void => {
       log.i(`captureCallback: ${record?.state}`);
       switch (record?.state) {
@@ -253,17 +259,15 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
           return;
         }
         case "focus": {
-          const step = nextFocusStep(camera, record.info, focus);
-          if (step === "retry") return;
-          if (step === "failed") {
+          const outcome = focusResult(camera, record, failures);
+          if (outcome === "failed") {
             const id = CCameraIds.getId(page, camera.type);
-            log.e(`stateCallback: af failed ${focus.failures} - ${camera.type} id : ${id}`);
+            log.e(`stateCallback: af failed ${failures} - ${camera.type} id : ${id}`);
             closeCamera(camera);
             state.error("H", AF_FAILED_BASE + Number.parseInt(String(id), 10));
             senders.sendError();
-            return;
-          }
-          focusedStep(camera);
+          } else if (outcome === "retried") failures++;
+          else focusedStep(camera);
           return;
         }
         case "error": {
@@ -342,6 +346,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onClosed = (camera: CCamera, nextGroup: readonly CCamera[]) => (): void => {
+    open.delete(camera);
     // Only the close this run asked for counts, once.
     if (!closing.has(camera) || counted.has(camera)) return;
     closing.delete(camera);
@@ -352,7 +357,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const begin = (mode: MulticalMode, name: string): void => {
     const selection = options.selection();
     const processor = options.processor();
-    run.cameras = createCameraArray(selection.cameras);
+    run.cameras = cameraArray(selection.cameras);
     run.alignResultUsed = selection.alignResultUsed;
     const pairs = selection.pairList.join(",");
     if (
@@ -414,11 +419,18 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     previous.close();
   };
 
+  /** Closes the cameras a run left open: the page is being left. */
+  const release = (): void => {
+    for (const camera of open) camera.close();
+    open.clear();
+  };
+
   return {
     run,
+    release,
     startCal: (name: string) => start(MODE_CAL, name),
     startVeri: (name: string) => start(MODE_VERI, name),
-    createCameraArray,
+    createCameraArray: cameraArray,
     startCamera,
     needToOpenCamera,
     loadImage,

@@ -1,6 +1,6 @@
 // The qkt subcommands. Each writes through `io` so tests can run them in-process.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { describe } from "../display/checks.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
@@ -24,7 +24,7 @@ const USAGE = `usage:
   qkt job [--model M] [--scenario FILE] [--data-dir DIR]   the default factory line job (npm start)
   qkt open PAGE [--model M] [--scenario FILE] [--json] [--data-dir DIR] [--limit MS] [--param NAME=VALUE ...]
                               runs a tool or menu page under the scenario's operator actions
-  qkt serve [--port N] [--model M]   serves the browser phone on localhost
+  qkt serve [--port N] [--model M] [--scenario FILE]   serves the virtual phone page on localhost
   qkt models                  the bundled device models
   qkt features MODEL          a model's finished feature table
 qkt runs factory commands on a virtual phone. A command that begins with "startTest(" is sent as it
@@ -108,8 +108,10 @@ function jobVerb(argv: readonly string[], io: Io): number {
   const model = findModel(args.flags.get("model") as string | undefined);
   const dataDir = resolve((args.flags.get("data-dir") as string | undefined) ?? DEFAULT_JOB_DATA_DIR);
   const session = sessionFor(model, args.flags.get("scenario"), new DiskStorage(dataDir));
-  const groups = buildFeatures(loadFeatureFiles(model)).MULTICAL.CAMERAS ?? [];
-  const steps = lineJob(model, [...new Set(groups.flat())]);
+  const features = buildFeatures(loadFeatureFiles(model));
+  const groups = features.MULTICAL.CAMERAS ?? [];
+  const sets = groups.length === 0 ? 0 : (features.MULTICAL2?.CAMERAS ?? []).length > 0 ? 2 : 1;
+  const steps = lineJob(model, [...new Set(groups.flat())], sets);
   io.out(`factory line job on model "${model.name}": ${steps.length} commands`);
   let failures = 0;
   let virtual = 0;
@@ -179,8 +181,8 @@ function openVerb(argv: readonly string[], io: Io): number {
   const model = findModel(args.flags.get("model") as string | undefined);
   const session = sessionFor(model, args.flags.get("scenario"), storageFor(args.flags.get("data-dir")));
   const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
-  const trace = session.phone.trace;
-  const from = trace.length;
+  // Every entry of the page's run, however many the trace's window lets go.
+  const recording = session.phone.trace.record();
   let finish: { value: PageOutcome["finished"]; name?: string; text?: string } | undefined;
   session.phone.onFinish((record) => {
     finish ??= { value: record.value ?? "finish", name: record.name, text: record.text };
@@ -190,7 +192,7 @@ function openVerb(argv: readonly string[], io: Io): number {
   // A page that could not load will never finish: stop at once.
   const failed = () => session.display.topPage()?.state === "failed";
   const finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
-  const entries = trace.since(from);
+  const entries = recording.stop();
   const outcome: PageOutcome = {
     page,
     finished: finish?.value ?? null,
@@ -229,14 +231,21 @@ function openVerb(argv: readonly string[], io: Io): number {
 }
 
 async function serveVerb(argv: readonly string[], io: Io): Promise<number> {
-  const args = parseArgs(argv, { values: ["port", "model"], booleans: [] });
+  const args = parseArgs(argv, { values: ["port", "model", "scenario"], booleans: [] });
   if (args.rest.length > 0) throw new UsageError(`qkt serve takes no arguments (got "${args.rest[0]}")`);
   const portFlag = args.flags.get("port");
   const port = portFlag === undefined ? 0 : Number(portFlag);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port needs a port number");
   const model = findModel(args.flags.get("model") as string | undefined);
-  const server = await startServer({ port, model });
-  io.out(`serving the browser phone (model "${model.name}") at ${server.url}atcmd?testcode=ncam001&data=RW1`);
+  const scenarioFile = args.flags.get("scenario");
+  let scenario: { name: string; text: string } | undefined;
+  if (typeof scenarioFile === "string") {
+    // Checked here as every verb checks it, so a bad file stops the server from starting.
+    sessionFor(model, scenarioFile);
+    scenario = { name: basename(scenarioFile), text: readFileSync(scenarioFile, "utf8") };
+  }
+  const server = await startServer({ port, model, scenario });
+  io.out(`serving the virtual phone (model "${model.name}") at ${server.url}`);
   io.out("press Ctrl-C to stop");
   await new Promise<void>((resolve) => {
     process.once("SIGINT", () => resolve());
@@ -279,6 +288,7 @@ function readScenario(file: string): Scenario {
 function describeOutcome(outcome: CommandOutcome, wallMs: number): string {
   let verdict: string;
   if (outcome.refused) verdict = "refused by the command channel";
+  else if (outcome.runaway) verdict = `stopped by the runaway guard: ${outcome.runaway}`;
   else if (outcome.unanswered) verdict = `no result within ${outcome.ms} ms`;
   else verdict = outcome.results.length > 0 ? outcome.results.join(" | ") : "(reports nothing)";
   const finish = outcome.finished === null ? "" : `, finished ${JSON.stringify(outcome.finished)}`;

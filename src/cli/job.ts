@@ -32,11 +32,34 @@ function jobCameras(model: DeviceModel): CameraModel[] {
   return model.cameras.filter((camera) => camera.physical && (camera.type.startsWith("U") ? !mainLcd : true));
 }
 
+/** How long a whole calibration may take, in virtual milliseconds. */
+const CALIBRATION_LIMIT_MS = 60_000;
+
+/**
+ * The multi-camera calibration of the aligned cameras: each set calibrated and verified, then the
+ * results and the parameters read back (each read ends the application; the next command starts it).
+ */
+function calibrationSteps(sets: 0 | 1 | 2): JobStep[] {
+  if (sets === 0) return [];
+  const suffixes = sets === 2 ? ["", "_2"] : [""];
+  const step = (word: string): JobStep => ({ command: `ncam501 ${word}`, limitMs: CALIBRATION_LIMIT_MS });
+  return [
+    ...suffixes.flatMap((suffix) => [step(`MULTICAL${suffix}`), step(`MULTICAL_VERI${suffix}`)]),
+    ...suffixes.map((suffix) => step(`MULTICAL_READ${suffix}`)),
+    step("MULTICAL_PARAMETER_READ"),
+  ];
+}
+
 /**
  * The line job for a model; `calibrationCameras` are the cameras of its calibration capture groups
- * (set 1), which get the calibration preview and the chart alignment.
+ * (set 1), which get the calibration preview and the chart alignment; `calibrationSets` of its
+ * calibration sets are then calibrated.
  */
-export function lineJob(model: DeviceModel, calibrationCameras: readonly string[] = []): JobStep[] {
+export function lineJob(
+  model: DeviceModel,
+  calibrationCameras: readonly string[] = [],
+  calibrationSets: 0 | 1 | 2 = 0,
+): JobStep[] {
   const steps: JobStep[] = [];
   for (const camera of jobCameras(model)) {
     // A depth camera's streams drop delivered frames: it is previewed, not captured.
@@ -51,6 +74,7 @@ export function lineJob(model: DeviceModel, calibrationCameras: readonly string[
     steps.push({ command: `ncam005 ${camera}` });
     steps.push({ command: "ncam140 0" });
   }
+  steps.push(...calibrationSteps(calibrationSets));
   steps.push(...udcSteps(model));
   steps.push({ command: "ncam001 0" });
   steps.push(...tofSteps(model));

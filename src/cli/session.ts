@@ -2,13 +2,19 @@
 // contract, and the display, which shows the pages on the phone's one clock.
 import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
 import type { PageCatalog } from "../display/catalog.ts";
-import { VirtualClock } from "../display/clock.ts";
+import { ClockRunawayError, VirtualClock } from "../display/clock.ts";
 import type { DialogAnswerer } from "../display/display.ts";
 import { HeadlessDisplay } from "../display/headless.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
 import { ownOperation } from "../module/page.ts";
 import { PAGES } from "../pages.ts";
-import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../sim/commandChannel.ts";
+import {
+  COMMAND_ACTION,
+  COMMAND_EXTRA,
+  COMMAND_PERMISSION,
+  commandCode,
+  splitCommand,
+} from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import type { ModelData } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
@@ -46,18 +52,11 @@ export interface CommandOutcome {
   refused?: true;
   /** Neither a result nor a finish came within the limit. */
   unanswered?: true;
-}
-
-/** The text of a data-notation string literal in single quotes. */
-export function quoteText(text: string): string {
-  let out = "'";
-  for (const ch of text) {
-    const code = ch.charCodeAt(0);
-    if (ch === "'" || ch === "\\") out += `\\${ch}`;
-    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, "0")}`;
-    else out += ch;
-  }
-  return `${out}'`;
+  /**
+   * The clock's runaway guard stopped the command (events without end): why. The command's results
+   * so far are kept; the phone also traces it as "runaway".
+   */
+  runaway?: string;
 }
 
 export class PhoneSession {
@@ -175,14 +174,17 @@ export class PhoneSession {
         }
       } else {
         const [testcode, data] = splitCommand(command);
-        if (this.#running)
-          this.sendCommandBroadcast(`startTest(${quoteText(testcode)},${quoteText(data ?? "")})`);
+        if (this.#running) this.sendCommandBroadcast(commandCode(command));
         else this.start(testcode, data);
       }
       const answered = this.clock.runUntil(() => results.length > 0 || finished !== null, limitMs);
       if (!answered) return { command, results, finished, ms: limitMs, unanswered: true };
       if (finished === null) this.clock.runUntil(() => finished !== null, SETTLE_MS);
       return { command, results, finished, ms: last - start };
+    } catch (error) {
+      if (!(error instanceof ClockRunawayError)) throw error;
+      this.phone.trace.add("runaway", { command, reason: error.message });
+      return { command, results, finished, ms: this.clock.now() - start, runaway: error.message };
     } finally {
       stopBroadcasts();
       stopFinish();
@@ -213,14 +215,6 @@ function scenarioDialogs(scenario: Scenario): DialogAnswerer | undefined {
   if (!answers) return undefined;
   let next = 0;
   return () => (next < answers.length ? answers[next++]! : null);
-}
-
-/** "ncam001 RW1" → ["ncam001", "RW1"]; a command without a data word has null as data. */
-export function splitCommand(command: string): [string, string | null] {
-  const text = command.trim();
-  const blank = text.search(/\s/);
-  if (blank < 0) return [text, null];
-  return [text.slice(0, blank), text.slice(blank).trim()];
 }
 
 function errorText(error: unknown): string {

@@ -14,9 +14,10 @@ import { tellProcessorIds } from "../calibration/calibrationSet.ts";
 import {
   AF_FAILED_BASE,
   CAMERA_ERROR_BASE,
+  createCameraArray,
   FIRST_FRAME_WAIT_MS,
+  focusResult,
   MULTICAL_IMAGE_FOLDER,
-  nextFocusStep,
   setUpCalibrationStreams,
 } from "../calibration/flow.ts";
 import {
@@ -34,7 +35,7 @@ import { createTiltCalProcessor, decodeTiltCalResult, MODE_CAL } from "../calibr
 import type { CFeatures, Limit, SpecEntry } from "../features/CFeatures.ts";
 import { pairNames, pairTriples, typeNumberOf } from "../features/pairs.ts";
 import type { CameraStateRecord } from "../host/camera.ts";
-import { CCamera, CCameraIds } from "../module/Camera.ts";
+import { type CCamera, CCameraIds } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { CSystemFile } from "../module/SystemFile.ts";
@@ -408,7 +409,7 @@ function load(page: PageContext) {
   };
 
   const stateCallback = (camera: CCamera) => {
-    const focus = { failures: 0 };
+    let failures = 0;
     return (record: CameraStateRecord): void => {
       switch (record?.state) {
         case "first frame": {
@@ -423,11 +424,14 @@ function load(page: PageContext) {
         case "focus": {
           // A camera the run has let go of (after a failure) takes no further step.
           if (released.has(camera)) return;
-          const step = nextFocusStep(camera, record.info, focus);
-          if (step === "retry") return;
+          const step = focusResult(camera, record, failures);
+          if (step === "retried") {
+            failures++;
+            return;
+          }
           if (step === "failed") {
             const cameraId = CCameraIds.getId(page, camera.type);
-            log.e(`stateCallback: af failed ${focus.failures} ${camera.type} ${cameraId}`);
+            log.e(`stateCallback: af failed ${failures} ${camera.type} ${cameraId}`);
             closeCamera(camera);
             testState.error("H", AF_FAILED_BASE + cameraId);
             sendNG2();
@@ -484,13 +488,7 @@ function load(page: PageContext) {
   const startCal = (): void => {
     run.errorCode = "";
     run.failed = false;
-    const cameras = groups.map((group) =>
-      group.map((type) => {
-        const camera = new CCamera(page, type);
-        camera.asyncMode = true;
-        return camera;
-      }),
-    );
+    const cameras = createCameraArray(page, groups);
     processor?.start();
     if (
       processor?.initialize(

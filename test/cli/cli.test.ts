@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
-import { quoteText, splitCommand } from "../../src/cli/session.ts";
+import { quoteText, splitCommand } from "../../src/sim/commandChannel.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -136,6 +136,7 @@ describe("qkt job", () => {
     expect(out.at(-2)).toMatch(/^(\d+)\/\1 commands as expected/);
     expect(code).toBe(0);
     expect(out.at(-1)).toMatch(/pictures saved in /);
+    expect(out.some((line) => / ncam501 MULTICAL_READ -> OK,RT1_RW1,.*,RW1_RS1,/.test(line))).toBe(true);
   });
 });
 

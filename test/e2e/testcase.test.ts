@@ -3,12 +3,11 @@
 // group's screen is also saved there as a PNG (docs/img holds the ones the docs show).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
-import { type RunningServer, startServer } from "../../src/cli/server.ts";
 import { CEDAR } from "../../src/sim/models/bundledModels.ts";
-import { launchChromium } from "./chromium.ts";
+import { serverAndBrowser } from "./chromium.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
 
@@ -46,21 +45,10 @@ const pageErrors = (page: Page): Promise<unknown[]> =>
   );
 
 describe("the interactive menus in the browser phone", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser();
 
   async function open(path: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await setup.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const lines: string[] = [];
     const watch = (p: Page) => {
@@ -70,7 +58,7 @@ describe("the interactive menus in the browser phone", () => {
     watch(page);
     context.on("page", watch);
     onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(`${server.url}${path}`);
+    await page.goto(`${setup.server.url}${path}`);
     return page;
   }
 
@@ -237,23 +225,12 @@ describe("the interactive menus in the browser phone", () => {
 });
 
 describe("the ToF test screen in the browser phone", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ model: CEDAR });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser({ model: CEDAR });
 
   it("measures the rear ToF camera, shows the table with its verdicts, and 'fail' reports NG", async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await setup.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
-    await page.goto(`${server.url}testcase/15_tof`);
+    await page.goto(`${setup.server.url}testcase/15_tof`);
     await page.locator("#btnPass").click();
     await page.locator("#results").waitFor({ state: "visible" });
     expect(await page.locator("#resultTitle").textContent()).toBe("Rear TOF Camera");

@@ -31,6 +31,7 @@ export class SimStream extends SimHostObject implements HostStream {
   #imageCallback: string | undefined;
   #resultCallback: string | undefined;
   #dropping = false;
+  #lastOrigin: FrameOrigin | undefined;
 
   constructor(context: HostObjectContext, services: CameraServices, name: string | null) {
     super(context);
@@ -40,6 +41,11 @@ export class SimStream extends SimHostObject implements HostStream {
 
   get ready(): boolean {
     return this.#format !== undefined;
+  }
+
+  /** The buffer's format, undefined before `initBuffer` (for the display; pages ask `getFormat`). */
+  get format(): StreamFormat | undefined {
+    return this.#format;
   }
 
   get width(): number {
@@ -59,6 +65,11 @@ export class SimStream extends SimHostObject implements HostStream {
   }
 
   /** Frames waiting for `getNextFrame`. */
+  /** Where the newest frame that reached the stream came from: what a preview surface shows. */
+  get lastOrigin(): FrameOrigin | undefined {
+    return this.#lastOrigin;
+  }
+
   get queued(): number {
     return this.#queue.length;
   }
@@ -166,6 +177,7 @@ export class SimStream extends SimHostObject implements HostStream {
   receive(origin: FrameOrigin): void {
     const format = this.#format;
     if (format === undefined) return;
+    this.#lastOrigin = origin;
     const keep = !this.#autoRemove && (origin.captured || format !== "preview");
     if (!keep && this.#processors.length === 0) return;
     const frame = new SimFrame(this.#services, format, this.#width, this.#height, origin, this.#pairing);
