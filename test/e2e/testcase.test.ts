@@ -111,6 +111,24 @@ describe("the interactive menus in the browser phone", () => {
     expect(await pageErrors(page)).toEqual([]);
   });
 
+  it("on the phone page: the camera screen over the live preview, with the chart guide", async () => {
+    const context = await setup.browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    const page = await context.newPage();
+    await page.goto(setup.server.url);
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    await page.fill("#page-address", "testcase/secretmenu_sub?camid=RW1");
+    await page.click("#open-address");
+    const screen = page.frameLocator("#webview");
+    await screen.locator("#btnGuide").click();
+    await screen.locator("#guideCanvas").waitFor();
+    await page.locator('#surfaces canvas[data-surface="preview"]').waitFor();
+    await page.waitForTimeout(500);
+    const png = await page.locator("#screen").screenshot();
+    expect(png.length).toBeGreaterThan(0);
+    if (process.env.QKT_SCREENSHOTS)
+      writeFileSync(join(process.env.QKT_SCREENSHOTS, "testcase-secretmenu_sub-phone.png"), png);
+  });
+
   it("frame test: the chosen camera's series is captured and the listed frames are shown as saved", async () => {
     const page = await open("testcase/secretmenu_frametest");
     await page.locator("#camera_RT1").click();
