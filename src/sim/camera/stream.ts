@@ -64,6 +64,11 @@ export class SimStream extends SimHostObject implements HostStream {
     return this.#option;
   }
 
+  /** Holds as many frames as it can and keeps new ones: a repeating request into it must wait. */
+  get full(): boolean {
+    return !this.#autoRemove && this.#format !== "preview" && this.#queue.length >= MAX_QUEUED_FRAMES;
+  }
+
   /** Frames waiting for `getNextFrame`. */
   /** Where the newest frame that reached the stream came from: what a preview surface shows. */
   get lastOrigin(): FrameOrigin | undefined {
