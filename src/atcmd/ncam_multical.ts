@@ -12,6 +12,8 @@ import {
   isValidRecord,
   pairAnswer,
   parameterAnswer,
+  parameterDeviations,
+  RECORD_ERROR_DETAIL,
   readEfsFile,
   readPairValues,
   updateCalResultToEfs,
@@ -50,7 +52,7 @@ export const PROCESS = Object.freeze({
   PARAMETER_READ: 905,
 });
 /** A missing or invalid calibration record. */
-export const RECORD_ERROR_DETAIL = 10009;
+export { RECORD_ERROR_DETAIL };
 /** Values per camera pair of the OIS compensation data. */
 export const OIS_COMPENSATION_FIELDS = 11;
 /** What a command-call data word answers when it names no command of this page or is no call. */
@@ -198,7 +200,15 @@ function load(page: PageContext) {
       senders.sendError();
       return;
     }
-    const text = readPairs(pairs, (pair, record) => parameterAnswer(page, pair, record));
+    const text = readPairs(pairs, (pair, record) => {
+      // A record without camera parameters (reset, never calibrated) has no deviations to report;
+      // "NaN" must not pass as a value.
+      if (!parameterDeviations(page, record).every(Number.isFinite)) {
+        log.e(`readParameter no parameters for ${pair}`);
+        return undefined;
+      }
+      return parameterAnswer(page, pair, record);
+    });
     if (text === undefined) return;
     senders.sendOK(text);
     page.host.$$app.finish();
@@ -312,7 +322,8 @@ function load(page: PageContext) {
     getAbsValue,
     readCalResult,
     readParameter,
-    updateCalResultToEfs: (bytes: readonly number[]) => updateCalResultToEfs(page, selection.calPair, bytes),
+    updateCalResultToEfs: (bytes: readonly number[]): boolean =>
+      updateCalResultToEfs(page, selection.calPair, bytes),
     writeEmptyMultical,
     getErrorPosition,
     setCalErrorResult: slots.setCalErrorResult,

@@ -9,7 +9,7 @@ import { CCamera, CCameraIds, CStream } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext } from "../module/page.ts";
-import { updateCalResultToEfs } from "./calData.ts";
+import { RECORD_ERROR_DETAIL, updateCalResultToEfs } from "./calData.ts";
 import type { CalibrationSelection } from "./calibrationSet.ts";
 import type { CalErrorSlots } from "./errorSlots.ts";
 import type { OisCheck } from "./ois.ts";
@@ -202,7 +202,12 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
       slots.setCalErrorResult(run.cmdName, String(result.code));
       slots.printCalError(run.cmdName);
     } else if (run.cmdName === OIS_COMMAND) {
-      updateCalResultToEfs(page, options.selection().calPair, result.bytes);
+      // The OIS result completes the stored calibrations; a pair without one would keep its old
+      // calibration part while the command answered "OK".
+      if (!updateCalResultToEfs(page, options.selection().calPair, result.bytes)) {
+        state.specOut("A", RECORD_ERROR_DETAIL);
+        senders.sendError();
+      }
     } else {
       processor?.updateResult(encodeBase64(Uint8Array.from(result.bytes)));
     }
