@@ -117,7 +117,33 @@ function load(page: PageContext) {
       const entry = entryPage(page);
       if (entry) entry.camId = "";
     },
+    onRunEnd: () => page.clock.setTimeout(runWaiting, 0),
   });
+
+  // One command at a time: a command that arrives while a calibration run is still answering or
+  // closing its cameras would share that run's state (its answer, its counters, its slot) and one
+  // of the two would go unanswered. It waits instead and starts once the run has ended.
+  const waiting: (() => void)[] = [];
+  const whenIdle = (word: string, command: () => void): void => {
+    if (flow.isRunning() || waiting.length > 0) {
+      log.i(`${word} waits for ${flow.run.cmdName}`);
+      waiting.push(command);
+      return;
+    }
+    command();
+  };
+  function runWaiting(): void {
+    while (!flow.isRunning()) {
+      const next = waiting.shift();
+      if (next === undefined) return;
+      next();
+    }
+  }
+  /** The read commands end the application, unless a command still waits for its turn. */
+  const finish = (): void => {
+    if (waiting.length === 0) page.host.$$app.finish();
+    else log.i("finish left to the commands that wait");
+  };
 
   page.onUnload(() => flow.release());
 
@@ -189,7 +215,7 @@ function load(page: PageContext) {
     });
     if (text === undefined) return;
     senders.sendOK(text);
-    page.host.$$app.finish();
+    finish();
   };
 
   const readParameter = (): void => {
@@ -211,7 +237,7 @@ function load(page: PageContext) {
     });
     if (text === undefined) return;
     senders.sendOK(text);
-    page.host.$$app.finish();
+    finish();
   };
 
   const writeEmptyMultical = (param?: unknown): void => {
@@ -298,7 +324,7 @@ function load(page: PageContext) {
     }
     if (processor?.updateOisCompensation(text) === true) senders.sendOK();
     else senders.sendNG();
-    page.host.$$app.finish();
+    finish();
   };
 
   const operations = {
@@ -307,9 +333,10 @@ function load(page: PageContext) {
     TYPE_NUM,
     processor,
     calErrorForMultical: slots.calErrorForMultical,
-    ncam501x,
-    ncam504x: (data: unknown) => ncam501x(data, true),
-    ncam520x,
+    ncam501x: (data: unknown, ignoreAlignResult: unknown = false) =>
+      whenIdle(String(data ?? ""), () => ncam501x(data, ignoreAlignResult)),
+    ncam504x: (data: unknown) => whenIdle(String(data ?? ""), () => ncam501x(data, true)),
+    ncam520x: (data: unknown) => whenIdle(String(data ?? ""), () => ncam520x(data)),
     initCameraInfo,
     ...flow,
     ...ois,

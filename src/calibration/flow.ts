@@ -55,6 +55,11 @@ export interface CalibrationFlowOptions {
   /** The entry page's current camera; "" when none. Cleared once the run has closed it. */
   readonly currentCamera: () => string;
   readonly clearCurrentCamera: () => void;
+  /**
+   * A run has ended: it answered "OK", or it failed and every camera of its group has closed (or
+   * none was opened). A page that lets commands wait for the run starts the next one here.
+   */
+  readonly onRunEnd?: () => void;
 }
 
 /**
@@ -171,6 +176,13 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const imageIn = new WeakSet<CCamera>();
   // Cameras this run opened that have not reported their close yet; the page's release closes them.
   const open = new Set<CCamera>();
+  // From the start of a run until its answer and the close of its group's cameras.
+  let active = false;
+  const end = (): void => {
+    if (!active) return;
+    active = false;
+    options.onRunEnd?.();
+  };
 
   const closeCamera = (camera: CCamera): void => {
     if (closing.has(camera) || counted.has(camera)) return;
@@ -336,12 +348,14 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     log.i(`processCloseCamera: remain cam ${run.currentCameraNum}`);
     if (senders.report.failed) {
       log.e(`processCloseCamera: ${senders.report.errorCode}`);
+      if (run.currentCameraNum <= 0) end();
       return;
     }
     if (run.currentCameraNum !== 0) return;
     if (nextGroup.length === 0) {
       log.i(`SEND OK for : ${run.cmdName}`);
       senders.sendOK();
+      end();
     } else {
       log.i("START NEXT");
       startCamera(nextGroup);
@@ -376,6 +390,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     ) {
       if (selection.cameras.length === 0) log.e(`no capture groups for ${name}`);
       senders.sendError();
+      end();
       return;
     }
     const tag = mode === MODE_CAL ? "startCal" : "startVeri";
@@ -397,6 +412,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const start = (mode: MulticalMode, name: string): void => {
+    active = true;
     if (mode === MODE_CAL) log.i("startCal");
     run.cmdName = name;
     run.mode = mode;
@@ -431,6 +447,8 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   return {
     run,
     release,
+    /** A run has started and not yet ended (see `onRunEnd`). */
+    isRunning: (): boolean => active,
     startCal: (name: string) => start(MODE_CAL, name),
     startVeri: (name: string) => start(MODE_VERI, name),
     createCameraArray: cameraArray,
