@@ -562,7 +562,13 @@ function load(page: PageContext) {
     }
     for (const pairName of readSteps[0] ?? []) {
       for (const line of specLines(specs.get(pairName)!)) log.i(line);
-      const override = page.runtime.getVar(pairName);
+      let override: string | null;
+      try {
+        override = page.runtime.getVar(pairName);
+      } catch {
+        // A malformed percent escape: the tool gave a spec, but not one that can be read.
+        override = "";
+      }
       if (override === null) continue;
       const parsed = parseSpecOverride(override, (text) => page.runtime.looseJsonParse(text));
       if (!parsed.ok) {

@@ -351,12 +351,15 @@ describe("ascenter/multical: the spec override of the page address", () => {
     expect(run.finish?.value).toBe(-15);
   });
 
-  it("an override that cannot be read ends with -14 and runs nothing", () => {
-    const run = recalibrate({}, "elm", `?RT1_RW1=${encodeURIComponent("{rx:[-1,1],ry:alert(1)}")}`);
-    expect(run.finish).toMatchObject({ call: "finishWithValue", value: -14 });
-    expect(run.dialogs()).toEqual(["Warning! (cal spec is invalid)"]);
-    expect(run.camera("open")).toEqual([]);
-  });
+  it.each([`?RT1_RW1=${encodeURIComponent("{rx:[-1,1],ry:alert(1)}")}`, "?RT1_RW1=", "?RT1_RW1=%E0%A4%A"])(
+    "an override that cannot be read (%s) ends with -14 and runs nothing",
+    (query) => {
+      const run = recalibrate({}, "elm", query);
+      expect(run.finish).toMatchObject({ call: "finishWithValue", value: -14 });
+      expect(run.dialogs()).toEqual(["Warning! (cal spec is invalid)"]);
+      expect(run.camera("open")).toEqual([]);
+    },
+  );
 
   it("parameters for pairs of a later calibration step have no effect", () => {
     const run = recalibrate({}, "hazel", `?RT2_RT1=${encodeURIComponent("{rx:[5,6]}")}`);

@@ -3,11 +3,10 @@
 // group's screen is also saved there as a PNG (docs/img holds the ones the docs show).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
-import { type RunningServer, startServer } from "../../src/cli/server.ts";
-import { launchChromium } from "./chromium.ts";
+import { serverAndBrowser } from "./chromium.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
 
@@ -45,21 +44,10 @@ const pageErrors = (page: Page): Promise<unknown[]> =>
   );
 
 describe("the interactive menus in the browser phone", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser();
 
   async function open(path: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await setup.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const lines: string[] = [];
     const watch = (p: Page) => {
@@ -69,7 +57,7 @@ describe("the interactive menus in the browser phone", () => {
     watch(page);
     context.on("page", watch);
     onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(`${server.url}${path}`);
+    await page.goto(`${setup.server.url}${path}`);
     return page;
   }
 

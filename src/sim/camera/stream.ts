@@ -43,6 +43,11 @@ export class SimStream extends SimHostObject implements HostStream {
     return this.#format !== undefined;
   }
 
+  /** The buffer's format, undefined before `initBuffer` (for the display; pages ask `getFormat`). */
+  get format(): StreamFormat | undefined {
+    return this.#format;
+  }
+
   get width(): number {
     return this.#width;
   }
