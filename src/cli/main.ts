@@ -1,6 +1,12 @@
 // The qkt command line.
+
+import { usePictureMaker } from "../sim/image/pictures.ts";
+import { PictureWorkers } from "../sim/workers/nodePictureWorkers.ts";
 import { UsageError } from "./args.ts";
 import { runCommandLine } from "./commands.ts";
+
+// Large pictures are rendered and encoded in rows over worker threads; the files stay the same.
+usePictureMaker(new PictureWorkers());
 
 try {
   process.exitCode = await runCommandLine(process.argv.slice(2), {

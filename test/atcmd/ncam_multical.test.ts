@@ -94,7 +94,7 @@ describe("read commands", () => {
     RT1_RW1: {
       angles: [0.8134, -1.2051, -0.0004],
       shift: [-101.235, 47.005],
-      verification: [-1, 0, 3.14159],
+      verification: [-1, 0, 3.14852],
     },
     RW1_RS1: {
       angles: [-0.5, 0.25, 1.0625],
@@ -120,7 +120,7 @@ describe("read commands", () => {
       "47.01",
       "NONE",
       "0.00",
-      "3.14",
+      "3.15",
     ]);
     expect(fields.slice(10)).toEqual([
       "RW1_RS1",

@@ -28,7 +28,8 @@ describe("SimpleProcessor", () => {
   it("measures the frame's own luminance: corners over centre, with the page's window sizes", () => {
     const { frame, processor } = captured("yuv");
     const expected = vignetteRatio(renderLuma(SCENE as never, 320, 240), 8, 1);
-    expect(processor.vignette(frame, 8, 1)).toBeCloseTo(expected, 12);
+    // The camera adds its own noise and lens shading to the scene's, so the two agree closely, not exactly.
+    expect(processor.vignette(frame, 8, 1)).toBeCloseTo(expected, 2);
     expect(expected).toBeGreaterThan(0.8);
     expect(expected).toBeLessThan(0.9);
   });

@@ -1,3 +1,4 @@
+import UTIF from "utif";
 import { describe, expect, it } from "vitest";
 import type { HostFrame, StreamFormat } from "../../../src/host/stream.ts";
 import { fromBase64 } from "../../../src/sim/image/base64.ts";
@@ -21,6 +22,7 @@ function capturedFrame(
   camera.repeatingStreams_js(t.list("atFrame", [preview]));
   camera.captureStreams_js(t.list("atFrame", [stream]));
   camera.repeat_js();
+  t.clock.runFor(500); // automatic exposure settles over the first frames
   expect(camera.capture_js()).toBe(0);
   return { t, frame: stream.getNextFrame() as HostFrame };
 }
@@ -66,6 +68,13 @@ describe("saving a frame", () => {
     const dng = t.phone.storage.read("fImage/test.dng")!;
     expect([...dng.subarray(0, 4)]).toEqual([0x49, 0x49, 0x2a, 0x00]);
     expect(dng.length).toBeGreaterThan(WIDTH * HEIGHT * 2);
+    // Make, the model as device model and camera, and the unique name naming the make once.
+    const [main] = UTIF.decode(new Uint8Array(dng).buffer);
+    expect([main!.t271, main!.t272, main!.t50708]).toEqual([
+      ["QKT"],
+      ["camera-test RW1"],
+      ["QKT camera-test RW1"],
+    ]);
   });
 
   it.each([
