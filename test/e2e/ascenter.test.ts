@@ -1,3 +1,5 @@
+// The service pages in the browser phone: a person taps the shutter and sees the guide box, drawn
+// on a real canvas over the preview; the QR and vignette pages judge the real frames.
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import {
