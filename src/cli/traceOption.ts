@@ -2,12 +2,13 @@
 import { describe } from "../display/checks.ts";
 import type { Trace } from "../sim/trace.ts";
 import { openTraceFile } from "../sim/traceFileNode.ts";
-import { streamTrace } from "../sim/traceSink.ts";
+import { streamTrace, traceLine } from "../sim/traceSink.ts";
 import { UsageError } from "./args.ts";
 
 /**
- * Streams every later entry of the trace to a new file; the result stops and closes it. A file of
- * that name that exists already is an earlier run's trace: it is refused, never replaced.
+ * Writes the entries the trace still keeps (every one, when it opens as the run starts), then streams
+ * every later entry, to a new file; the result stops and closes it. A file of that name that exists
+ * already is an earlier run's trace: it is refused, never replaced.
  */
 export function traceToFile(trace: Trace, file: string): () => void {
   let out: ReturnType<typeof openTraceFile>;
@@ -21,6 +22,7 @@ export function traceToFile(trace: Trace, file: string): () => void {
         : `cannot write trace file ${file}: ${describe(error)}`,
     );
   }
+  for (const entry of trace.entries) out.write(traceLine(entry));
   const stop = streamTrace(trace, out);
   return () => {
     stop();

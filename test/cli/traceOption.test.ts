@@ -18,14 +18,13 @@ describe("the whole trace in a file", () => {
     const session = new PhoneSession();
     const trace = session.phone.trace;
     trace.window = 100;
-    const from = trace.length;
     const stop = traceToFile(trace, file);
     session.runCommand("ncam001 RW1", 2_000);
     session.runCommand("ncam010 1");
     stop();
     const lines = fs.readFileSync(file, "utf8").trimEnd().split("\n");
     expect(trace.dropped).toBeGreaterThan(0);
-    expect(lines).toHaveLength(trace.length - from);
+    expect(lines).toHaveLength(trace.length);
     const entries = lines.map((line) => JSON.parse(line));
     expect(entries.filter((e) => e.kind === "broadcast").map((e) => e.extras.result)).toEqual(["OK"]);
     expect(entries.at(-1)).toEqual(JSON.parse(JSON.stringify(trace.entries.at(-1))));
