@@ -172,9 +172,9 @@ export function statusLine(page: PageContext, style: Style = {}): (text: string,
 }
 
 /** The shutter image at the bottom centre. */
-export function shutter(page: PageContext, onTap: () => void): HTMLImageElement {
+export function shutter(page: PageContext, onTap: () => void, id = "shutter"): HTMLImageElement {
   const img = element(page, "img", {
-    id: "shutter",
+    id,
     style: {
       position: "fixed",
       bottom: "24px",

@@ -12,10 +12,9 @@ const SCENE = { kind: "flat", vignette: 0.8 };
 function captured(format: StreamFormat, width = 320, height = 240) {
   const t = cameraTestPhone({ scenario: { cameras: { FW1: { scene: SCENE } } } });
   const camera = t.camera("main", 1, "FW1");
+  const preview = t.stream("main", 3, "preview");
   const stream = t.stream("main", 2, format, width, height);
-  const preview = t.stream("main", 3, "preview", width, height);
-  // The host captures only while a repeating request runs.
-  camera.streams_js(t.list("main", [stream, preview]));
+  camera.streams_js(t.list("main", [preview, stream]));
   camera.repeatingStreams_js(t.list("main", [preview]));
   camera.captureStreams_js(t.list("main", [stream]));
   camera.repeat_js();
