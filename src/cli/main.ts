@@ -2,10 +2,24 @@
 import { UsageError } from "./args.ts";
 import { runCommandLine } from "./commands.ts";
 
+const stderrTty = process.stderr.isTTY === true;
+const noColor = (process.env.NO_COLOR ?? "") !== "";
+let progressShown = false;
+
 try {
   process.exitCode = await runCommandLine(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
+    color: process.stdout.isTTY === true && !noColor,
+    ...(stderrTty
+      ? {
+          progress: (line: string) => {
+            if (line === "" && !progressShown) return;
+            process.stderr.write(`\r\u001b[K${line}`);
+            progressShown = line !== "";
+          },
+        }
+      : {}),
   });
 } catch (error) {
   const text = error instanceof Error ? error.message : String(error);

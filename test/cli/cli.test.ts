@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
+import { PREVIEW_SETTLE_MS } from "../../src/cli/commandInfo.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
 import { quoteText, splitCommand } from "../../src/cli/session.ts";
 
@@ -23,12 +24,23 @@ describe("qkt run", () => {
     const { code, out } = await qkt("run", "--json", "ncam001 RW1", "ncam010 0");
     expect(code).toBe(0);
     const [preview, capture] = out.map((line) => JSON.parse(line));
-    expect(preview).toMatchObject({ command: "ncam001 RW1", results: [], finished: null, unanswered: true });
+    // A preview reports nothing by design: it gets the settling time and is no failure.
+    expect(preview).toEqual({
+      command: "ncam001 RW1",
+      results: [],
+      finished: null,
+      ms: PREVIEW_SETTLE_MS,
+      reportsNothing: true,
+    });
     expect(capture).toEqual({
       command: "ncam010 0",
       results: ["OK"],
       finished: null,
       ms: expect.any(Number),
+      files: [
+        expect.stringMatching(/^fImage\/test_RW1_\d{8}_\d{6}_0\.jpg$/),
+        expect.stringMatching(/_1\.jpg$/),
+      ],
     });
     expect(capture.ms).toBeGreaterThan(0);
   });
@@ -44,13 +56,14 @@ describe("qkt run", () => {
       "startTest('ncam010','1')",
     );
     const lines = out.map((line) => JSON.parse(line));
-    expect(lines[0]).toMatchObject({ command: "startTest('ncam001','RW1')", unanswered: true });
+    expect(lines[0]).toMatchObject({ command: "startTest('ncam001','RW1')", reportsNothing: true });
     expect(lines[1]).toEqual({
       command: "startTest('ncam010','1');evil()",
       results: [],
       finished: null,
       ms: 0,
       refused: true,
+      reason: expect.stringContaining("column 26"),
     });
     expect(lines[2]).toMatchObject({ results: ["OK"] });
   });
@@ -103,8 +116,9 @@ describe("qkt run", () => {
     await expect(qkt("run", "--scenario", file, "ncam001 RW1")).rejects.toThrow(/focuss/);
     const good = join(temp, "good.json");
     writeFileSync(good, JSON.stringify({ cameras: { RW1: { focus: [-1, -1, -1] } } }));
-    const { out } = await qkt("run", "--json", "--scenario", good, "ncam001 RW1", "ncam010 0");
+    const { code, out } = await qkt("run", "--json", "--scenario", good, "ncam001 RW1", "ncam010 0");
     expect(JSON.parse(out[1]!).results).toEqual(["NG"]);
+    expect(code).toBe(1);
   });
 });
 
@@ -132,10 +146,10 @@ describe("qkt models and qkt features", () => {
 describe("qkt job", () => {
   it("runs the line job on the default model with every command as expected", async () => {
     const { code, out } = await qkt("job", "--data-dir", join(temp, "job"));
-    expect(out.filter((line) => /NG|no result/.test(line))).toEqual([]);
-    expect(out.at(-2)).toMatch(/^(\d+)\/\1 commands as expected/);
+    expect(out.filter((line) => /FAIL|-> NG|no result/.test(line))).toEqual([]);
+    expect(out.at(-2)).toMatch(/^(\d+)\/\1 steps passed on model "elm"/);
     expect(code).toBe(0);
-    expect(out.at(-1)).toMatch(/pictures saved in /);
+    expect(out.at(-1)).toMatch(/^20 files saved in /);
   });
 });
 

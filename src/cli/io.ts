@@ -1,0 +1,17 @@
+// Where a verb writes: lines for a person or a machine on `out`, errors on `err`.
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  /** PASS and FAIL in colour: only on a terminal, never with NO_COLOR. */
+  readonly color?: boolean;
+  /** A line that replaces itself while a long step runs (a terminal's stderr); absent elsewhere. */
+  progress?(line: string): void;
+}
+
+const PAINT = { green: "32", red: "31", dim: "2", bold: "1" } as const;
+
+/** The text in the colour when the output has colours, plain otherwise. */
+export function paint(io: Io, colour: keyof typeof PAINT, text: string): string {
+  return io.color ? `\u001b[${PAINT[colour]}m${text}\u001b[0m` : text;
+}
