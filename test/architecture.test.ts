@@ -32,9 +32,10 @@ const MAY_USE: Record<string, string[]> = {
   host: ["host"],
   module: ["host", "module"],
   features: ["host", "module", "features"],
-  atcmd: ["host", "module", "features", "atcmd"],
-  ascenter: ["host", "module", "features", "ascenter", "atcmd"],
-  testcase: ["host", "module", "features", "testcase"],
+  calibration: ["host", "module", "features", "calibration"],
+  atcmd: ["host", "module", "features", "calibration", "atcmd"],
+  ascenter: ["host", "module", "features", "calibration", "ascenter", "atcmd"],
+  testcase: ["host", "module", "features", "calibration", "testcase"],
   sim: ["host", "sim", "node"],
   display: ["host", "module", "display"],
   cli: [

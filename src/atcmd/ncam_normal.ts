@@ -1,7 +1,9 @@
 // The command page "ncam_normal": previews every camera in its capture modes and captures and saves
 // pictures with the preview that an earlier command left running; its calibration preview and chart
 // alignment commands are in calibrationPreview.ts.
+import type { HostFrame } from "../host/stream.ts";
 import { CCamera, CStream } from "../module/Camera.ts";
+import { CFile } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { calibrationPreviewCommands } from "./calibrationPreview.ts";
@@ -111,35 +113,65 @@ function load(page: PageContext) {
     return cam;
   };
 
+  /** Whether a file is there already: a saved picture is never written over. */
+  const taken = (path: string): boolean => {
+    const file = new CFile(page, path, "r");
+    const there = file.readString(1) != null;
+    file.close();
+    return there;
+  };
+
+  /**
+   * Captures and saves what the capture streams hold: every waiting JPEG frame, one raw frame
+   * (".dng" with pairing, ".raw" without); "yuv" and "depth" frames are not saved. True only when
+   * at least one picture was saved and none was lost: a "jpg" stream without a frame, a missing raw
+   * frame or a save the host refused makes it false. A name already on storage is never written
+   * over; the sequence number moves on to the next free one.
+   */
   const captureAndSave = (cam: CCamera, pattern = DEFAULT_NAME_PATTERN): boolean => {
     if (cam.capture() < 0) return false;
     const streams = cam.captureStreams;
     const types = cam.type.split("_");
     const time = page.host.$$fun.getTimestring();
     let count = 0;
-    let saved = true;
+    let saved = 0;
+    let lost = false;
+    const save = (frame: HostFrame, type: string, extension: string): void => {
+      let name = `${fillNamePattern(pattern, type, time, count)}${extension}`;
+      while (taken(name)) name = `${fillNamePattern(pattern, type, time, ++count)}${extension}`;
+      if (frame.saveAs(name) === false) {
+        log.e(`captureAndSave: could not save ${name}`);
+        lost = true;
+      } else saved++;
+      frame.close();
+      count++;
+    };
     streams.forEach((stream, i) => {
       log.d(`captured ${stream.format} ${i}`);
-      const base = () => fillNamePattern(pattern, types[i] ?? "", time, count);
+      const type = types[i] ?? "";
       if (stream.format === "jpg") {
+        let frames = 0;
         while (stream.hasNext) {
           const frame = stream.getNextFrame();
           if (!frame) break;
-          if (frame.saveAs(`${base()}.jpg`) === false) saved = false;
-          frame.close();
-          count++;
+          frames++;
+          save(frame, type, ".jpg");
+        }
+        if (frames === 0) {
+          log.e(`captureAndSave: the jpg stream ${i} gave no frame`);
+          lost = true;
         }
       } else if (stream.format === "raw") {
         const frame = stream.getNextFrame();
-        if (frame) {
-          if (frame.saveAs(`${base()}${stream.pairing ? ".dng" : ".raw"}`) === false) saved = false;
-          frame.close();
-        } else saved = false;
-        count++;
+        if (frame) save(frame, type, stream.pairing ? ".dng" : ".raw");
+        else {
+          log.e(`captureAndSave: the raw stream ${i} gave no frame`);
+          lost = true;
+          count++;
+        }
       }
     });
-    // A picture the host could not write is a failed capture for the factory side.
-    return saved;
+    return saved > 0 && !lost;
   };
 
   const focus = (cam: CCamera): boolean => {

@@ -6,7 +6,7 @@ import { describe } from "../display/checks.ts";
 import { DiskStorage } from "../sim/diskStorage.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
-import { parseScenario, type Scenario } from "../sim/scenario.ts";
+import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { type ParsedArgs, textOption, UsageError } from "./args.ts";
 import { PhoneSession } from "./session.ts";
 
@@ -28,19 +28,22 @@ export const dataDirOption = (args: ParsedArgs, fallback?: string): string | und
   return dir === undefined ? undefined : resolve(dir);
 };
 
-/** The scenario file's settings as JSON, not yet checked. */
-export function readScenarioSettings(file: string): Record<string, unknown> {
-  let text: string;
+function readText(file: string): string {
   try {
-    text = readFileSync(file, "utf8");
+    return readFileSync(file, "utf8");
   } catch (error) {
     throw new UsageError(`cannot read scenario ${file}: ${describe(error)}`);
   }
+}
+
+/** The scenario file's settings as JSON, not yet checked (a sequence lays them over its own). */
+export function readScenarioSettings(file: string): Record<string, unknown> {
+  const text = readText(file);
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
-    throw new UsageError(`scenario ${file}: ${describe(error)}`);
+    throw new UsageError(`scenario ${file}: a scenario must be JSON: ${describe(error)}`);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new UsageError(`scenario ${file}: a scenario must be a record`);
@@ -52,7 +55,7 @@ export function scenarioOption(args: ParsedArgs): Scenario | undefined {
   const file = textOption(args, "scenario", "a file");
   if (file === undefined) return undefined;
   try {
-    return parseScenario(readScenarioSettings(file));
+    return parseScenarioText(readText(file));
   } catch (error) {
     if (error instanceof UsageError) throw error;
     throw new UsageError(`scenario ${file}: ${describe(error)}`);

@@ -234,7 +234,8 @@ export function loadSequence(file: string, models: readonly string[]): Sequence 
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // One byte order mark, as some editors write, is no part of the JSON.
+    value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
     throw new SequenceError(`${file}: not JSON: ${(error as Error).message}`);
   }

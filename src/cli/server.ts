@@ -1,5 +1,7 @@
 // The browser phone's HTTP server: one page shell per page of the catalog and the bundled phone,
-// built in memory. It serves nothing from disk and listens on the loopback address only.
+// built in memory, and the page images of img/, read once at start. It serves nothing else from
+// disk and listens on the loopback address only.
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, resolve } from "node:path";
@@ -17,6 +19,7 @@ export const BUNDLE_PATH = "/.qkt/phone.js";
 const HOST = "127.0.0.1";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const BOOT_MODULE = "src/cli/browserPhone.ts";
+const IMAGE_FOLDER = "img";
 
 // Scripts only from this server (which also rules out running text as code), frames and windows of
 // this origin only.
@@ -59,11 +62,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const include = featureIncludeElement(options.model ?? DEFAULT_MODEL);
   const shells = new Map<string, Buffer>();
   for (const name of names) shells.set(name, Buffer.from(shell(name, include), "utf8"));
+  const images = pageImages();
 
   let port = 0;
   const server = createServer((request, response) => {
     try {
-      answer(request, response, port, bundle, shells);
+      answer(request, response, port, bundle, shells, images);
     } catch {
       send(response, 500, "text/plain", Buffer.from("server error\n"));
     }
@@ -121,6 +125,7 @@ function answer(
   port: number,
   bundle: Buffer,
   shells: ReadonlyMap<string, Buffer>,
+  images: ReadonlyMap<string, Buffer>,
 ): void {
   // A page of another site that resolves its own name to this address must not read the phone.
   const host = request.headers.host;
@@ -136,6 +141,11 @@ function answer(
   const path = pathOf(request.url ?? "");
   if (path === BUNDLE_PATH) {
     send(response, 200, "text/javascript; charset=utf-8", bundle, request.method === "HEAD");
+    return;
+  }
+  const image = path === undefined ? undefined : images.get(pageName(path));
+  if (image !== undefined) {
+    send(response, 200, "image/png", image, request.method === "HEAD");
     return;
   }
   const page = path === undefined ? undefined : shells.get(pageName(path));
@@ -155,6 +165,16 @@ function pathOf(target: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The PNG files of img/ by their page path ("img/shutter.png"); names are listed, never taken from a request. */
+function pageImages(): Map<string, Buffer> {
+  const images = new Map<string, Buffer>();
+  const folder = resolve(ROOT, IMAGE_FOLDER);
+  for (const name of readdirSync(folder)) {
+    if (name.endsWith(".png")) images.set(`${IMAGE_FOLDER}/${name}`, readFileSync(resolve(folder, name)));
+  }
+  return images;
 }
 
 /** "/atcmd", "/atcmd.html", "/QKT/atcmd" and "/QKT/atcmd.html" all name the page "atcmd". */

@@ -371,6 +371,39 @@ function readNumber(text: string, start: number, len: number): number {
   return Number(text.slice(start, pos));
 }
 
+/**
+ * The scratch list of items waiting for their container, kept between calls. Every slot is an own
+ * element made with `Array.from`, which defines elements instead of assigning them, so a store
+ * into it never calls an index setter that a polluted runtime put on `Array.prototype` or
+ * `Object.prototype`. A list grown past KEPT_ITEMS is not kept.
+ */
+const KEPT_ITEMS = 1 << 16;
+const arrayFrom = Array.from;
+const arraySlice = Array.prototype.slice;
+const nothing = (): NotationValue => null;
+
+function ownSlots(length: number): NotationValue[] {
+  return arrayFrom({ length }, nothing);
+}
+
+let keptItems: NotationValue[] = ownSlots(256);
+/** Slots of `keptItems` that may still hold values of the last parse. */
+let keptItemsUsed = 0;
+
+function growItems(items: NotationValue[], top: number): NotationValue[] {
+  const grown = ownSlots(items.length * 2);
+  for (let i = 0; i < top; i++) grown[i] = items[i]!;
+  if (grown.length <= KEPT_ITEMS) keptItems = grown;
+  return grown;
+}
+
+/** Lets go of what the last parse left in the kept scratch list. */
+function releaseItems(): void {
+  const used = Math.min(keptItemsUsed, keptItems.length);
+  for (let i = 0; i < used; i++) keptItems[i] = null;
+  keptItemsUsed = 0;
+}
+
 function buildRecord(items: NotationValue[], start: number, end: number): NotationRecord {
   // Nothing to inherit: "__proto__", "constructor" and the like become ordinary own members.
   const record: NotationRecord = Object.create(RECORD_BASE);
@@ -384,7 +417,7 @@ function buildRecord(items: NotationValue[], start: number, end: number): Notati
  */
 function parseNotation(text: string, start: number, prefix: boolean): NotationValue {
   const len = text.length;
-  const items: NotationValue[] = [];
+  let items = keptItems;
   let stack = frames;
   let depth = 0;
   let top = 0;
@@ -413,6 +446,7 @@ function parseNotation(text: string, start: number, prefix: boolean): NotationVa
         }
         if (depth === stack.length) stack = growFrames(stack);
         stack[depth++] = (top << 1) | RECORD_FRAME;
+        if (top >= items.length - 1) items = growItems(items, top);
         items[top++] = readKey(text, pos, len);
         pos = scanEnd;
         c = codeAt(text, pos, len);
@@ -519,6 +553,8 @@ function parseNotation(text: string, start: number, prefix: boolean): NotationVa
         pos = skipWhite(text, pos, len);
         c = codeAt(text, pos, len);
       }
+      // Room for the value and, in a record, the next key.
+      if (top >= items.length - 2) items = growItems(items, top);
       items[top++] = value;
       const frame = stack[depth - 1]!;
       const close = (frame & 1) === RECORD_FRAME ? CLOSE_BRACE : CLOSE_BRACKET;
@@ -547,9 +583,26 @@ function parseNotation(text: string, start: number, prefix: boolean): NotationVa
       pos++;
       depth--;
       const start = frame >>> 1;
-      value = close === CLOSE_BRACKET ? items.slice(start, top) : buildRecord(items, start, top);
+      value =
+        close === CLOSE_BRACKET
+          ? (arraySlice.call(items, start, top) as NotationValue[])
+          : buildRecord(items, start, top);
+      if (top > keptItemsUsed) keptItemsUsed = top;
       top = start;
     }
+  }
+}
+
+/** Parses, then lets go of the scratch list's references, however the parse ended. */
+function parseReleasing(text: string, start: number, prefix: boolean): NotationValue {
+  try {
+    return parseNotation(text, start, prefix);
+  } catch (error) {
+    // Items of containers that never closed may sit anywhere in the list.
+    keptItemsUsed = keptItems.length;
+    throw error;
+  } finally {
+    releaseItems();
   }
 }
 
@@ -563,7 +616,7 @@ export function looseJsonParse(text: undefined): undefined;
 export function looseJsonParse(text: string | null | undefined): NotationValue | undefined;
 export function looseJsonParse(text: string | null | undefined): NotationValue | undefined {
   if (text === undefined || text === null) return text;
-  return parseNotation(text, 0, false);
+  return parseReleasing(text, 0, false);
 }
 
 /**
@@ -575,6 +628,6 @@ export function parseNotationPrefix(text: string, start: number): { value: Notat
   if (!Number.isInteger(start) || start < 0 || start > text.length) {
     throw new RangeError(`start ${start} is outside the text`);
   }
-  const value = parseNotation(text, start, true);
+  const value = parseReleasing(text, start, true);
   return { value, end: scanEnd };
 }

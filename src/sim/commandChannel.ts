@@ -15,17 +15,26 @@ const CODE_DOUBLE_QUOTE = 0x22;
 const CODE_SINGLE_QUOTE = 0x27;
 const CODE_BACKSLASH = 0x5c;
 
-const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
-  '"': '"',
-  "'": "'",
-  "\\": "\\",
-  "/": "/",
-  b: "\b",
-  f: "\f",
-  n: "\n",
-  r: "\r",
-  t: "\t",
-};
+const CODE_LOWER_U = 0x75;
+
+/** What each one-letter escape stands for, by the code of its letter; "" where none is. */
+const SIMPLE_ESCAPES: readonly string[] = (() => {
+  const table = new Array<string>(128).fill("");
+  for (const [letter, unit] of Object.entries({
+    '"': '"',
+    "'": "'",
+    "\\": "\\",
+    "/": "/",
+    b: "\b",
+    f: "\f",
+    n: "\n",
+    r: "\r",
+    t: "\t",
+  })) {
+    table[letter.charCodeAt(0)] = unit;
+  }
+  return table;
+})();
 
 class Refusal extends Error {}
 
@@ -113,22 +122,25 @@ class Scanner {
     const quote = this.#text.charCodeAt(this.#index);
     if (quote !== CODE_SINGLE_QUOTE && quote !== CODE_DOUBLE_QUOTE)
       throw new Refusal(this.expected("a text"));
-    const opening = this.position();
+    const opening = this.#index;
     this.#index++;
-    let value = "";
+    // Pieces are joined once at the end: a text of many escapes is not rebuilt piece by piece.
+    const pieces: string[] = [];
     let runStart = this.#index;
     for (;;) {
-      if (this.atEnd()) throw new Refusal(`unterminated text opened at ${opening}`);
+      if (this.atEnd()) throw new Refusal(`unterminated text opened at ${positionOf(this.#text, opening)}`);
       const code = this.#text.charCodeAt(this.#index);
       if (code === quote) {
-        value += this.#text.slice(runStart, this.#index);
+        const last = this.#text.slice(runStart, this.#index);
         this.#index++;
-        return value;
+        if (pieces.length === 0) return last;
+        pieces.push(last);
+        return pieces.join("");
       }
       if (code < 0x20) throw new Refusal(`control character in text at ${this.position()}`);
       if (code === CODE_BACKSLASH) {
-        value += this.#text.slice(runStart, this.#index);
-        value += this.#readEscape();
+        if (this.#index > runStart) pieces.push(this.#text.slice(runStart, this.#index));
+        pieces.push(this.#readEscape());
         runStart = this.#index;
         continue;
       }
@@ -142,35 +154,53 @@ class Scanner {
     return `expected ${what} at ${this.position()}, found ${found}`;
   }
 
+  /** Line and column of the current place; counted only when a refusal is reported. */
   position(): string {
-    let line = 1;
-    let column = 1;
-    for (let i = 0; i < this.#index; i++) {
-      if (this.#text.charCodeAt(i) === CODE_LF) {
-        line++;
-        column = 1;
-      } else {
-        column++;
-      }
-    }
-    return `line ${line}, column ${column}`;
+    return positionOf(this.#text, this.#index);
   }
 
+  /** One escape from its backslash; texts of escapes only take linear time. */
   #readEscape(): string {
-    const at = this.position();
+    const at = this.#index;
     this.#index++;
-    if (this.atEnd()) throw new Refusal(`unterminated text: escape at ${at}`);
-    const letter = this.peek();
+    if (this.atEnd()) throw new Refusal(`unterminated text: escape at ${positionOf(this.#text, at)}`);
+    const letter = this.#text.charCodeAt(this.#index);
     this.#index++;
-    if (letter === "u") {
-      const hex = this.#text.slice(this.#index, this.#index + 4);
-      if (!/^[0-9A-Fa-f]{4}$/.test(hex)) throw new Refusal(`bad \\u escape at ${at}`);
+    if (letter === CODE_LOWER_U) {
+      let unit = 0;
+      for (let i = 0; i < 4; i++) {
+        const digit = hexDigit(this.#text.charCodeAt(this.#index + i));
+        if (digit < 0) throw new Refusal(`bad \\u escape at ${positionOf(this.#text, at)}`);
+        unit = unit * 16 + digit;
+      }
       this.#index += 4;
-      return String.fromCharCode(Number.parseInt(hex, 16));
+      return String.fromCharCode(unit);
     }
-    if (!Object.hasOwn(SIMPLE_ESCAPES, letter)) throw new Refusal(`unknown escape "\\${letter}" at ${at}`);
-    return SIMPLE_ESCAPES[letter]!;
+    const escaped = letter < 128 ? SIMPLE_ESCAPES[letter]! : "";
+    if (escaped === "") {
+      throw new Refusal(`unknown escape "\\${this.#text.charAt(at + 1)}" at ${positionOf(this.#text, at)}`);
+    }
+    return escaped;
   }
+}
+
+/** "line L, column C" of an index: lines end at LF, columns count UTF-16 units from 1. */
+function positionOf(text: string, index: number): string {
+  let line = 1;
+  let lineStart = 0;
+  for (let i = 0; i < index; i++) {
+    if (text.charCodeAt(i) === CODE_LF) {
+      line++;
+      lineStart = i + 1;
+    }
+  }
+  return `line ${line}, column ${index - lineStart + 1}`;
+}
+
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
 function isNameCode(code: number): boolean {

@@ -1,4 +1,5 @@
 import type { FileMode, HostFile, HostSystemFile } from "../host/files.ts";
+import { OutcomeSequence, type Outcomes } from "./camera/outcomes.ts";
 import type { DeviceModel } from "./deviceModel.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";
@@ -21,12 +22,28 @@ const FIXED_SYSTEM_FILES = new Set([
   "ois/ois_ext_clk",
   "ois/ois_power",
   "octa_cell_id",
+  "efs/udc_cal_data",
+  "efs/udc_cal_result",
 ]);
 // Pair files name two type numbers (0 to 5); ToF files may carry a short postfix of letters and digits.
 const CALIBRATION_FILE = /^efs\/camera_tilt_calibration_info_[0-5]_[0-5](?:_temp|_old|_factory)?$/;
 const TOF_CALIBRATION_FILE = /^efs\/(?:rear|front)_tof_cal_data[0-9A-Za-z_]{0,16}$/;
 
 export type SystemFileOperation = "read" | "write" | "delete";
+
+/**
+ * What goes wrong with one operation on a system file: "refused" (the host denies access, as for a
+ * node without the rights), "failing" (the access is allowed but the read or write fails, as an I/O
+ * error), "empty" (reads only: the file opens but gives no bytes); "ok" lets that call work.
+ */
+export type SystemFileFault = "ok" | "refused" | "failing" | "empty";
+
+/** Faults of one system file by operation: one fault for every call, or a list used call by call. */
+export interface SystemFileFaults {
+  readonly read?: Outcomes<SystemFileFault>;
+  readonly write?: Outcomes<Exclude<SystemFileFault, "empty">>;
+  readonly delete?: Outcomes<Exclude<SystemFileFault, "empty">>;
+}
 
 /**
  * The phone's system files (calibration memory, OIS nodes, per-camera information): a whitelist of
@@ -37,7 +54,7 @@ export class SystemFiles {
   readonly #trace: Trace;
   readonly #storage: Storage;
   readonly #cameraFiles: Set<string>;
-  readonly #faults = new Set<string>();
+  readonly #faults = new Map<string, OutcomeSequence<SystemFileFault>>();
 
   constructor(trace: Trace, model: DeviceModel, storage: Storage = new MemoryStorage()) {
     this.#trace = trace;
@@ -82,8 +99,29 @@ export class SystemFiles {
 
   /** Makes the operations on that file fail from now on, as a scenario fault. */
   failOn(name: string, operations: readonly SystemFileOperation[]): void {
+    const faults: Record<string, SystemFileFault> = {};
+    for (const operation of operations) faults[operation] = "failing";
+    this.setFaults(name, faults);
+  }
+
+  /**
+   * Sets the faults of one file (replacing earlier ones for the operations named); a list is used
+   * call by call, and once it is used up every further call works. Throws for a name off the
+   * whitelist and for "empty" on anything but a read.
+   */
+  setFaults(name: string, faults: SystemFileFaults): void {
     if (!this.allows(name)) throw new Error(`system file "${toText(name)}" is not on the whitelist`);
-    for (const operation of operations) this.#faults.add(`${operation}:${name}`);
+    for (const operation of ["read", "write", "delete"] as const) {
+      const outcomes = faults[operation];
+      if (outcomes === undefined) continue;
+      const list: readonly SystemFileFault[] = Array.isArray(outcomes)
+        ? outcomes
+        : [outcomes as SystemFileFault];
+      if (operation !== "read" && list.includes("empty")) {
+        throw new Error(`system file "${name}": "empty" is a fault of reads only`);
+      }
+      this.#faults.set(`${operation}:${name}`, new OutcomeSequence<SystemFileFault>(outcomes, "ok"));
+    }
   }
 
   clearFaults(): void {
@@ -92,27 +130,31 @@ export class SystemFiles {
 
   /** The page-side read: bytes, or undefined when refused, failing or missing. */
   read(name: unknown, page: string): Uint8Array | undefined {
-    if (!this.#permitted("read", name, page)) return undefined;
-    return this.#storage.read(name);
+    const fault = this.#fault("read", name, page);
+    if (fault === "refused" || fault === "failing") return undefined;
+    const bytes = this.#storage.read(name as string);
+    if (fault === "empty" && bytes !== undefined) return new Uint8Array(0);
+    return bytes;
   }
 
   /** The page-side write; traced. */
   write(name: unknown, bytes: Uint8Array, page: string): boolean {
-    if (!this.#permitted("write", name, page)) return false;
-    const written = this.#storage.write(name, bytes);
+    if (this.#fault("write", name, page) !== "ok") return false;
+    const written = this.#storage.write(name as string, bytes);
     this.#trace.add("systemFile", { op: "write", name, bytes: bytes.length, ok: written, page });
     return written;
   }
 
   /** The page-side delete, traced; true when a file was deleted. */
   delete(name: unknown, page: string): boolean {
-    if (!this.#permitted("delete", name, page)) return false;
-    const deleted = this.#storage.delete(name);
+    if (this.#fault("delete", name, page) !== "ok") return false;
+    const deleted = this.#storage.delete(name as string);
     this.#trace.add("systemFile", { op: "delete", name, ok: deleted, page });
     return deleted;
   }
 
-  #permitted(operation: SystemFileOperation, name: unknown, page: string): name is string {
+  /** What goes wrong with this call ("ok": nothing); every refusal and fault is traced. */
+  #fault(operation: SystemFileOperation, name: unknown, page: string): SystemFileFault {
     if (!this.allows(name)) {
       this.#trace.add("refused", {
         what: "system file",
@@ -121,13 +163,30 @@ export class SystemFiles {
         reason: "not on the whitelist",
         page,
       });
-      return false;
+      return "refused";
     }
-    if (this.#faults.has(`${operation}:${name}`)) {
+    const fault = this.#faults.get(`${operation}:${name}`)?.next() ?? "ok";
+    if (fault === "refused") {
+      this.#trace.add("refused", {
+        what: "system file",
+        operation,
+        name,
+        reason: "access refused (scenario fault)",
+        page,
+      });
+    } else if (fault === "failing") {
       this.#trace.add("systemFile", { op: operation, name, ok: false, reason: "scenario fault", page });
-      return false;
+    } else if (fault === "empty") {
+      this.#trace.add("systemFile", {
+        op: operation,
+        name,
+        ok: true,
+        bytes: 0,
+        reason: "scenario fault: empty",
+        page,
+      });
     }
-    return true;
+    return fault;
   }
 }
 
@@ -207,6 +266,7 @@ export class SimFile extends SimHostObject implements HostFile {
   #content: Uint8Array = new Uint8Array(0);
   #length = 0;
   #position = 0;
+  #unread = false;
 
   constructor(context: HostObjectContext, path: unknown) {
     super(context);
@@ -229,10 +289,12 @@ export class SimFile extends SimHostObject implements HostFile {
     }
     this.#position = 0;
     if (mode === "r") {
-      const bytes = storage.read(path);
-      this.#content = bytes ?? new Uint8Array(0);
-      this.#length = this.#content.length;
-      this.#state = bytes === undefined ? { mode: "failed" } : { mode: "r" };
+      // The content is read on the first read, so opening a large picture only to see that it is
+      // there costs nothing.
+      this.#content = new Uint8Array(0);
+      this.#length = 0;
+      this.#unread = storage.exists(path);
+      this.#state = this.#unread ? { mode: "r" } : { mode: "failed" };
       return;
     }
     this.#content = new Uint8Array(64);
@@ -242,6 +304,7 @@ export class SimFile extends SimHostObject implements HostFile {
 
   close(): void {
     this.#state = { mode: "closed" };
+    this.#unread = false;
     this.#content = new Uint8Array(0);
     this.#length = 0;
   }
@@ -306,7 +369,7 @@ export class SimFile extends SimHostObject implements HostFile {
 
   /** The next `count` bytes (0: all the rest), moving on; undefined when the file is not open for reading. */
   #take(count: unknown): Uint8Array | undefined {
-    if (this.#state.mode !== "r") return undefined;
+    if (!this.#loaded()) return undefined;
     const wanted = typeof count === "number" ? count : Number(count ?? 0);
     if (!Number.isFinite(wanted) || wanted < 0) return undefined;
     const rest = this.#length - this.#position;
@@ -317,10 +380,25 @@ export class SimFile extends SimHostObject implements HostFile {
   }
 
   #fixed(size: number): DataView | undefined {
-    if (this.#state.mode !== "r" || this.#length - this.#position < size) return undefined;
+    if (!this.#loaded() || this.#length - this.#position < size) return undefined;
     const view = new DataView(this.#content.buffer, this.#content.byteOffset + this.#position, size);
     this.#position += size;
     return view;
+  }
+
+  /** True when the file is open for reading and its content is in (read now on first use). */
+  #loaded(): boolean {
+    if (this.#state.mode !== "r") return false;
+    if (!this.#unread) return true;
+    this.#unread = false;
+    const bytes = this.context.storage.read(this.#path as string);
+    if (bytes === undefined) {
+      this.#state = { mode: "failed" };
+      return false;
+    }
+    this.#content = bytes;
+    this.#length = bytes.length;
+    return true;
   }
 
   #writeNumber(value: unknown, size: number, put: (view: DataView, value: number) => void): boolean {

@@ -1,5 +1,6 @@
 import type { NotationValue } from "../host/objects.ts";
 import type { Outcomes } from "./camera/outcomes.ts";
+import type { SystemFileFault, SystemFileFaults } from "./files.ts";
 import { type Scene, validateScene } from "./image/scene.ts";
 
 /** A camera fault reported at a virtual time (milliseconds since the phone started). */
@@ -31,11 +32,31 @@ export interface CameraScenario {
   readonly luminance?: number;
   /** Preview luminance per millisecond of exposure at ISO 100, and where it saturates. */
   readonly luminanceResponse?: LuminanceResponse;
+  /** A stuck lens: it stays at this position whatever the page asks for. */
+  readonly lensPos?: number;
+  /** How long the camera's work takes, in milliseconds. */
+  readonly durations?: CameraDurations;
+}
+
+/** Virtual durations of a camera's work, in milliseconds; the phone's own when missing. */
+export interface CameraDurations {
+  /** Opening the camera. */
+  readonly openMs?: number;
+  /** Configuring a new stream setup. */
+  readonly configureMs?: number;
+  /** One focus run (`focusMs` of the camera record is the same knob). */
+  readonly focusMs?: number;
+  /** Processing of each captured frame, on top of its frame time. */
+  readonly captureMs?: number;
+  /** Closing the camera, until "closed" is reported. */
+  readonly closeMs?: number;
 }
 
 export interface LuminanceResponse {
   readonly levelPerMs: number;
   readonly saturation?: number;
+  /** The luminance follows (exposure x ISO / 100) to this power; 1 (linear) when missing. */
+  readonly exponent?: number;
 }
 
 /** A hardware key pressed at a virtual time. */
@@ -72,6 +93,10 @@ export interface PairResult {
   readonly shift?: readonly [number, number];
   /** Verification range, maximum and average error; negative for none. */
   readonly verification?: readonly [number, number, number];
+  /** Camera parameters of the record at 116, 120 (main) and 164, 168 (sub). */
+  readonly cameraParams?: readonly [number, number, number, number];
+  /** ARC values of the record at 280, 282 (main) and 288, 290 (sub), 16-bit signed. */
+  readonly arc?: readonly [number, number, number, number];
 }
 
 /** Answers of the multi-camera tilt calibration processor. */
@@ -94,6 +119,14 @@ export interface MulticalProcessorScenario {
   readonly pairs?: Readonly<Record<string, PairResult>>;
   /** What `updateOisCompensation` answers. */
   readonly oisCompensation?: boolean;
+  /** Type codes whose images (`pushImage`, `pushImageFile`) the processor refuses. */
+  readonly refuseImages?: readonly string[];
+  /** How long a background completion runs, in milliseconds (3000). */
+  readonly backgroundMs?: number;
+  /** Cal maps by id ("12", "31", "53"): false for none, true for one, a number for one of that many bytes. */
+  readonly calMaps?: Readonly<Record<string, boolean | number>>;
+  /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
+  readonly refusal?: ErrorCodeScenario;
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -130,13 +163,15 @@ export interface UdcProcessorScenario {
   readonly commandResult?: string;
   /** What `needToReloadEeprom` answers. */
   readonly needToReloadEeprom?: boolean;
+  /** What `needCalibration` answers, by command text; the processor's own table for the others. */
+  readonly needCalibration?: Readonly<Record<string, boolean>>;
+  /** The camera the processor names as the one under the display; the model's by default. */
+  readonly cameraType?: string;
 }
 
 export interface ProcessorsScenario {
   readonly multical?: MulticalProcessorScenario;
   readonly udc?: UdcProcessorScenario;
-  /** Corner ratios that the vignette processor answers, in order; the last one stays. */
-  readonly vignette?: number | readonly number[];
 }
 
 /**
@@ -161,6 +196,8 @@ export interface Scenario {
   readonly processors?: ProcessorsScenario;
   /** The text of the system file "ois/ois_hall_position". */
   readonly oisHall?: string;
+  /** Faults of system files by name: reads, writes and deletes refused, failing or (reads) empty. */
+  readonly systemFileFaults?: Readonly<Record<string, SystemFileFaults>>;
 }
 
 /** Reads one value at a key path, or throws an Error that names the path. */
@@ -189,21 +226,6 @@ function join(where: string, key: string): string {
 const finiteNumber: Check<number> = (value, where) =>
   typeof value === "number" && Number.isFinite(value) ? value : fail(where, "a finite number", value);
 
-function numberAtLeast(low: number, open = false): Check<number> {
-  return (value, where) => {
-    const n = finiteNumber(value, where);
-    if (open ? n > low : n >= low) return n;
-    return fail(where, `a number ${open ? "above" : "of at least"} ${low}`, value);
-  };
-}
-
-const time = numberAtLeast(0);
-const duration = numberAtLeast(0);
-const interval = numberAtLeast(0, true);
-
-const wholeNumber: Check<number> = (value, where) =>
-  Number.isSafeInteger(value) ? (value as number) : fail(where, "a whole number", value);
-
 const text: Check<string> = (value, where) =>
   typeof value === "string" ? value : fail(where, "a text", value);
 
@@ -213,17 +235,20 @@ const boolean: Check<boolean> = (value, where) =>
 function listOf<T>(item: Check<T>): Check<readonly T[]> {
   return (value, where) => {
     if (!Array.isArray(value)) return fail(where, "a list", value);
+    if (value.length > MAX_SCENARIO_LIST) {
+      throw new Error(
+        `scenario key "${where}" holds ${value.length} entries, more than ${MAX_SCENARIO_LIST}`,
+      );
+    }
     return Object.freeze(value.map((entry, index) => item(entry, `${where}[${index}]`)));
   };
 }
 
-function tuple<T extends readonly number[]>(length: number): Check<T> {
+function tuple<T extends readonly number[]>(length: number, item: Check<number>): Check<T> {
   return (value, where) => {
     if (!Array.isArray(value) || value.length !== length)
       return fail(where, `a list of ${length} numbers`, value);
-    return Object.freeze(
-      value.map((entry, index) => finiteNumber(entry, `${where}[${index}]`)),
-    ) as unknown as T;
+    return Object.freeze(value.map((entry, index) => item(entry, `${where}[${index}]`))) as unknown as T;
   };
 }
 
@@ -234,21 +259,98 @@ function oneOf<T extends string>(choices: readonly T[]): Check<T> {
       : fail(where, `one of ${choices.map((c) => `"${c}"`).join(", ")}`, value);
 }
 
-const numberOrList: Check<number | readonly number[]> = (value, where) =>
-  Array.isArray(value)
-    ? listOf(finiteNumber)(value, where)
-    : typeof value === "number" && Number.isFinite(value)
-      ? value
-      : fail(where, "a number or a list of numbers", value);
+function numberOrList(item: Check<number>): Check<number | readonly number[]> {
+  return (value, where) =>
+    Array.isArray(value)
+      ? listOf(item)(value, where)
+      : typeof value === "number"
+        ? item(value, where)
+        : fail(where, "a number or a list of numbers", value);
+}
 
-/** Any value of the data notation (records become objects without a prototype). */
-const notation: Check<NotationValue> = (value, where) => {
+/** Any value of the data notation (records become objects without a prototype), nested at most so deep. */
+const notation: Check<NotationValue> = (value, where) => notationAt(value, where, 0);
+
+function notationAt(value: unknown, where: string, depth: number): NotationValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") return finiteNumber(value, where);
-  if (Array.isArray(value)) return value.map((entry, i) => notation(entry, `${where}[${i}]`));
-  if (isRecord(value)) return mapOf(notation)(value, where) as NotationValue;
+  if (depth >= MAX_NOTATION_DEPTH) {
+    throw new Error(`scenario key "${where}" nests deeper than ${MAX_NOTATION_DEPTH} levels`);
+  }
+  if (Array.isArray(value)) {
+    if (value.length > MAX_SCENARIO_LIST) return listOf(notation)(value, where) as NotationValue;
+    return value.map((entry, i) => notationAt(entry, `${where}[${i}]`, depth + 1));
+  }
+  if (isRecord(value)) {
+    const result: Record<string, NotationValue> = Object.create(null);
+    for (const key of Object.keys(value)) result[key] = notationAt(value[key], join(where, key), depth + 1);
+    return Object.freeze(result) as NotationValue;
+  }
   return fail(where, "a value of the data notation", value);
-};
+}
+
+// Bounds. Every number of a scenario lies between a floor and a ceiling, so that no scenario can make
+// the phone do without end what a real phone does a bounded number of times (a frame every
+// microsecond, a focus run of a year). Lists and nesting are bounded for the same reason.
+
+/** Virtual times (`at`): up to 30 days after the phone started. */
+export const MAX_SCENARIO_TIME_MS = 30 * 24 * 3600 * 1000;
+/** Durations (`focusMs`, `exposureMs`): up to one minute. */
+export const MAX_SCENARIO_DURATION_MS = 60_000;
+/** Frame intervals: from 1 ms (1000 frames a second) to 10 s. */
+export const MIN_FRAME_INTERVAL_MS = 1;
+export const MAX_FRAME_INTERVAL_MS = 10_000;
+/** Luminance levels and luminance per millisecond of exposure. */
+export const MAX_LUMINANCE = 65_535;
+/** Outcomes, key codes, error numbers: 32-bit integers as the host hands them out. */
+const INT32_MIN = -(2 ** 31);
+const UINT32_MAX = 2 ** 32 - 1;
+/** Shock intensity, rotation angles (degrees), shifts and errors of a calibration result. */
+export const MAX_SHOCK_INTENSITY = 1_000_000;
+export const MAX_ANGLE_DEGREES = 360;
+export const MAX_RESULT_MAGNITUDE = 1_000_000;
+/** Entries of any one list (outcomes, keys, taps, dialogs, errors). */
+export const MAX_SCENARIO_LIST = 100_000;
+/** Nesting of a data-notation value (an error's `info`). */
+export const MAX_NOTATION_DEPTH = 64;
+
+/** A finite number within [low, high]; with `open`, above `low`. */
+function numberWithin(low: number, high: number, open = false): Check<number> {
+  return (value, where) => {
+    const n = finiteNumber(value, where);
+    if ((open ? n > low : n >= low) && n <= high) return n;
+    return fail(
+      where,
+      `a number ${open ? "above" : "from"} ${low} ${open ? "and at most" : "to"} ${high}`,
+      value,
+    );
+  };
+}
+
+/** A whole number within [low, high]. */
+function wholeWithin(low: number, high: number): Check<number> {
+  return (value, where) => {
+    if (Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high) {
+      return value as number;
+    }
+    return fail(where, `a whole number from ${low} to ${high}`, value);
+  };
+}
+
+const time = numberWithin(0, MAX_SCENARIO_TIME_MS);
+const duration = numberWithin(0, MAX_SCENARIO_DURATION_MS);
+const positiveDuration = numberWithin(0, MAX_SCENARIO_DURATION_MS, true);
+const frameInterval = numberWithin(MIN_FRAME_INTERVAL_MS, MAX_FRAME_INTERVAL_MS);
+const luminanceLevel = numberWithin(0, MAX_LUMINANCE);
+const saturationLevel = numberWithin(0, MAX_LUMINANCE, true);
+const outcome = numberWithin(INT32_MIN, UINT32_MAX);
+const keyCode = wholeWithin(0, 65_535);
+const errorNumber = wholeWithin(INT32_MIN, UINT32_MAX);
+const detailNumber = wholeWithin(0, UINT32_MAX);
+const shockIntensity = numberWithin(0, MAX_SHOCK_INTENSITY);
+const angle = numberWithin(-MAX_ANGLE_DEGREES, MAX_ANGLE_DEGREES);
+const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
+const responseExponent = numberWithin(0, 100, true);
 
 type Fields<T> = { readonly [K in keyof T]-?: Check<T[K]> };
 
@@ -311,29 +413,50 @@ const cameraError = record<CameraErrorEvent>({ at: time, info: notation, fatal: 
 
 const cameraScenario = record<CameraScenario>({
   scene,
-  focus: numberOrList,
+  focus: numberOrList(outcome),
   focusMs: duration,
-  capture: numberOrList,
-  open: numberOrList,
+  capture: numberOrList(outcome),
+  open: numberOrList(outcome),
   errors: listOf(cameraError),
-  frameIntervalMs: interval,
-  luminance: numberAtLeast(0),
-  luminanceResponse: record<LuminanceResponse>({ levelPerMs: numberAtLeast(0), saturation: interval }, [
-    "levelPerMs",
-  ]),
+  frameIntervalMs: frameInterval,
+  luminance: luminanceLevel,
+  luminanceResponse: record<LuminanceResponse>(
+    { levelPerMs: luminanceLevel, saturation: saturationLevel, exponent: responseExponent },
+    ["levelPerMs"],
+  ),
+  lensPos: finiteNumber,
+  durations: record<CameraDurations>({
+    openMs: duration,
+    configureMs: duration,
+    focusMs: duration,
+    captureMs: duration,
+    closeMs: duration,
+  }),
 });
 
 const pairResult = record<PairResult>({
-  angles: tuple<[number, number, number]>(3),
-  shift: tuple<[number, number]>(2),
-  verification: tuple<[number, number, number]>(3),
+  angles: tuple<[number, number, number]>(3, angle),
+  shift: tuple<[number, number]>(2, resultValue),
+  verification: tuple<[number, number, number]>(3, resultValue),
+  cameraParams: tuple<[number, number, number, number]>(4, resultValue),
+  arc: tuple<[number, number, number, number]>(4, resultValue),
 });
+
+const CAL_MAP_IDS = ["12", "31", "53"];
+const calMapChoice: Check<boolean | number> = (value, where) => {
+  const id = where.slice(where.lastIndexOf(".") + 1);
+  if (!CAL_MAP_IDS.includes(id)) throw new Error(`unknown scenario key "${where}"`);
+  if (typeof value === "boolean") return value;
+  if (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 65536)
+    return value as number;
+  return fail(where, "true, false or a byte count from 0 to 65536", value);
+};
 
 const errorCode = record<ErrorCodeScenario>(
   {
     kind: (value, where) =>
       typeof value === "string" && /^[A-Z]$/.test(value) ? value : fail(where, "one capital letter", value),
-    detail: wholeNumber,
+    detail: detailNumber,
   },
   ["kind", "detail"],
 );
@@ -345,33 +468,50 @@ const processors = record<ProcessorsScenario>({
     needToOpenCamera: boolean,
     background: boolean,
     backgroundMark: text,
-    resultError: wholeNumber,
-    errorCode: wholeNumber,
+    resultError: errorNumber,
+    errorCode: errorNumber,
     pairs: mapOf(pairResult),
     oisCompensation: boolean,
+    refuseImages: listOf(text),
+    backgroundMs: duration,
+    calMaps: mapOf(calMapChoice),
+    refusal: errorCode,
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,
     failAt: oneOf(UDC_STEPS),
     errorCode,
-    exposureMs: interval,
+    exposureMs: positiveDuration,
     commandResult: text,
     needToReloadEeprom: boolean,
+    needCalibration: mapOf(boolean),
+    cameraType: text,
   }),
-  vignette: numberOrList,
+});
+
+function faultOutcomes<T extends SystemFileFault>(choices: readonly T[]): Check<T | readonly T[]> {
+  const one = oneOf(choices);
+  return (value, where) => (Array.isArray(value) ? listOf(one)(value, where) : one(value, where));
+}
+
+const systemFileFaults = record<SystemFileFaults>({
+  read: faultOutcomes<SystemFileFault>(["ok", "refused", "failing", "empty"]),
+  write: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
+  delete: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
 });
 
 const scenario = record<Scenario>({
-  frameIntervalMs: interval,
+  frameIntervalMs: frameInterval,
   cameras: mapOf(cameraScenario),
-  keys: listOf(record<KeyPress>({ at: time, keyCode: wholeNumber }, ["at", "keyCode"])),
-  shocks: listOf(record<ShockEvent>({ at: time, intensity: finiteNumber }, ["at", "intensity"])),
+  keys: listOf(record<KeyPress>({ at: time, keyCode }, ["at", "keyCode"])),
+  shocks: listOf(record<ShockEvent>({ at: time, intensity: shockIntensity }, ["at", "intensity"])),
   systemFiles: mapOf(fileContent),
   files: mapOf(fileContent),
   dialogs: listOf(dialogAnswer),
   taps: listOf(record<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
   processors,
   oisHall: text,
+  systemFileFaults: mapOf(systemFileFaults),
 });
 
 /**
@@ -380,4 +520,22 @@ const scenario = record<Scenario>({
  */
 export function parseScenario(value: unknown): Scenario {
   return scenario(value, "");
+}
+
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/**
+ * Reads a scenario file's text: JSON, with one byte order mark allowed before it (editors on some
+ * systems write one), then checked as `parseScenario` checks it. Throws an Error that says what is
+ * wrong: the JSON error, or the key path.
+ */
+export function parseScenarioText(text: string): Scenario {
+  const json = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (error) {
+    throw new Error(`a scenario must be JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return parseScenario(value);
 }

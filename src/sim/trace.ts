@@ -15,6 +15,7 @@ export type TraceKind =
   | "app"
   | "refused"
   | "error"
+  | "runaway"
   | (string & {});
 
 /** One recorded effect: its virtual time, its kind and the details of that kind. */
@@ -26,14 +27,29 @@ export interface TraceEntry {
 
 export type TraceListener = (entry: TraceEntry) => void;
 
-/** The ordered record of every effect of one phone, stamped with the phone's virtual time. */
+/**
+ * Entries a trace keeps in memory unless told otherwise. A preview adds about 120 entries a second
+ * of virtual time, so this is several minutes of a busy phone, a few megabytes of heap.
+ */
+export const DEFAULT_TRACE_WINDOW = 20_000;
+
+/**
+ * The ordered record of every effect of one phone, stamped with the phone's virtual time. Every
+ * entry goes to the listeners (a file sink keeps them all); memory keeps only the newest `window`
+ * entries, and counts per kind what it let go. Indices (`length`, `since`) count every entry ever
+ * added, so a reader that remembers how far it got stays right after older entries are dropped.
+ */
 export class Trace {
   readonly #clock: Clock;
   readonly #entries: TraceEntry[] = [];
   readonly #listeners = new Set<TraceListener>();
+  #window: number;
+  #dropped = 0;
+  readonly #droppedByKind = new Map<string, number>();
 
-  constructor(clock: Clock) {
+  constructor(clock: Clock, window = DEFAULT_TRACE_WINDOW) {
     this.#clock = clock;
+    this.#window = checkWindow(window);
   }
 
   /** Records one effect and hands it to every listener, in the order they subscribed. */
@@ -41,27 +57,53 @@ export class Trace {
     // Details come first so that a detail can never overwrite the time or the kind.
     const entry: TraceEntry = Object.freeze({ ...details, t: this.#clock.now(), kind });
     this.#entries.push(entry);
+    // Dropped in batches of a quarter window, so the cost per entry stays constant.
+    if (this.#entries.length >= this.#window + (this.#window >> 2) + 1) this.#trim();
     for (const listener of [...this.#listeners]) listener(entry);
     return entry;
   }
 
-  /** Every entry so far, oldest first. */
+  /** How many entries memory keeps (at least that many, at most a quarter more between trims). */
+  get window(): number {
+    return this.#window;
+  }
+
+  set window(window: number) {
+    this.#window = checkWindow(window);
+    if (this.#entries.length > this.#window) this.#trim();
+  }
+
+  /** The entries kept in memory, oldest first. */
   get entries(): readonly TraceEntry[] {
     return this.#entries;
   }
 
+  /** Every entry ever added, kept or dropped. */
   get length(): number {
-    return this.#entries.length;
+    return this.#dropped + this.#entries.length;
   }
 
-  /** The entries of one kind, oldest first. */
+  /** Entries let go from memory so far. */
+  get dropped(): number {
+    return this.#dropped;
+  }
+
+  /** Entries let go from memory, by kind. */
+  get droppedByKind(): ReadonlyMap<string, number> {
+    return this.#droppedByKind;
+  }
+
+  /** The kept entries of one kind, oldest first. */
   ofKind(kind: TraceKind): TraceEntry[] {
     return this.#entries.filter((entry) => entry.kind === kind);
   }
 
-  /** The entries recorded from that index on (for readers that remember how far they got). */
+  /**
+   * The kept entries from that index on (for readers that remember how far they got); an index
+   * that memory has let go gives the oldest kept entries.
+   */
   since(index: number): TraceEntry[] {
-    return this.#entries.slice(index);
+    return this.#entries.slice(Math.max(0, index - this.#dropped));
   }
 
   /** Calls the listener with every entry recorded from now on; the result unsubscribes it. */
@@ -71,4 +113,23 @@ export class Trace {
       this.#listeners.delete(listener);
     };
   }
+
+  #trim(): void {
+    const excess = this.#entries.length - this.#window;
+    if (excess <= 0) return;
+    for (let i = 0; i < excess; i++) {
+      const kind = this.#entries[i]!.kind;
+      this.#droppedByKind.set(kind, (this.#droppedByKind.get(kind) ?? 0) + 1);
+    }
+    // In place: a reader holding `entries` keeps seeing the live window.
+    this.#entries.splice(0, excess);
+    this.#dropped += excess;
+  }
+}
+
+function checkWindow(window: number): number {
+  if (!Number.isSafeInteger(window) || window < 1) {
+    throw new RangeError(`a trace window is a whole number of entries of at least 1, not ${window}`);
+  }
+  return window;
 }

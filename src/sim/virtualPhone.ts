@@ -1,18 +1,23 @@
 // The whole virtual phone: the core services with every host object installed and the scenario's
 // files, key presses and shocks in place.
+import { installMulticalProcessor, type MulticalHost } from "./calibration/multicalProcessor.ts";
 import { type CameraStack, installCamera } from "./camera/install.ts";
+import type { DeviceModel } from "./deviceModel.ts";
 import { installFileObjects, type SystemFiles } from "./files.ts";
 import { fromBase64 } from "./image/base64.ts";
 import { installKeyAndShock, pressKey } from "./keys.ts";
 import { createPhone, type Phone, type PhoneOptions } from "./phone.ts";
 import type { FileContent, Scenario } from "./scenario.ts";
 import { knockPhone } from "./shock.ts";
+import { installSimpleProcessor } from "./simpleProcessor.ts";
+import { installUdcProcessor } from "./udc/install.ts";
 import { installViewSurfaces } from "./viewSurfaces.ts";
 
 export interface VirtualPhone {
   readonly phone: Phone;
   readonly cameras: CameraStack;
   readonly systemFiles: SystemFiles;
+  readonly multical: MulticalHost;
   readonly scenario: Scenario;
 }
 
@@ -22,6 +27,29 @@ export interface VirtualPhoneOptions extends PhoneOptions {
 }
 
 export const OIS_HALL_FILE = "ois/ois_hall_position";
+
+/**
+ * The OIS node of a phone at rest: every stabiliser at its centre target 2048, the hall sensors a
+ * few steps off. Three stabilisers when the model has a second tele, else two.
+ */
+export function defaultOisHall(model: DeviceModel): string | undefined {
+  const types = new Set(model.cameras.map((camera) => camera.type));
+  if (!types.has("RW1") && !types.has("RT1")) return undefined;
+  return types.has("RT2")
+    ? "2048,2048,2048,2048,2048,2048,2050,2046,2047,2049,2051,2045,"
+    : "2048,2048,2048,2048,2050,2046,2047,2049,";
+}
+
+/** Writes the per-camera information files ("rear_moduleid", ...) that the model lists. */
+function writeCameraInfoFiles(model: DeviceModel, files: SystemFiles): void {
+  for (const camera of model.cameras) {
+    if (!camera.physical || camera.orderPrefix === undefined) continue;
+    for (const [item, text] of Object.entries(camera.infoFiles ?? {})) {
+      const name = `${camera.orderPrefix}_${item}`;
+      if (files.allows(name)) files.set(name, text);
+    }
+  }
+}
 
 function contentBytes(content: FileContent, where: string): Uint8Array | string {
   if (typeof content === "string") return content;
@@ -37,11 +65,22 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   const systemFiles = installFileObjects(phone);
   installKeyAndShock(phone);
   installViewSurfaces(phone);
+  installSimpleProcessor(phone);
+  const multical = installMulticalProcessor(phone, systemFiles, scenario.processors?.multical);
 
+  writeCameraInfoFiles(phone.model, systemFiles);
+  const oisHall = scenario.oisHall ?? defaultOisHall(phone.model);
+  if (oisHall !== undefined) systemFiles.set(OIS_HALL_FILE, oisHall);
   for (const [name, content] of Object.entries(scenario.systemFiles ?? {})) {
     systemFiles.set(name, contentBytes(content, `systemFiles.${name}`));
   }
-  if (scenario.oisHall !== undefined) systemFiles.set(OIS_HALL_FILE, scenario.oisHall);
+  for (const [name, faults] of Object.entries(scenario.systemFileFaults ?? {})) {
+    if (!systemFiles.allows(name)) {
+      throw new Error(`scenario key "systemFileFaults.${name}" names a file off the system-file whitelist`);
+    }
+    systemFiles.setFaults(name, faults);
+  }
+  installUdcProcessor(phone, systemFiles, scenario);
   for (const [path, content] of Object.entries(scenario.files ?? {})) {
     if (!phone.storage.write(path, contentBytes(content, `files.${path}`))) {
       throw new Error(`scenario key "files.${path}" names a path outside shared storage`);
@@ -49,5 +88,5 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   }
   for (const key of scenario.keys ?? []) pressKey(phone, key.keyCode, key.at);
   for (const shock of scenario.shocks ?? []) knockPhone(phone, shock.intensity, shock.at);
-  return { phone, cameras, systemFiles, scenario };
+  return { phone, cameras, systemFiles, multical, scenario };
 }

@@ -155,6 +155,38 @@ describe("capture commands", () => {
     expect(run(command).results).toEqual(results);
   });
 
+  it("two captures sent back to back within one second keep both pictures: the sequence number moves on", () => {
+    const { run, saved, s } = phone();
+    run("ncam001 RW1");
+    const results: unknown[] = [];
+    s.phone.onBroadcast((record) => results.push(record.extras.result));
+    s.clock.runFor(1000 - (s.clock.now() % 1000)); // both captures in one second of the time stamp
+    s.sendCommandBroadcast('startTest("ncam010","1")');
+    s.sendCommandBroadcast('startTest("ncam010","1")');
+    s.clock.runFor(1000);
+    expect(results).toEqual(["OK", "OK"]);
+    const names = saved();
+    expect(names).toHaveLength(2);
+    const [stamp0, stamp1] = names.map((name) => name.replace(/_\d+\.jpg$/, ""));
+    expect(stamp0).toBe(stamp1);
+    expect(names.map((name) => name.slice(name.lastIndexOf("_")))).toEqual(["_0.jpg", "_1.jpg"]);
+  });
+
+  it("a capture that saves no picture reports NG2: the alignment left autoremove on the jpg stream", () => {
+    const { run, saved } = phone();
+    run("ncam001 RW1");
+    run("ncam140 0");
+    expect(run("ncam010 1").results).toEqual(["NG"]);
+    expect(saved()).toEqual([]);
+  });
+
+  it("a picture the host cannot write reports NG2", () => {
+    const { run, s } = phone();
+    run("ncam001 RW1");
+    s.phone.storage.write("fImage", "a file where the folder should be");
+    expect(run("ncam010 1").results).toEqual(["NG"]);
+  });
+
   it("a failed capture reports NG2", () => {
     const { run } = phone({ cameras: { RW1: { capture: [-1] } } });
     run("ncam001 RW1");

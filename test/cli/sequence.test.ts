@@ -204,7 +204,7 @@ describe("qkt sequence", () => {
       steps: [
         ...CAPTURE.slice(0, 2),
         { command: "ncam140 0", expect: { numbers: [100, 100], tolerance: 1 } },
-        CAPTURE[1],
+        CAPTURE[0],
       ],
     });
     const { code, out } = await qkt("sequence", file);

@@ -1,9 +1,7 @@
-// Smoke test of the browser phone in the system's chromium: the entry page runs a command in a real
+// Smoke test of the browser phone in Chromium: the entry page runs a command in a real
 // child frame "atFrame", host callbacks reach the command page as real posted messages, and a second
 // command arrives through the phone's command channel.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { RESULT_ACTION } from "../../src/atcmd/atcmd.ts";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
@@ -12,42 +10,8 @@ import { buildFeatures } from "../../src/features/CFeatures.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../../src/sim/commandChannel.ts";
 import { DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../../src/sim/models/featureFilesNode.ts";
+import { launchChromium } from "./chromium.ts";
 import { E2E_PAGES } from "./pages.ts";
-
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
-const CHROMIUM_ARGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The system's chromium: QKT_CHROMIUM, else the first chromium on PATH. Never a downloaded one. */
-function findChromium(): string {
-  const configured = process.env.QKT_CHROMIUM;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`QKT_CHROMIUM names ${configured}, which is not an executable file`);
-  }
-  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean))
-    for (const name of CHROMIUM_NAMES) if (isExecutable(join(dir, name))) return join(dir, name);
-  throw new Error(
-    `chromium executable not found (looked for ${CHROMIUM_NAMES.join(", ")} on PATH): install the ` +
-      "Debian package chromium, or set QKT_CHROMIUM to the chromium executable",
-  );
-}
 
 type BootWindow = Record<string, BrowserBoot>;
 
@@ -99,9 +63,8 @@ describe("the browser phone", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
     server = await startServer({ entry: "test/e2e/boot.ts", catalog: E2E_PAGES });
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -337,7 +300,7 @@ describe("the browser phone with the real pages", () => {
 
   beforeAll(async () => {
     server = await startServer();
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

@@ -1,9 +1,5 @@
 // The page-side module classes driving the whole virtual phone: fixture pages open as top-level
 // pages, the virtual clock runs them, and storage and trace show what the phone did.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import UTIF from "utif";
 import { describe, expect, it } from "vitest";
 import { PhoneSession } from "../../src/cli/session.ts";
@@ -20,6 +16,7 @@ import { chartCentrePx } from "../../src/sim/image/render.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
 import type { TraceEntry } from "../../src/sim/trace.ts";
+import { identifyRaw } from "../support/rawReader.ts";
 
 /** Virtual time any one fixture may take before the test gives up on it. */
 const LIMIT_MS = 10_000;
@@ -107,10 +104,6 @@ function captureOne(page: PageContext, type: string, format: StreamFormat, pairi
   return { cam, still, frame };
 }
 
-function dcrawAvailable(): boolean {
-  return spawnSync("dcraw", [], { stdio: "ignore" }).error === undefined;
-}
-
 describe("saved JPEG of a chart", () => {
   it.each<[string, ChartScene]>([
     ["RW1", { kind: "chart", offsetX: 0.1, offsetY: -0.05 }],
@@ -180,20 +173,12 @@ describe("raw capture saved as DNG", () => {
     expect(rawIfd.data?.length).toBe(width * height * 2);
   });
 
-  it.skipIf(!dcrawAvailable())("with pairing on a DNG camera: dcraw identifies the file", () => {
+  it("with pairing on a DNG camera: the dcraw reader identifies the file", () => {
     const { phone } = saveRaw("RW1", true, "/DCIM/raw_RW1.dng");
-    const folder = mkdtempSync(join(tmpdir(), "qkt-integration-"));
-    try {
-      const file = join(folder, "raw_RW1.dng");
-      writeFileSync(file, phone.storage.read("DCIM/raw_RW1.dng")!);
-      const result = spawnSync("dcraw", ["-i", "-v", file], { encoding: "utf8" });
-      expect(result.status).toBe(0);
-      expect(result.stdout).toContain("RW1");
-      expect(result.stdout).toMatch(/Filter pattern: RG\/GB/);
-      expect(result.stdout).toMatch(new RegExp(`Image size: +${width} x ${height}`));
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const printed = identifyRaw(phone.storage.read("DCIM/raw_RW1.dng")!);
+    expect(printed).toContain("RW1");
+    expect(printed).toMatch(/Filter pattern: RG\/GB/);
+    expect(printed).toMatch(new RegExp(`Image size: +${width} x ${height}`));
   });
 
   it.each([

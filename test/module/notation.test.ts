@@ -256,6 +256,38 @@ describe("looseJsonParse: records cannot reach a prototype", () => {
     expect(setterHits).toEqual([]);
     expect(Object.getOwnPropertyDescriptor(record, "notationProbe")?.value).toBe(1);
   });
+
+  it("never calls an index setter that someone put on Array.prototype or Object.prototype", () => {
+    // Deep and long enough that the parser's scratch list grows while the setters are in place.
+    const long = `[${Array.from({ length: 70_000 }, (_, i) => `{k:${i}}`).join(",")}]`;
+    const texts = ["[1,[2,3],{a:4}]", "{a:[true,null],b:'x'}", long];
+    const keys = ["0", "1", "2", "3", "300", "70000"];
+    let hits = 0;
+    for (const proto of [Array.prototype, Object.prototype]) {
+      for (const key of keys) {
+        Object.defineProperty(proto, key, {
+          configurable: true,
+          get: () => "polluted",
+          set: () => {
+            hits++;
+          },
+        });
+      }
+    }
+    let values: unknown[];
+    try {
+      values = texts.map((text) => looseJsonParse(text));
+    } finally {
+      for (const proto of [Array.prototype, Object.prototype]) {
+        for (const key of keys) delete (proto as unknown as Record<string, unknown>)[key];
+      }
+    }
+    expect(hits).toBe(0);
+    expect(values.slice(0, 2)).toEqual([[1, [2, 3], { a: 4 }], { a: [true, null], b: "x" }]);
+    expect((values[2] as { k: number }[]).map((item) => item.k)).toEqual(
+      Array.from({ length: 70_000 }, (_, i) => i),
+    );
+  });
 });
 
 describe("looseJsonParse: errors", () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 const SIM_DIR = nodePath.join(import.meta.dirname, "../../src/sim");
 // The only files of the phone that may use Node; the core must also run in a browser.
-const NODE_ONLY = new Set(["diskStorage.ts"]);
+const NODE_ONLY = new Set(["diskStorage.ts", "traceFileNode.ts"]);
 
 const sources = fs
   .readdirSync(SIM_DIR)

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { HostFile, HostSystemFile } from "../../src/host/files.ts";
 import { installFileObjects, setSystemFile, systemFilesOf } from "../../src/sim/files.ts";
 import { createPhone } from "../../src/sim/phone.ts";
+import { parseScenario } from "../../src/sim/scenario.ts";
+import { createVirtualPhone } from "../../src/sim/virtualPhone.ts";
 import { FakeClock } from "./fakeClock.ts";
 
 function newPhone() {
@@ -227,5 +229,68 @@ describe("SystemFile", () => {
       "data is not Base64",
       "content is not a text",
     ]);
+  });
+});
+
+describe("system-file faults from a scenario", () => {
+  function phoneWith(scenario: unknown) {
+    const { phone } = createVirtualPhone({ clock: new FakeClock(), scenario: parseScenario(scenario) });
+    const systemFile = () => phone.servicesFor("atFrame").$$$.module("SystemFile", "") as HostSystemFile;
+    return { phone, systemFile };
+  }
+
+  it("refuses, fails or empties each operation as set, call by call, and traces every one", () => {
+    const { phone, systemFile } = phoneWith({
+      systemFiles: { "ois/ois_ext_clk": "24000000", "efs/camera_tilt_calibration_info_1_2": "record" },
+      systemFileFaults: {
+        "ois/ois_ext_clk": { read: ["refused", "empty", "ok"], write: "refused" },
+        "efs/camera_tilt_calibration_info_1_2": { write: ["failing", "ok"], delete: ["refused", "failing"] },
+      },
+    });
+    const clk = "ois/ois_ext_clk";
+    const cal = "efs/camera_tilt_calibration_info_1_2";
+    expect([
+      systemFile().readString(clk),
+      systemFile().readString(clk),
+      systemFile().readString(clk),
+    ]).toEqual([null, "", "24000000"]);
+    expect(systemFile().readByte64(clk)).toBe(btoa("24000000"));
+    expect(systemFile().writeString(clk, "19200000")).toBe(false);
+    expect(systemFile().writeString(clk, "19200000")).toBe(false);
+    expect(systemFile().readString(clk)).toBe("24000000");
+
+    expect(systemFile().writeString(cal, "new")).toBe(false);
+    expect(systemFile().readString(cal)).toBe("record");
+    expect(systemFile().writeString(cal, "new")).toBe(true);
+    expect(systemFile().delete(cal)).toBe(false);
+    expect(systemFile().delete(cal)).toBe(false);
+    expect(systemFile().readString(cal)).toBe("new");
+    expect(systemFile().delete(cal)).toBe(true);
+    expect(systemFile().readString(cal)).toBeNull();
+
+    const refusals = phone.trace.ofKind("refused").map((e) => `${e.operation} ${e.name}`);
+    expect(refusals).toEqual([`read ${clk}`, `write ${clk}`, `write ${clk}`, `delete ${cal}`]);
+    const faults = phone.trace
+      .ofKind("systemFile")
+      .filter((e) => e.reason !== undefined)
+      .map((e) => `${e.op} ${e.reason}`);
+    expect(faults).toEqual(["read scenario fault: empty", "write scenario fault", "delete scenario fault"]);
+  });
+
+  it.each([
+    [
+      { systemFileFaults: { "../etc/passwd": { read: "refused" } } },
+      "names a file off the system-file whitelist",
+    ],
+    [
+      { systemFileFaults: { "ois/ois_power": { write: "empty" } } },
+      'systemFileFaults.ois/ois_power.write" must be one of',
+    ],
+    [
+      { systemFileFaults: { "ois/ois_power": { rename: "failing" } } },
+      'unknown scenario key "systemFileFaults.ois/ois_power.rename"',
+    ],
+  ])("refuses a wrong fault %j", (scenario, message) => {
+    expect(() => phoneWith(scenario)).toThrow(message);
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { installCamera } from "../../src/sim/camera/install.ts";
 import { BASIC_MODEL } from "../../src/sim/deviceModel.ts";
 import { createPhone } from "../../src/sim/phone.ts";
-import { parseScenario } from "../../src/sim/scenario.ts";
+import { MAX_NOTATION_DEPTH, parseScenario, parseScenarioText } from "../../src/sim/scenario.ts";
 import { FakeClock } from "./fakeClock.ts";
 
 const FULL = {
@@ -51,7 +51,6 @@ const FULL = {
       commandResult: "1,2",
       needToReloadEeprom: true,
     },
-    vignette: [0.87, 0.91],
   },
   oisHall: "2048,2048,2048,2048,2050,2046,2047,2049,",
 };
@@ -93,7 +92,30 @@ describe("parseScenario", () => {
   });
 
   it.each([
-    [{ frameIntervalMs: 0 }, 'scenario key "frameIntervalMs" must be a number above 0'],
+    [
+      { frameIntervalMs: 0 },
+      'scenario key "frameIntervalMs" must be a number from 1 to 10000, found number 0',
+    ],
+    [{ frameIntervalMs: 0.001 }, 'scenario key "frameIntervalMs" must be a number from 1 to 10000'],
+    [{ cameras: { RW1: { frameIntervalMs: 1e6 } } }, '"cameras.RW1.frameIntervalMs" must be a number from 1'],
+    [{ cameras: { RW1: { focusMs: 1e9 } } }, '"cameras.RW1.focusMs" must be a number from 0 to 60000'],
+    [{ keys: [{ at: 1e12, keyCode: 1 }] }, '"keys[0].at" must be a number from 0 to 2592000000'],
+    [{ keys: [{ at: 1, keyCode: -1 }] }, '"keys[0].keyCode" must be a whole number from 0 to 65535'],
+    [{ shocks: [{ at: 1, intensity: -5 }] }, '"shocks[0].intensity" must be a number from 0 to 1000000'],
+    [{ cameras: { RW1: { luminance: 1e9 } } }, '"cameras.RW1.luminance" must be a number from 0 to 65535'],
+    [{ processors: { udc: { exposureMs: 0 } } }, '"processors.udc.exposureMs" must be a number above 0'],
+    [
+      { processors: { multical: { pairs: { P: { angles: [0, 0, 720] } } } } },
+      '"processors.multical.pairs.P.angles[2]" must be a number from -360',
+    ],
+    [
+      { processors: { multical: { resultError: 2 ** 40 } } },
+      "must be a whole number from -2147483648 to 4294967295",
+    ],
+    [
+      { cameras: { RW1: { focus: new Array(100_001).fill(0) } } },
+      '"cameras.RW1.focus" holds 100001 entries, more than 100000',
+    ],
     [
       { cameras: { RW1: { focus: "fail" } } },
       'scenario key "cameras.RW1.focus" must be a number or a list of numbers',
@@ -104,29 +126,48 @@ describe("parseScenario", () => {
     ],
     [
       { cameras: { RW1: { focusMs: -1 } } },
-      'scenario key "cameras.RW1.focusMs" must be a number of at least 0',
+      'scenario key "cameras.RW1.focusMs" must be a number from 0 to 60000',
     ],
     [{ cameras: { RW1: { errors: [{ info: "x" }] } } }, 'scenario key "cameras.RW1.errors[0].at" is missing'],
     [{ cameras: { RW1: { scene: { kind: "qr" } } } }, 'missing "text"'],
     [{ cameras: [] }, 'scenario key "cameras" must be a record, found a list'],
-    [{ keys: [{ at: 1, keyCode: 3.5 }] }, 'scenario key "keys[0].keyCode" must be a whole number'],
+    [{ keys: [{ at: 1, keyCode: 3.5 }] }, 'scenario key "keys[0].keyCode" must be a whole number from 0'],
     [{ files: { "a.bin": { base64: 1 } } }, 'scenario key "files.a.bin.base64" must be a text'],
     [{ dialogs: [1] }, 'scenario key "dialogs[0]" must be true, false, a text or null'],
     [{ processors: { udc: { failAt: "later" } } }, 'scenario key "processors.udc.failAt" must be one of'],
     [{ processors: { udc: { errorCode: { kind: "q", detail: 1 } } } }, "must be one capital letter"],
     [{ processors: { multical: { pairs: { P: { shift: [1] } } } } }, "must be a list of 2 numbers"],
     [
-      { processors: { vignette: "0.9" } },
-      'scenario key "processors.vignette" must be a number or a list of numbers',
+      { cameras: { RW1: { capture: "0" } } },
+      'scenario key "cameras.RW1.capture" must be a number or a list of numbers',
     ],
-    [
-      { processors: { vignette: [0.9, null] } },
-      'scenario key "processors.vignette[1]" must be a finite number',
-    ],
+    // Vignetting is the scene's: the vignette processor measures the frame, it is never told a ratio.
+    [{ processors: { vignette: 0.9 } }, 'unknown scenario key "processors.vignette"'],
     [[], "a scenario must be a record, found a list"],
     [null, "a scenario must be a record, found null"],
   ])("refuses %j", (value, message) => {
     expect(() => parseScenario(value)).toThrow(message);
+  });
+
+  it("reads a scenario text that begins with a byte order mark, and names what is wrong in one that is no JSON", () => {
+    expect(parseScenarioText('\uFEFF{"frameIntervalMs": 40}')).toEqual({ frameIntervalMs: 40 });
+    expect(parseScenarioText('{"frameIntervalMs": 40}')).toEqual({ frameIntervalMs: 40 });
+    expect(() => parseScenarioText("\uFEFF\uFEFF{}")).toThrow("a scenario must be JSON");
+    expect(() => parseScenarioText("{frameIntervalMs: 40}")).toThrow("a scenario must be JSON");
+  });
+
+  it("refuses a value nested too deep with a clear error, however deep it goes", () => {
+    const nested = (depth: number) => {
+      let info: unknown = 1;
+      for (let i = 0; i < depth; i++) info = i % 2 ? { a: info } : [info];
+      return { cameras: { RW1: { errors: [{ at: 1, info }] } } };
+    };
+    expect(() => parseScenario(nested(MAX_NOTATION_DEPTH))).not.toThrow();
+    for (const depth of [MAX_NOTATION_DEPTH + 1, 100_000]) {
+      expect(() => parseScenario(nested(depth))).toThrow(`nests deeper than ${MAX_NOTATION_DEPTH} levels`);
+    }
+    const text = `{"cameras":{"RW1":{"errors":[{"at":1,"info":${"[".repeat(200_000)}${"]".repeat(200_000)}}]}}}`;
+    expect(() => parseScenarioText(text)).toThrow("nests deeper than");
   });
 
   it("parses every example of the scenario document", () => {

@@ -195,6 +195,7 @@ export class SimCamera extends SimHostObject implements HostCamera, CameraBindin
   reqLensPos(): number;
   reqLensPos(position: number): void;
   reqLensPos(...position: number[]): number | undefined {
+    if (position.length === 0) return this.unit.lensPosition;
     return this.#numberSetting("lensPos", "reqLensPos", position);
   }
 

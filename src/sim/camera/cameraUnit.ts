@@ -3,7 +3,7 @@ import type { NotationValue } from "../../host/objects.ts";
 import type { TimerId } from "../../host/page.ts";
 import { hostMessageText } from "../hostMessage.ts";
 import type { Scene } from "../image/scene.ts";
-import type { CameraScenario, LuminanceResponse } from "../scenario.ts";
+import type { CameraDurations, CameraScenario, LuminanceResponse } from "../scenario.ts";
 import { type CameraFacts, canFocus } from "./cameraFacts.ts";
 import type { FrameOrigin } from "./frame.ts";
 import { OutcomeSequence } from "./outcomes.ts";
@@ -137,6 +137,10 @@ export class CameraUnit {
   #repeatOnOpen = false;
   #frameNumber = 0;
   #luminance = 0;
+  /** What the camera read from its module's memory; undefined until it first opened. */
+  #moduleData: string | undefined;
+  #moduleRead = false;
+  readonly #durations: Required<Omit<CameraDurations, "focusMs">>;
 
   constructor(services: CameraServices, setup: CameraUnitSetup) {
     this.#services = services;
@@ -150,6 +154,13 @@ export class CameraUnit {
     this.#open = new OutcomeSequence(scenario?.open, SUCCESS);
     this.#settings = defaultSettings(setup.facts);
     this.#applied = { ...this.#settings };
+    const durations = scenario?.durations;
+    this.#durations = {
+      openMs: durations?.openMs ?? CAMERA_OPEN_MS,
+      configureMs: durations?.configureMs ?? SESSION_CONFIGURE_MS,
+      captureMs: durations?.captureMs ?? CAPTURE_PROCESSING_MS,
+      closeMs: durations?.closeMs ?? CAMERA_CLOSE_MS,
+    };
   }
 
   get status(): CameraStatus {
@@ -212,6 +223,16 @@ export class CameraUnit {
     this.#event("set", { setting: "reloadEeprom", value });
   }
 
+  /** The module memory in effect: read at the first opening and again by every opening with `reloadEeprom` "1". */
+  get moduleData(): string | undefined {
+    return this.#moduleData;
+  }
+
+  /** Where the lens is: where it was last told to go, unless the scenario's lens is stuck. */
+  get lensPosition(): number {
+    return this.#setup.scenario?.lensPos ?? this.#settings.lensPos;
+  }
+
   /** Luminance of the latest preview frame; 0 before the first one. */
   get luminance(): number {
     return this.#luminance;
@@ -254,7 +275,7 @@ export class CameraUnit {
   open(): void {
     if (!this.known) {
       this.#event("open", { result: "unknown camera" });
-      this.#later(CAMERA_OPEN_MS, () => this.#state("error", "unknown camera"));
+      this.#later(this.#durations.openMs, () => this.#state("error", "unknown camera"));
       return;
     }
     if (this.#status === "opened") {
@@ -271,7 +292,7 @@ export class CameraUnit {
     this.#event("close");
     this.#shutDown();
     // Not one of the request's timers: a later close or open must not swallow this report.
-    this.#services.clock.setTimeout(() => this.#state("closed"), CAMERA_CLOSE_MS);
+    this.#services.clock.setTimeout(() => this.#state("closed"), this.#durations.closeMs);
   }
 
   /** The application ended: the camera is closed without telling the pages, which are gone. */
@@ -288,11 +309,11 @@ export class CameraUnit {
     if (!this.#ready("repeat")) return FAILURE;
     if (this.#status !== "opened") {
       this.#cancelTimers();
-      this.#services.clock.wait(CAMERA_OPEN_MS);
+      this.#services.clock.wait(this.#durations.openMs);
       if (!this.#finishOpen()) return FAILURE;
     }
     if (!this.#configured) {
-      this.#services.clock.wait(SESSION_CONFIGURE_MS);
+      this.#services.clock.wait(this.#durations.configureMs);
       this.#configured = true;
     }
     return this.#startRequest(streams ?? this.#repeating, 0) ? SUCCESS : FAILURE;
@@ -302,7 +323,7 @@ export class CameraUnit {
   repeatAsync(): number {
     if (!this.#ready("repeatAsync")) return FAILURE;
     if (this.#status === "opened") {
-      const delay = this.#configured ? 0 : SESSION_CONFIGURE_MS;
+      const delay = this.#configured ? 0 : this.#durations.configureMs;
       this.#configured = true;
       return this.#startRequest(this.#repeating, delay) ? SUCCESS : FAILURE;
     }
@@ -400,11 +421,11 @@ export class CameraUnit {
 
   #beginOpen(): void {
     this.#status = "opening";
-    this.#later(CAMERA_OPEN_MS, () => {
+    this.#later(this.#durations.openMs, () => {
       if (!this.#finishOpen()) return;
       if (this.#repeatOnOpen) {
         this.#configured = true;
-        this.#startRequest(this.#repeating, SESSION_CONFIGURE_MS);
+        this.#startRequest(this.#repeating, this.#durations.configureMs);
       }
     });
   }
@@ -421,8 +442,17 @@ export class CameraUnit {
     }
     this.#status = "opened";
     this.#configured = false;
+    this.#readModuleMemory();
     this.#state("opened");
     return true;
+  }
+
+  #readModuleMemory(): void {
+    if (this.#moduleRead && this.#reloadEeprom !== "1") return;
+    const reload = this.#moduleRead;
+    this.#moduleRead = true;
+    this.#moduleData = this.#services.readModuleMemory?.(this.type);
+    if (reload) this.#event("eeprom reload", { data: this.#moduleData ?? null });
   }
 
   #startRequest(streams: readonly SimStream[], delayMs: number): boolean {
@@ -478,7 +508,7 @@ export class CameraUnit {
     }
     this.#applied = { ...this.#settings };
     const exposure = this.#manual(this.#applied) ? this.#applied.tv : 0;
-    const perFrame = Math.max(this.#setup.frameIntervalMs, exposure) + CAPTURE_PROCESSING_MS;
+    const perFrame = Math.max(this.#setup.frameIntervalMs, exposure) + this.#durations.captureMs;
     return { operation, shots, outcome: this.#capture.next(), durationMs: perFrame * shots.length };
   }
 
@@ -552,7 +582,12 @@ export class CameraUnit {
   }
 
   #focusMs(): number {
-    return this.#setup.scenario?.focusMs ?? (canFocus(this.facts) ? DEFAULT_FOCUS_MS : FIXED_FOCUS_MS);
+    const scenario = this.#setup.scenario;
+    return (
+      scenario?.durations?.focusMs ??
+      scenario?.focusMs ??
+      (canFocus(this.facts) ? DEFAULT_FOCUS_MS : FIXED_FOCUS_MS)
+    );
   }
 
   #luminanceOf(settings: CameraSettings): number {
@@ -561,7 +596,9 @@ export class CameraUnit {
     const response: LuminanceResponse = scenario?.luminanceResponse ?? this.facts.luminanceResponse;
     const saturation = response.saturation ?? this.facts.luminanceResponse.saturation;
     if (!this.#manual(settings)) return Math.round(saturation * AUTO_EXPOSURE_SHARE);
-    const level = response.levelPerMs * settings.tv * (settings.iso / 100);
+    const exposure = settings.tv * (settings.iso / 100);
+    const level =
+      response.levelPerMs * (response.exponent === undefined ? exposure : exposure ** response.exponent);
     return Math.round(Math.min(saturation, Math.max(0, Number.isFinite(level) ? level : 0)));
   }
 

@@ -6,6 +6,7 @@ import { toText } from "../text.ts";
 import { type CameraFacts, cameraFacts, unknownCameraFacts } from "./cameraFacts.ts";
 import { SimCamera } from "./cameraHandle.ts";
 import { CameraUnit, type FrameSource } from "./cameraUnit.ts";
+import { moduleMemoryOf } from "./moduleMemory.ts";
 import { SimMeanStddevProcessor, SimMulticalAligner, SimQrReader } from "./processors.ts";
 import type { CameraServices } from "./services.ts";
 import { SimStream } from "./stream.ts";
@@ -34,6 +35,7 @@ export class CameraStack {
       storage: phone.storage,
       timestring: () => phone.timestring(),
       post: (text) => phone.postMessage(text),
+      readModuleMemory: (type) => moduleMemoryOf(phone).read(type),
     };
   }
 

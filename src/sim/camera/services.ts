@@ -11,4 +11,6 @@ export interface CameraServices {
   timestring(): string;
   /** Posts a host message text to the top-level page, behind the current event. */
   post(text: string): void;
+  /** What the module of that camera holds in its memory, read as the camera opens. */
+  readModuleMemory?(type: string): string | undefined;
 }

@@ -314,23 +314,17 @@ export function vignetteWindows(width: number): { cornerPx: number; insetPx: num
   return { cornerPx, insetPx: Math.floor((cornerPx * 10) / 100 + 0.5) };
 }
 
-function windowMean(
-  read: (index: number) => number,
-  width: number,
-  height: number,
-  x0: number,
-  y0: number,
-  side: number,
-): number {
+function windowMean(rows: ValueRows, x0: number, y0: number, side: number): number {
   const xFrom = Math.max(0, x0);
   const yFrom = Math.max(0, y0);
-  const xTo = Math.min(width, x0 + side);
-  const yTo = Math.min(height, y0 + side);
+  const xTo = Math.min(rows.width, x0 + side);
+  const yTo = Math.min(rows.height, y0 + side);
   let sum = 0;
   let count = 0;
   for (let y = yFrom; y < yTo; y++) {
+    const row = rows.row(y);
     for (let x = xFrom; x < xTo; x++) {
-      sum += read(y * width + x);
+      sum += row[x]!;
       count++;
     }
   }
@@ -343,25 +337,34 @@ function windowMean(
  * fraction (0.9 is 90 %); NaN when the centre is black.
  */
 export function vignetteRatio(image: RgbImage | LumaImage, cornerPx?: number, insetPx?: number): number {
+  const read = lumaReader(image);
   const { width, height } = image;
+  const row = new Uint8Array(width);
+  const rows: ValueRows = {
+    width,
+    height,
+    row: (y) => {
+      for (let x = 0; x < width; x++) row[x] = read(y * width + x);
+      return row;
+    },
+  };
+  return vignetteRatioOfRows(rows, cornerPx, insetPx);
+}
+
+/** `vignetteRatio` of values read row by row: only the rows of the five windows are read. */
+export function vignetteRatioOfRows(rows: ValueRows, cornerPx?: number, insetPx?: number): number {
+  const { width, height } = rows;
   const defaults = vignetteWindows(width);
   const side = Math.max(1, Math.round(cornerPx ?? defaults.cornerPx));
   const inset = Math.max(0, Math.round(insetPx ?? defaults.insetPx));
-  const read = lumaReader(image);
-  const corners = [
-    windowMean(read, width, height, inset, inset, side),
-    windowMean(read, width, height, width - inset - side, inset, side),
-    windowMean(read, width, height, inset, height - inset - side, side),
-    windowMean(read, width, height, width - inset - side, height - inset - side, side),
-  ];
-  const centre = windowMean(
-    read,
-    width,
-    height,
-    Math.round(width / 2 - side / 2),
-    Math.round(height / 2 - side / 2),
-    side,
-  );
+  const far = width - inset - side;
+  const bottom = height - inset - side;
+  const corners =
+    windowMean(rows, inset, inset, side) +
+    windowMean(rows, far, inset, side) +
+    windowMean(rows, inset, bottom, side) +
+    windowMean(rows, far, bottom, side);
+  const centre = windowMean(rows, Math.round(width / 2 - side / 2), Math.round(height / 2 - side / 2), side);
   if (!(centre > 0)) return Number.NaN;
-  return (corners[0]! + corners[1]! + corners[2]! + corners[3]!) / 4 / centre;
+  return corners / 4 / centre;
 }

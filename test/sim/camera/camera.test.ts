@@ -150,6 +150,24 @@ describe("scenario outcomes", () => {
     expect(t.calls("atFrame", 1, "_cb").map((m) => m.data)).toContainEqual({ state: "focus", info: -3 });
   });
 
+  it("takes the durations of opening, configuring, focusing, capturing and closing from the scenario", () => {
+    const durations = { openMs: 700, configureMs: 300, focusMs: 900, captureMs: 40, closeMs: 250 };
+    const t = cameraTestPhone({ scenario: { cameras: { RW1: { durations } } } });
+    const { camera } = previewing(t);
+    expect(t.clock.now()).toBe(700 + 300);
+    let before = t.clock.now();
+    camera.saf(true);
+    expect(t.clock.now() - before).toBe(900);
+    before = t.clock.now();
+    camera.capture_js();
+    expect(t.clock.now() - before).toBe(FRAME_MS + 40);
+    camera.close();
+    t.clock.runFor(249);
+    expect(t.states("atFrame", 1)).not.toContain("closed");
+    t.clock.runFor(1);
+    expect(t.states("atFrame", 1)).toContain("closed");
+  });
+
   it("ends a fixed-focus camera's focus run at once, and fails focus on a closed camera", () => {
     const t = cameraTestPhone();
     const front = previewing(t, "atFrame", "FW1").camera;

@@ -1,7 +1,3 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import UTIF from "utif";
 import { describe, expect, it } from "vitest";
 import { encodeDng } from "../../../src/sim/image/dng.ts";
@@ -15,6 +11,7 @@ import {
   renderRgb,
   SENSOR_GAINS,
 } from "../../../src/sim/image/render.ts";
+import { identifyRaw } from "../../support/rawReader.ts";
 
 const DNG_PREVIEW = 64;
 
@@ -26,10 +23,6 @@ function maxDifference(a: Uint8Array, b: Uint8Array): number {
   let max = 0;
   for (let i = 0; i < a.length; i++) max = Math.max(max, Math.abs(a[i]! - b[i]!));
   return max;
-}
-
-function dcrawAvailable(): boolean {
-  return spawnSync("dcraw", [], { stdio: "ignore" }).error === undefined;
 }
 
 describe("JPEG", () => {
@@ -130,19 +123,11 @@ describe("DNG", () => {
     },
   );
 
-  it.skipIf(!dcrawAvailable())("is identified by dcraw as a raw image of its size and pattern", () => {
-    const folder = mkdtempSync(join(tmpdir(), "qkt-dng-"));
-    try {
-      const path = join(folder, "frame.dng");
-      writeFileSync(path, encodeDng(raw, width, height, { cfa, bits, make: "QKT", model: "RW1" }));
-      const result = spawnSync("dcraw", ["-i", "-v", path], { encoding: "utf8" });
-      expect(result.status).toBe(0);
-      expect(result.stdout).toContain("Camera: QKT RW1");
-      expect(result.stdout).toMatch(/Filter pattern: GR\/BG/);
-      expect(result.stdout).toMatch(new RegExp(`Image size: +${width} x ${height}`));
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+  it("is identified by the dcraw reader as a raw image of its size and pattern", () => {
+    const printed = identifyRaw(encodeDng(raw, width, height, { cfa, bits, make: "QKT", model: "RW1" }));
+    expect(printed).toContain("Camera: QKT RW1");
+    expect(printed).toMatch(/Filter pattern: GR\/BG/);
+    expect(printed).toMatch(new RegExp(`Image size: +${width} x ${height}`));
   });
 
   it.each([

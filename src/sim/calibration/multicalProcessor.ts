@@ -1,0 +1,689 @@
+// "MultiCameraTiltCal": the host's multi-camera tilt calibration processor. It checks what a page
+// hands it as a real host would, counts the images of a run, computes each pair's record from the
+// scenario's values, keeps the cal maps and writes the calibration records into the system files.
+import type { HostMultiCameraTiltCal, MulticalMode } from "../../host/calibration.ts";
+import type { HostFrame } from "../../host/stream.ts";
+import { SimFrame } from "../camera/frame.ts";
+import type { SystemFiles } from "../files.ts";
+import type { HostObjectContext } from "../hostObject.ts";
+import { SimHostObject } from "../hostObject.ts";
+import { fromBase64, toBase64 } from "../image/base64.ts";
+import type { Phone } from "../phone.ts";
+import type { MulticalProcessorScenario, PairResult } from "../scenario.ts";
+import { toText } from "../text.ts";
+import {
+  CAL_PART_BYTES,
+  calibrationPart,
+  calibrationRecord,
+  emptyRecord,
+  isStoredRecord,
+  type PairValues,
+  RECORD_BYTES,
+  recordAngles,
+  setVerification,
+} from "./record.ts";
+import type { Vector3 } from "./rotation.ts";
+
+export const PROCESSOR_NAME = "MultiCameraTiltCal";
+export const CAL_FILE_PREFIX = "efs/camera_tilt_calibration_info_";
+/** The type code of each type number (0 D, 1 W, 2 S, 3 T, 4 B, 5 second T). */
+export const TYPE_CODES: readonly string[] = Object.freeze(["RD1", "RW1", "RS1", "RT1", "RB1", "RT2"]);
+export const CAL_MAP_IDS = Object.freeze([12, 31, 53] as const);
+/** The pair each cal map belongs to: [main, sub] type codes. */
+const CAL_MAP_PAIRS: Readonly<Record<number, readonly [string, string]>> = {
+  12: ["RW1", "RS1"],
+  31: ["RT1", "RW1"],
+  53: ["RT2", "RT1"],
+};
+export const CAL_MAP_BYTES = 1024;
+export const DEFAULT_BACKGROUND_MS = 3000;
+export const DEFAULT_BACKGROUND_MARK = "901_0_1444";
+/** The processor's own error numbers when the scenario names none. */
+export const REFUSED_INITIALIZE = 3001;
+export const REFUSED_IMAGE = 3002;
+export const REFUSED_SAVED_IMAGE = 3003;
+/** How long `pushImage` and `pushImageFile` hold the page (virtual milliseconds). */
+export const PUSH_IMAGE_MS = 30;
+/** Images per camera in service-center mode. */
+export const CENTER_MODE_IMAGES = 4;
+
+const DEFAULT_PAIR: Required<PairResult> = Object.freeze({
+  angles: [0.12, -0.25, 0.07],
+  shift: [12.5, -7.25],
+  verification: [-1, -1, -1],
+  cameraParams: [3000, 2250, 2400, 1800],
+  arc: [1506, 1121, 1203, 897],
+});
+/** What a verification or a service-center run measures when the scenario gives no values. */
+const DEFAULT_VERIFICATION: Vector3 = [2.5, 1.75, 0.5];
+
+const SLOT_TWO_NAMES = new Set([
+  "MULTICAL_2",
+  "MULTICAL_VERI_2",
+  "MULTICAL_READ_2",
+  "MULTICAL_INIT_DATA_2",
+  "MULTICAL_OIS",
+]);
+const OIS_COMMAND = "MULTICAL_OIS";
+
+/** The host's error slot of a command name: slot 1 for set 2's names, else slot 0. */
+export function slotOfCommand(name: string): 0 | 1 {
+  return SLOT_TWO_NAMES.has(name) ? 1 : 0;
+}
+
+export function calFileName(main: number, sub: number): string {
+  return `${CAL_FILE_PREFIX}${main}_${sub}`;
+}
+
+interface Run {
+  readonly mode: MulticalMode;
+  readonly command: string;
+  readonly images: number;
+  readonly pairs: readonly (readonly [number, number, number])[];
+  readonly background: boolean;
+  readonly counts: number[];
+  pushed: number;
+}
+
+/** What a phone keeps for its calibration processor across objects and page loads. */
+export class MulticalHost {
+  readonly #phone: Phone;
+  readonly #files: SystemFiles;
+  readonly #scenario: MulticalProcessorScenario;
+  readonly calMaps = new Map<number, Uint8Array>();
+  readonly idInfo = new Map<number, { cameraId: number; moduleId: string }>();
+  readonly nvItems = new Map<number, boolean>();
+  oisCompensation: string | undefined;
+  centerMode = 0;
+  guideBox: { width: number; height: number; corners: string; step: number } | undefined;
+  run: Run | undefined;
+  lastMode: MulticalMode = 1;
+  /** The timer of a background completion that has not ended yet. */
+  backgroundTimer: number | undefined;
+  lastError = 0;
+
+  constructor(phone: Phone, files: SystemFiles, scenario: MulticalProcessorScenario) {
+    this.#phone = phone;
+    this.#files = files;
+    this.#scenario = scenario;
+    const has = (type: string) => phone.model.cameras.some((camera) => camera.type === type);
+    for (const id of CAL_MAP_IDS) {
+      const choice = scenario.calMaps?.[String(id)];
+      const [main, sub] = CAL_MAP_PAIRS[id]!;
+      const size =
+        choice === undefined
+          ? has(main) && has(sub)
+            ? CAL_MAP_BYTES
+            : 0
+          : choice === true
+            ? CAL_MAP_BYTES
+            : choice === false
+              ? 0
+              : choice;
+      if (size > 0) this.calMaps.set(id, calMapContent(id, size));
+    }
+  }
+
+  get phone(): Phone {
+    return this.#phone;
+  }
+
+  get files(): SystemFiles {
+    return this.#files;
+  }
+
+  get scenario(): MulticalProcessorScenario {
+    return this.#scenario;
+  }
+
+  trace(op: string, details: Record<string, unknown> = {}): void {
+    this.#phone.trace.add("processor", { processor: PROCESSOR_NAME, op, ...details });
+  }
+
+  refuse(op: string, reason: string, number: number, details: Record<string, unknown> = {}): false {
+    this.lastError = this.#scenario.errorCode ?? number;
+    this.#phone.trace.add("refused", { what: op, processor: PROCESSOR_NAME, reason, ...details });
+    const refusal = this.#scenario.refusal ?? { kind: "Q", detail: this.lastError };
+    this.#phone.testState.error(refusal.kind, refusal.detail);
+    return false;
+  }
+
+  /** The values of one pair of a run, from the scenario's pair name (either order of the two codes). */
+  pairValues(triple: readonly [number, number, number], mode: MulticalMode): PairValues {
+    const [main, sub, option] = triple;
+    const forward = `${TYPE_CODES[main]}_${TYPE_CODES[sub]}`;
+    const backward = `${TYPE_CODES[sub]}_${TYPE_CODES[main]}`;
+    const pairs = this.#scenario.pairs ?? {};
+    const given = Object.hasOwn(pairs, forward)
+      ? pairs[forward]
+      : Object.hasOwn(pairs, backward)
+        ? pairs[backward]
+        : undefined;
+    const verification =
+      given?.verification ??
+      (mode === 2 || this.centerMode === 1 ? DEFAULT_VERIFICATION : DEFAULT_PAIR.verification);
+    return {
+      main,
+      sub,
+      option,
+      angles: given?.angles ?? DEFAULT_PAIR.angles,
+      shift: given?.shift ?? DEFAULT_PAIR.shift,
+      verification,
+      cameraParams: given?.cameraParams ?? DEFAULT_PAIR.cameraParams,
+      arc: given?.arc ?? DEFAULT_PAIR.arc,
+    };
+  }
+
+  /** The result data of a finished run: whole records, or calibration parts for the OIS command. */
+  resultBytes(run: Run): Uint8Array {
+    if (this.#scenario.resultError !== undefined) {
+      const code = new Uint8Array(4);
+      new DataView(code.buffer).setInt32(0, this.#scenario.resultError | 0, true);
+      return code;
+    }
+    const ois = run.command === OIS_COMMAND;
+    const size = ois ? CAL_PART_BYTES : RECORD_BYTES;
+    const out = new Uint8Array(size * run.pairs.length);
+    run.pairs.forEach((triple, k) => {
+      const values = this.pairValues(triple, run.mode);
+      if (ois) {
+        out.set(calibrationPart(values), k * size);
+        return;
+      }
+      let record = calibrationRecord(values);
+      // A verification checks the stored calibration: it keeps the record and adds its values.
+      if (run.mode === 2) {
+        const stored = this.#files.get(calFileName(triple[0], triple[1]));
+        if (isStoredRecord(stored) && stored.length === RECORD_BYTES) record = stored.slice();
+        setVerification(record, values.verification);
+      }
+      out.set(record, k * size);
+    });
+    return out;
+  }
+
+  /** Writes one record per pair of the run from result data; false when the data does not fit. */
+  writeRecords(pairs: Run["pairs"], bytes: Uint8Array, verification?: Uint8Array): boolean {
+    if (bytes.length !== pairs.length * RECORD_BYTES || pairs.length === 0) return false;
+    if (verification !== undefined && verification.length !== pairs.length * 12) return false;
+    pairs.forEach(([main, sub], k) => {
+      const record = bytes.slice(k * RECORD_BYTES, (k + 1) * RECORD_BYTES);
+      if (verification !== undefined) {
+        const view = new DataView(verification.buffer, verification.byteOffset + k * 12, 12);
+        setVerification(record, [
+          view.getFloat32(0, true),
+          view.getFloat32(4, true),
+          view.getFloat32(8, true),
+        ]);
+      }
+      const name = calFileName(main, sub);
+      this.#files.set(name, record);
+      this.trace("record", { name, bytes: record.length });
+    });
+    return true;
+  }
+
+  /** The host completes a run in the background: records or error code, then the slot. */
+  completeInBackground(run: Run): void {
+    const slot = slotOfCommand(run.command);
+    const mark = this.#scenario.backgroundMark ?? DEFAULT_BACKGROUND_MARK;
+    this.#phone.testState.setMulticalError(slot, mark);
+    this.trace("background", { state: "started", command: run.command, slot, mark });
+    this.backgroundTimer = this.#phone.clock.setTimeout(() => {
+      this.backgroundTimer = undefined;
+      const bytes = this.resultBytes(run);
+      if (bytes.length === 4) {
+        const code = new DataView(bytes.buffer).getInt32(0, true);
+        this.#phone.testState.setMulticalError(slot, String(code));
+      } else {
+        if (run.command !== OIS_COMMAND) this.writeRecords(run.pairs, bytes);
+        this.#phone.testState.setMulticalError(slot, "none");
+      }
+      if (this.run === run) this.run = undefined;
+      this.trace("background", { state: "done", command: run.command, slot });
+    }, this.#scenario.backgroundMs ?? DEFAULT_BACKGROUND_MS);
+  }
+}
+
+/** A cal map's bytes: a fixed pattern per id, so a page that rewrites it can be checked byte by byte. */
+function calMapContent(id: number, size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + id * 7) & 0xff;
+  return bytes;
+}
+
+/** The triples of a pair list text ("3,1,0,1,2,0"), or undefined when it is not one. */
+function parsePairs(text: unknown): [number, number, number][] | undefined {
+  if (typeof text !== "string" || text.trim() === "") return undefined;
+  const fields = text.split(",").map((field) => field.trim());
+  if (fields.length % 3 !== 0 || !fields.every((field) => /^[0-9]+$/.test(field))) return undefined;
+  const numbers = fields.map(Number);
+  const triples: [number, number, number][] = [];
+  for (let i = 0; i < numbers.length; i += 3) {
+    const [main, sub, option] = [numbers[i]!, numbers[i + 1]!, numbers[i + 2]!];
+    if (main > 5 || sub > 5 || main === sub || option > 1) return undefined;
+    triples.push([main, sub, option]);
+  }
+  return triples;
+}
+
+/** A chart text holds five numbers joined by ",". */
+function isChartText(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  const fields = text.split(",");
+  return (
+    fields.length === 5 && fields.every((field) => field.trim() !== "" && Number.isFinite(Number(field)))
+  );
+}
+
+/** Whether bytes are a complete baseline JPEG: start marker, a frame header, end marker. */
+export function isJpeg(bytes: Uint8Array | undefined): boolean {
+  if (bytes === undefined || bytes.length < 4) return false;
+  if (
+    bytes[0] !== 0xff ||
+    bytes[1] !== 0xd8 ||
+    bytes[bytes.length - 2] !== 0xff ||
+    bytes[bytes.length - 1] !== 0xd9
+  ) {
+    return false;
+  }
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1]!;
+    const length = (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return length >= 8 && i + 2 + length <= bytes.length;
+    if (marker === 0xda || length < 2) return false;
+    i += 2 + length;
+  }
+  return false;
+}
+
+export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCameraTiltCal {
+  readonly #host: MulticalHost;
+
+  constructor(context: HostObjectContext, host: MulticalHost) {
+    super(context);
+    this.#host = host;
+  }
+
+  setIdInfo(typeNumber: number, cameraId: number, moduleId: string): void {
+    if (!Number.isInteger(typeNumber) || typeNumber < 0 || typeNumber > 5) {
+      this.context.trace.add("refused", {
+        what: "setIdInfo",
+        processor: PROCESSOR_NAME,
+        reason: "no such type number",
+        typeNumber: toText(typeNumber),
+      });
+      return;
+    }
+    const info = { cameraId: Number(cameraId), moduleId: toText(moduleId) };
+    this.#host.idInfo.set(typeNumber, info);
+    this.#host.trace("setIdInfo", { typeNumber, ...info });
+  }
+
+  setAsCenterMode(mode: number): void {
+    this.#host.centerMode = Number(mode) === 1 ? 1 : 0;
+    this.#host.trace("setAsCenterMode", { mode: this.#host.centerMode });
+  }
+
+  setGuideBoxPoints(width: number, height: number, corners: string, captureStep: number): void {
+    const numbers = toText(corners)
+      .split(",")
+      .map((field) => Number(field.trim()));
+    if (numbers.length !== 8 || !numbers.every(Number.isFinite)) {
+      this.context.trace.add("refused", {
+        what: "setGuideBoxPoints",
+        processor: PROCESSOR_NAME,
+        reason: "not 8 numbers joined by ','",
+        corners: toText(corners),
+      });
+      return;
+    }
+    this.#host.guideBox = {
+      width: Number(width),
+      height: Number(height),
+      corners: toText(corners),
+      step: Number(captureStep),
+    };
+    this.#host.trace("setGuideBoxPoints", { ...this.#host.guideBox });
+  }
+
+  start(): void {
+    this.#host.trace("start");
+  }
+
+  stop(): void {
+    this.#host.trace("stop");
+  }
+
+  initialize(
+    mode: MulticalMode,
+    commandName: string,
+    imageCount: number,
+    pairs: string,
+    chartInfo: string,
+    background: boolean,
+  ): boolean {
+    const host = this.#host;
+    const details = {
+      mode,
+      command: toText(commandName),
+      imageCount,
+      pairs: toText(pairs),
+      chartInfo: toText(chartInfo),
+      background,
+    };
+    const triples = parsePairs(pairs);
+    const reason =
+      host.scenario.initialize === false
+        ? "scenario refuses"
+        : host.backgroundTimer !== undefined
+          ? "a background completion is still running"
+          : mode !== 1 && mode !== 2
+            ? "mode is neither 1 nor 2"
+            : typeof commandName !== "string" || commandName === ""
+              ? "no command name"
+              : !Number.isInteger(imageCount) || imageCount < 1
+                ? "image count is not a whole number above 0"
+                : triples === undefined
+                  ? "pair list is not triples of type numbers"
+                  : !isChartText(chartInfo)
+                    ? "chart text is not five numbers"
+                    : typeof background !== "boolean"
+                      ? "background switch is not true or false"
+                      : undefined;
+    if (reason !== undefined) return host.refuse("initialize", reason, REFUSED_INITIALIZE, details);
+    const types = new Set(triples!.flatMap((triple) => triple.slice(0, 2)));
+    const unnamed = [...types].filter((type) => !host.idInfo.has(type));
+    if (unnamed.length > 0) {
+      return host.refuse(
+        "initialize",
+        `no setIdInfo for type ${unnamed.join(", ")}`,
+        REFUSED_INITIALIZE,
+        details,
+      );
+    }
+    const perCamera = host.centerMode === 1 ? CENTER_MODE_IMAGES : 1;
+    if (imageCount < types.size * perCamera) {
+      return host.refuse("initialize", "fewer images than cameras in the pairs", REFUSED_INITIALIZE, details);
+    }
+    host.run = {
+      mode,
+      command: commandName,
+      images: imageCount,
+      pairs: triples!,
+      background,
+      counts: [0, 0, 0, 0, 0, 0],
+      pushed: 0,
+    };
+    host.lastMode = mode;
+    host.trace("initialize", details);
+    return true;
+  }
+
+  getErrorCode(): number {
+    return this.#host.lastError;
+  }
+
+  needToOpenCamera(alignImagePath: string): boolean {
+    const given = this.#host.scenario.needToOpenCamera;
+    const path = toText(alignImagePath);
+    const answer = given ?? !isJpeg(this.context.storage.read(path));
+    this.#host.trace("needToOpenCamera", { path, answer });
+    return answer;
+  }
+
+  pushImage(frame: HostFrame, typeNumber: number): boolean {
+    this.context.clock.wait(PUSH_IMAGE_MS);
+    const host = this.#host;
+    if (!(frame instanceof SimFrame))
+      return host.refuse("pushImage", "not a frame of this phone", REFUSED_IMAGE);
+    if (!frame.check("pushImage")) return host.refuse("pushImage", "the frame is closed", REFUSED_IMAGE);
+    const camera = frame.origin.camera;
+    const expected = TYPE_CODES[typeNumber];
+    // A frame is the camera's when its type code names the same role ("RT1" is 3, "RT2" 5).
+    const cameraNumber =
+      camera === "RT2" ? 5 : TYPE_CODES.findIndex((code) => code.charAt(1) === camera.charAt(1));
+    if (expected === undefined || cameraNumber !== typeNumber) {
+      return host.refuse("pushImage", "the frame is not of that camera", REFUSED_IMAGE, {
+        camera,
+        typeNumber: toText(typeNumber),
+      });
+    }
+    return this.#count("pushImage", typeNumber, camera, { camera, format: frame.format }, REFUSED_IMAGE);
+  }
+
+  pushImageFile(path: string, typeNumber: number): boolean {
+    this.context.clock.wait(PUSH_IMAGE_MS);
+    const host = this.#host;
+    const name = toText(path);
+    const expected = TYPE_CODES[typeNumber];
+    if (expected === undefined)
+      return host.refuse("pushImageFile", "no such type number", REFUSED_SAVED_IMAGE, { path: name });
+    if (!isJpeg(this.context.storage.read(name))) {
+      return host.refuse("pushImageFile", "not a readable JPEG picture", REFUSED_SAVED_IMAGE, { path: name });
+    }
+    // The align images carry the camera's type code in their names.
+    if (!name.endsWith(`_${expected}.jpg`)) {
+      return host.refuse("pushImageFile", "the picture is not of that camera", REFUSED_SAVED_IMAGE, {
+        path: name,
+        typeNumber,
+      });
+    }
+    return this.#count("pushImageFile", typeNumber, expected, { path: name }, REFUSED_SAVED_IMAGE);
+  }
+
+  #count(
+    op: string,
+    typeNumber: number,
+    camera: string,
+    details: Record<string, unknown>,
+    refusal: number,
+  ): boolean {
+    const host = this.#host;
+    const run = host.run;
+    if (run === undefined) return host.refuse(op, "not initialised", refusal, details);
+    if ((host.scenario.refuseImages ?? []).includes(camera) || host.scenario.acceptImages === false) {
+      return host.refuse(op, "scenario refuses", refusal, details);
+    }
+    if (!run.pairs.some(([main, sub]) => main === typeNumber || sub === typeNumber)) {
+      return host.refuse(op, "the camera is in none of the pairs", refusal, details);
+    }
+    if (run.pushed >= run.images) return host.refuse(op, "every image is in already", refusal, details);
+    run.counts[typeNumber]!++;
+    run.pushed++;
+    host.trace(op, {
+      ...details,
+      typeNumber,
+      count: run.counts[typeNumber],
+      pushed: run.pushed,
+      of: run.images,
+    });
+    if (
+      run.pushed === run.images &&
+      run.background &&
+      host.scenario.background === true &&
+      host.centerMode !== 1
+    ) {
+      host.completeInBackground(run);
+    }
+    return true;
+  }
+
+  getResult(): string | null | undefined {
+    const host = this.#host;
+    const run = host.run;
+    if (run === undefined || run.pushed < run.images) {
+      host.phone.trace.add("refused", {
+        what: "getResult",
+        processor: PROCESSOR_NAME,
+        reason: run === undefined ? "not initialised" : "images missing",
+      });
+      return null;
+    }
+    if (host.backgroundTimer !== undefined) {
+      host.trace("getResult", { answer: "none", reason: "completing in the background" });
+      return null;
+    }
+    const bytes = host.resultBytes(run);
+    host.trace("getResult", { bytes: bytes.length });
+    return toBase64(bytes);
+  }
+
+  getCalibrationResult(): string {
+    return this.getResult() ?? "";
+  }
+
+  getVerificationResult(): string {
+    const host = this.#host;
+    const run = host.run;
+    if (run === undefined) return "";
+    const out = new Uint8Array(run.pairs.length * 12);
+    const view = new DataView(out.buffer);
+    run.pairs.forEach((triple, k) => {
+      const values = host.pairValues(triple, run.mode).verification;
+      for (let i = 0; i < 3; i++) view.setFloat32(k * 12 + i * 4, values[i]!, true);
+    });
+    host.trace("getVerificationResult", { bytes: out.length });
+    return toBase64(out);
+  }
+
+  updateResult(result: string, verification?: string): void {
+    const host = this.#host;
+    const run = host.run;
+    const bytes = fromBase64(result);
+    const checks = verification === undefined ? undefined : fromBase64(verification);
+    const reason =
+      run === undefined
+        ? "not initialised"
+        : bytes === undefined
+          ? "result is not Base64"
+          : verification !== undefined && checks === undefined
+            ? "verification is not Base64"
+            : !host.writeRecords(run.pairs, bytes, checks)
+              ? "result does not hold one record per pair"
+              : undefined;
+    if (reason !== undefined) {
+      host.phone.trace.add("refused", { what: "updateResult", processor: PROCESSOR_NAME, reason });
+      return;
+    }
+    host.trace("updateResult", { pairs: run!.pairs.length });
+  }
+
+  uninitialize(): void {
+    this.#host.run = undefined;
+    this.#host.trace("uninitialize");
+  }
+
+  getMode(): MulticalMode {
+    return this.#host.run?.mode ?? this.#host.lastMode;
+  }
+
+  getCalMap(mapId: number): string {
+    const map = this.#host.calMaps.get(Number(mapId));
+    return map === undefined ? "" : toBase64(map);
+  }
+
+  setCalMap(mapId: number, base64: string): void {
+    const host = this.#host;
+    const id = Number(mapId);
+    const bytes = fromBase64(base64);
+    const old = host.calMaps.get(id);
+    const reason =
+      old === undefined
+        ? "no cal map with that id"
+        : bytes === undefined
+          ? "data is not Base64"
+          : bytes.length !== old.length
+            ? "the map's length would change"
+            : undefined;
+    if (reason !== undefined) {
+      host.phone.trace.add("refused", {
+        what: "setCalMap",
+        processor: PROCESSOR_NAME,
+        reason,
+        mapId: toText(mapId),
+      });
+      return;
+    }
+    host.calMaps.set(id, bytes!);
+    host.trace("setCalMap", { mapId: id, bytes: bytes!.length });
+  }
+
+  convertRvToRaValue(record: readonly number[]): string {
+    const bytes =
+      Array.isArray(record) && record.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)
+        ? Uint8Array.from(record)
+        : undefined;
+    const angles = bytes === undefined ? undefined : recordAngles(bytes);
+    if (angles === undefined) {
+      this.context.trace.add("refused", {
+        what: "convertRvToRaValue",
+        processor: PROCESSOR_NAME,
+        reason: "not a calibration record",
+      });
+      return "";
+    }
+    return angles.join(",");
+  }
+
+  resetEfs(pairs: string): unknown {
+    const host = this.#host;
+    const triples = parsePairs(pairs);
+    if (triples === undefined) {
+      host.phone.trace.add("refused", {
+        what: "resetEfs",
+        processor: PROCESSOR_NAME,
+        reason: "pair list is not triples of type numbers",
+        pairs: toText(pairs),
+      });
+      return false;
+    }
+    for (const [main, sub] of triples) host.files.set(calFileName(main, sub), emptyRecord());
+    host.trace("resetEfs", { pairs: toText(pairs) });
+    return true;
+  }
+
+  updateOisCompensation(compensation: string): boolean {
+    const host = this.#host;
+    const fields = toText(compensation).split(",");
+    const numeric =
+      fields.length % 11 === 0 &&
+      fields.every((field) => field.trim() !== "" && Number.isFinite(Number(field)));
+    if (host.scenario.oisCompensation === false || !numeric) {
+      host.phone.trace.add("refused", {
+        what: "updateOisCompensation",
+        processor: PROCESSOR_NAME,
+        reason: numeric ? "scenario refuses" : "not 11 numbers per pair",
+      });
+      return false;
+    }
+    host.oisCompensation = toText(compensation);
+    host.trace("updateOisCompensation", { pairs: fields.length / 11 });
+    return true;
+  }
+
+  writeNVAccessor(item: number, value: boolean): void {
+    this.#host.nvItems.set(Number(item), Boolean(value));
+    this.#host.trace("writeNVAccessor", { item: Number(item), value: Boolean(value) });
+  }
+}
+
+const hosts = new WeakMap<Phone, MulticalHost>();
+
+/** The phone's calibration processor state, once it is installed. */
+export function multicalHostOf(phone: Phone): MulticalHost | undefined {
+  return hosts.get(phone);
+}
+
+/** Adds "MultiCameraTiltCal" to the phone's module factory. */
+export function installMulticalProcessor(
+  phone: Phone,
+  files: SystemFiles,
+  scenario: MulticalProcessorScenario = {},
+): MulticalHost {
+  const host = new MulticalHost(phone, files, scenario);
+  hosts.set(phone, host);
+  phone.defineHostModule(PROCESSOR_NAME, (context) => new SimMultiCameraTiltCal(context, host));
+  return host;
+}

@@ -1,0 +1,36 @@
+// Runs a service page headless on a fresh phone, the way `qkt open` does, and reads back what it did.
+import { PhoneSession } from "../../src/cli/session.ts";
+import type { DeviceModel } from "../../src/sim/deviceModel.ts";
+import type { FinishRecord } from "../../src/sim/phone.ts";
+import { parseScenario } from "../../src/sim/scenario.ts";
+
+export interface RunOptions {
+  model?: DeviceModel;
+  /** Virtual milliseconds to run for at most (the page may finish earlier). */
+  limitMs?: number;
+  /** Runs once the phone exists, before the page loads (a host module of a test, say). */
+  setup?: (session: PhoneSession) => void;
+}
+
+export function runPage(address: string, scenario: unknown = {}, options: RunOptions = {}) {
+  const session = new PhoneSession({ model: options.model, scenario: parseScenario(scenario) });
+  options.setup?.(session);
+  const finishes: FinishRecord[] = [];
+  session.phone.onFinish((record) => finishes.push(record));
+  session.display.open(address);
+  session.clock.runUntil(() => finishes.length > 0, options.limitMs ?? 20_000);
+  // Whatever follows the finish in the same moments (the page tree closing) belongs to the run.
+  session.clock.runFor(10);
+  const trace = session.phone.trace;
+  const logs = () => trace.ofKind("log").map((e) => String(e.text));
+  return {
+    session,
+    trace,
+    finishes,
+    finish: finishes[0],
+    toasts: () => trace.ofKind("toast").map((e) => String(e.text)),
+    logs,
+    camera: (op: string) => trace.ofKind("camera").filter((e) => e.op === op),
+    pageErrors: () => trace.ofKind("display").filter((e) => e.report === "page-error"),
+  };
+}
