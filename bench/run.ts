@@ -3,6 +3,7 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["notation", () => import("./notation.ts")],
   ["routing", () => import("./routing.ts")],
   ["camera", () => import("./camera.ts")],
+  ["cli", () => import("./cli.ts")],
 ];
 
 const only = process.argv.slice(2);

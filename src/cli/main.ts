@@ -6,6 +6,13 @@ const stderrTty = process.stderr.isTTY === true;
 const noColor = (process.env.NO_COLOR ?? "") !== "";
 let progressShown = false;
 
+// A reader that stops early (`qkt ... | head`) ends the output, not with a stack trace.
+for (const stream of [process.stdout, process.stderr])
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+    throw error;
+  });
+
 try {
   process.exitCode = await runCommandLine(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),

@@ -1,5 +1,4 @@
 // The entry of a matrix worker thread: it loads the TypeScript sources as the command line does.
-import { register } from "tsx/esm/api";
+import "../../bin/registerTs.mjs";
 
-register();
 await import("./matrixWorker.ts");

@@ -7,7 +7,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { PREVIEW_SETTLE_MS } from "../../src/cli/commandInfo.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
-import { quoteText, splitCommand } from "../../src/cli/session.ts";
+import { PhoneSession, quoteText, splitCommand } from "../../src/cli/session.ts";
+import { VERBS } from "../../src/cli/verbs.ts";
+import type { PageDefinition } from "../../src/module/page.ts";
+import { PAGES } from "../../src/pages.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -119,6 +122,88 @@ describe("qkt run", () => {
     const { code, out } = await qkt("run", "--json", "--scenario", good, "ncam001 RW1", "ncam010 0");
     expect(JSON.parse(out[1]!).results).toEqual(["NG"]);
     expect(code).toBe(1);
+  });
+});
+
+describe("a command line that helps", () => {
+  it.each(VERBS.map((verb) => verb.name))(
+    "qkt %s --help and -h show its options and an example",
+    async (name) => {
+      for (const flag of ["--help", "-h"]) {
+        const { code, out } = await qkt(name, flag);
+        expect(code).toBe(0);
+        const text = out.join("\n");
+        expect(text).toMatch(new RegExp(`^usage: qkt ${name}`));
+        expect(text).toMatch(/\noptions:\n[\s\S]*-h, --help[\s\S]*\nexample:\n {2}qkt /);
+      }
+      expect((await qkt("help", name)).out.join("\n")).toMatch(new RegExp(`^usage: qkt ${name}`));
+    },
+  );
+
+  it("prints the version and the verbs", async () => {
+    expect((await qkt("--version")).out).toEqual([expect.stringMatching(/^qkt \d+\.\d+\.\d+$/)]);
+    const help = await qkt("--help");
+    expect(help.code).toBe(0);
+    for (const verb of VERBS) expect(help.out.join("\n")).toContain(`  ${verb.name}`);
+  });
+
+  const slips: [string[], RegExp][] = [
+    [["rnu", "ncam001 RW1"], /unknown command "rnu" \(did you mean run\?\)/],
+    [["sequnce", "x.json"], /did you mean sequence\?/],
+    [["run", "--jsno", "ncam001 RW1"], /unknown option --jsno for qkt run \(did you mean --json\?\)/],
+    [["run", "--model", "elmm", "ncam001 RW1"], /unknown model "elmm"/],
+    [["run", "--data-dir", "", "ncam001 RW1"], /--data-dir needs a folder, not an empty text/],
+    [["run", "--json=yes", "ncam001 RW1"], /--json takes no value/],
+    [["run", "ncam001 RW1", "--limit"], /--limit needs a value/],
+  ];
+  it.each(slips)("answers %j with one helpful line", async (argv, message) => {
+    const error = await qkt(...argv).catch((thrown: unknown) => thrown as Error);
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain("\n");
+  });
+
+  it("recognises a raw call by its form, blanks before the parenthesis too", async () => {
+    const { code, out } = await qkt(
+      "run",
+      "--json",
+      "ncam001 RW1",
+      "startTest ( 'ncam010' , '1' )",
+      "startTest ('ncam010')",
+    );
+    const [, call, bad] = out.map((line) => JSON.parse(line));
+    expect(call).toMatchObject({ command: "startTest ( 'ncam010' , '1' )", results: ["OK"] });
+    expect(bad).toMatchObject({ refused: true, reason: expect.stringContaining('expected ","') });
+    expect(code).toBe(1);
+  });
+
+  it("fails a run whose command is never answered or answers NG", async () => {
+    expect((await qkt("run", "--limit", "500", "ncam001 RW1", "ncam999 1")).code).toBe(1);
+    expect((await qkt("run", "ncam001 RW1", "ncam010 1")).code).toBe(0);
+  });
+
+  it("gives a command that the clock's runaway guard stops its line, and goes on", () => {
+    const normal = PAGES.get("ncam_normal")!;
+    const catalog = {
+      get: (name: string): PageDefinition | undefined =>
+        name === "ncam_normal"
+          ? {
+              ...normal,
+              load: (page) => ({
+                ...normal.load(page),
+                ncam0102: () => {
+                  const again = (): void => void page.clock.setTimeout(again, 0);
+                  again();
+                },
+              }),
+            }
+          : PAGES.get(name),
+    };
+    const session = new PhoneSession({ catalog });
+    session.runCommand("ncam001 RW1");
+    const runaway = session.runCommand("ncam010 2");
+    expect(runaway).toMatchObject({ command: "ncam010 2", results: [], unanswered: true });
+    expect(runaway.error).toMatch(/events in a row/);
   });
 });
 
