@@ -123,7 +123,7 @@ body{font:14px/1.4 system-ui,sans-serif;margin:1.5em;color:#222}
 h1{font-size:1.4em}h2{font-size:1.15em;margin-top:2em}
 table{border-collapse:collapse;width:100%}th,td{border-bottom:1px solid #ddd;padding:3px 6px;text-align:left;vertical-align:top}
 td.n{text-align:right;white-space:nowrap}tr.fail{background:#fde8e8}
-.pass{color:#1565c0;font-weight:bold}.fail .verdict,.bad{color:#c62828;font-weight:bold}.skip{color:#888}
+td.pass,span.pass{color:#1565c0;font-weight:bold}td.fail,.bad{color:#c62828;font-weight:bold}tr.skip{color:#888}
 .sheet{display:flex;flex-wrap:wrap;gap:10px;margin-top:1em}
 figure{margin:0;width:200px;font-size:12px;word-break:break-all}
 figure img{width:200px;height:150px;object-fit:contain;background:#111;display:block}

@@ -1,4 +1,5 @@
 // Runs a line sequence on one virtual phone and judges every step.
+import { createHash } from "node:crypto";
 import type { PageCatalog } from "../display/catalog.ts";
 import { DiskStorage } from "../sim/diskStorage.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
@@ -16,6 +17,7 @@ import {
   stepsFor,
 } from "./sequence.ts";
 import { type CommandOutcome, PhoneSession } from "./session.ts";
+import { jpegThumbnail } from "./thumbnail.ts";
 
 export interface StepReport {
   /** 1-based, in the order the steps ran on this model. */
@@ -91,6 +93,7 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
   const wallStart = performance.now();
   const virtualStart = session.clock.now();
   const pictures: Record<string, string> = Object.create(null);
+  const thumbnails = new Thumbnails();
   let camera = "";
   let failed = false;
   steps.forEach((step, index) => {
@@ -126,8 +129,7 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
       if (failure !== undefined) failed = true;
       for (const file of options.pictures ? (outcome.files ?? []) : []) {
         const bytes = file.toLowerCase().endsWith(".jpg") ? session.phone.storage.read(file) : undefined;
-        if (bytes)
-          pictures[file] = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+        if (bytes) pictures[file] = thumbnails.of(bytes);
       }
     }
     reports.push(report);
@@ -142,6 +144,21 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.pictures ? { pictures } : {}),
   };
+}
+
+/** Thumbnails in base64, made once for each distinct picture; a picture it cannot read goes whole. */
+class Thumbnails {
+  readonly #made = new Map<string, string>();
+  of(bytes: Uint8Array): string {
+    const key = createHash("sha256").update(bytes).digest("hex");
+    let made = this.#made.get(key);
+    if (made === undefined) {
+      const small = jpegThumbnail(bytes) ?? bytes;
+      made = Buffer.from(small.buffer, small.byteOffset, small.byteLength).toString("base64");
+      this.#made.set(key, made);
+    }
+    return made;
+  }
 }
 
 export const passedSteps = (run: SequenceRun): number => run.steps.filter((s) => s.pass).length;

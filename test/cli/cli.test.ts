@@ -9,8 +9,7 @@ import { PREVIEW_SETTLE_MS } from "../../src/cli/commandInfo.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
 import { PhoneSession, quoteText, splitCommand } from "../../src/cli/session.ts";
 import { VERBS } from "../../src/cli/verbs.ts";
-import type { PageDefinition } from "../../src/module/page.ts";
-import { PAGES } from "../../src/pages.ts";
+import { withNormalCommand } from "./pages.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -183,22 +182,11 @@ describe("a command line that helps", () => {
   });
 
   it("gives a command that the clock's runaway guard stops its line, and goes on", () => {
-    const normal = PAGES.get("ncam_normal")!;
-    const catalog = {
-      get: (name: string): PageDefinition | undefined =>
-        name === "ncam_normal"
-          ? {
-              ...normal,
-              load: (page) => ({
-                ...normal.load(page),
-                ncam0102: () => {
-                  const again = (): void => void page.clock.setTimeout(again, 0);
-                  again();
-                },
-              }),
-            }
-          : PAGES.get(name),
-    };
+    // A command that keeps posting itself without time passing.
+    const catalog = withNormalCommand("ncam0102", (page) => () => {
+      const again = (): void => void page.clock.setTimeout(again, 0);
+      again();
+    });
     const session = new PhoneSession({ catalog });
     session.runCommand("ncam001 RW1");
     const runaway = session.runCommand("ncam010 2");

@@ -17,9 +17,8 @@ import {
   STEP_KEYS,
 } from "../../src/cli/sequence.ts";
 import type { CommandOutcome } from "../../src/cli/session.ts";
-import type { PageDefinition } from "../../src/module/page.ts";
-import { PAGES } from "../../src/pages.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
+import { withNormalCommand } from "./pages.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-sequence-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -261,21 +260,9 @@ describe("qkt sequence", () => {
   });
 
   it("fails a step that throws inside the phone, runs the rest, and writes whole reports", async () => {
-    const normal = PAGES.get("ncam_normal")!;
-    const catalog = {
-      get: (name: string): PageDefinition | undefined =>
-        name === "ncam_normal"
-          ? {
-              ...normal,
-              load: (page) => ({
-                ...normal.load(page),
-                ncam0102: () => {
-                  throw new Error("the sensor overheated");
-                },
-              }),
-            }
-          : PAGES.get(name),
-    };
+    const catalog = withNormalCommand("ncam0102", () => () => {
+      throw new Error("the sensor overheated");
+    });
     const sequence = parseSequence(
       { steps: [CAPTURE[0], { command: "ncam010 2", expect: { exact: "OK" } }, CAPTURE[1]] },
       "throws.json",

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommandLine } from "../../src/cli/commands.ts";
+import { THUMBNAIL_SIDE_PX } from "../../src/cli/thumbnail.ts";
 import { launchChromium } from "./chromium.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-report-"));
@@ -61,19 +62,19 @@ describe("the HTML report", () => {
         };
       }),
     );
-    expect(shown).toEqual([
-      {
-        caption: expect.stringMatching(/^step 2: test_RW1_.*_0\.jpg$/),
-        decoded: [4080, 3060],
-        drawn: [200, 150],
-      },
-      { caption: expect.stringMatching(/^step 4: test_RW1_.*_0\.dng$/), decoded: null, drawn: null },
-      {
-        caption: expect.stringMatching(/^step 6: test_RS1_.*_0\.jpg$/),
-        decoded: [3264, 2448],
-        drawn: [200, 150],
-      },
+    expect(shown.map((figure) => figure.caption)).toEqual([
+      expect.stringMatching(/^step 2: test_RW1_.*_0\.jpg$/),
+      expect.stringMatching(/^step 4: test_RW1_.*_0\.dng$/),
+      expect.stringMatching(/^step 6: test_RS1_.*_0\.jpg$/),
     ]);
+    // The JPEGs as small pictures of their 4:3 frames, drawn in their tiles; the DNG has none.
+    for (const figure of [shown[0]!, shown[2]!]) {
+      const [width, height] = figure.decoded!;
+      expect(Math.max(width!, height!)).toBeLessThanOrEqual(THUMBNAIL_SIDE_PX);
+      expect(width! / height!).toBeCloseTo(4 / 3, 1);
+      expect(figure.drawn).toEqual([200, 150]);
+    }
+    expect(shown[1]).toMatchObject({ decoded: null, drawn: null });
     const failed = await page.locator("tr.fail").innerText();
     expect(failed).toMatch(/FAIL\s+wrong on purpose: ncam010 1/);
     expect(await page.title()).toBe("qkt line report: 5/6 steps passed");
