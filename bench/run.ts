@@ -4,6 +4,7 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["routing", () => import("./routing.ts")],
   ["camera", () => import("./camera.ts")],
   ["cli", () => import("./cli.ts")],
+  ["udc-tof", () => import("./udcTof.ts")],
 ];
 
 const only = process.argv.slice(2);

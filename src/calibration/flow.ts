@@ -57,6 +57,71 @@ export interface CalibrationFlowOptions {
   readonly clearCurrentCamera: () => void;
 }
 
+/** The streams a calibration camera opens with; the preview view of a group's first camera, if any. */
+export interface CalibrationStreams {
+  readonly capture: CStream;
+  readonly preview: CPreview | undefined;
+}
+
+/**
+ * A calibration camera's streams on "opened", then its repeating request: the capture stream at the
+ * camera's multi-camera size (or the set's capture size when both numbers are positive), the
+ * group's first camera (`index` 0) previewing on the preview surface, the others streaming YUV.
+ */
+export function setUpCalibrationStreams(
+  page: PageContext,
+  camera: CCamera,
+  index: number,
+  cameraSizes: Size | null | undefined,
+  onCaptured: () => void,
+): CalibrationStreams {
+  const log = page.host.$$log;
+  log.i(`onOpened : type : ${camera.type}`);
+  const depth = camera.type.charAt(1) === "D";
+  let captureSize: Size;
+  let previewSize: Size;
+  let previewFormat: "preview" | "raw" = "preview";
+  let captureFormat: "jpg" | "depth" = "jpg";
+  if (depth) {
+    captureSize = DEPTH_SIZE;
+    previewSize = DEPTH_SIZE;
+    previewFormat = "raw";
+    captureFormat = "depth";
+  } else {
+    captureSize = camera.infoMax2Size;
+    const specified = camera.infoSupportMulticalCaptureSize;
+    if (specified !== undefined) {
+      log.i(`onOpened specified size return : ${specified}`);
+      captureSize = specified;
+    }
+    const sizes = cameraSizes;
+    if (sizes && sizes.length === 2 && sizes[0] > 0 && sizes[1] > 0) captureSize = sizes;
+    previewSize = camera.infoOptimalSize;
+  }
+  log.i(`onOpened :  maxSize : ${captureSize}, optimalSize ${previewSize}`);
+  const captureStream = new CStream(page, captureFormat, [captureSize[0], captureSize[1]]);
+  let repeatingStream: CStream;
+  let preview: CPreview | undefined;
+  if (index === 0 || depth) {
+    repeatingStream = new CStream(page, previewFormat, [previewSize[0], previewSize[1]]);
+    if (index === 0) {
+      preview = new CPreview(page);
+      preview.previewStream = repeatingStream;
+    }
+  } else {
+    repeatingStream = new CStream(page, "yuv", [previewSize[0], previewSize[1]]);
+    repeatingStream.streamOption = 1;
+  }
+  repeatingStream.autoremove = true;
+  camera.streams = [repeatingStream, captureStream];
+  camera.repeatingStreams = repeatingStream;
+  camera.captureStreams = captureStream;
+  captureStream.onCaptured = onCaptured;
+  camera.ois = false;
+  camera.repeatAsync();
+  return { capture: captureStream, preview };
+}
+
 export function calibrationFlow(options: CalibrationFlowOptions) {
   const { page, slots, senders, ois } = options;
   const log = page.host.$$log;
@@ -139,45 +204,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onOpened = (camera: CCamera, index: number) => () => {
-    log.i(`onOpened : type : ${camera.type}`);
-    const depth = camera.type.charAt(1) === "D";
-    let captureSize: Size;
-    let previewSize: Size;
-    let previewFormat: "preview" | "raw" = "preview";
-    let captureFormat: "jpg" | "depth" = "jpg";
-    if (depth) {
-      captureSize = DEPTH_SIZE;
-      previewSize = DEPTH_SIZE;
-      previewFormat = "raw";
-      captureFormat = "depth";
-    } else {
-      captureSize = camera.infoMax2Size;
-      const specified = camera.infoSupportMulticalCaptureSize;
-      if (specified !== undefined) {
-        log.i(`onOpened specified size return : ${specified}`);
-        captureSize = specified;
-      }
-      const sizes = options.selection().cameraSizes;
-      if (sizes && sizes.length === 2 && sizes[0] > 0 && sizes[1] > 0) captureSize = sizes;
-      previewSize = camera.infoOptimalSize;
-    }
-    log.i(`onOpened :  maxSize : ${captureSize}, optimalSize ${previewSize}`);
-    const captureStream = new CStream(page, captureFormat, [captureSize[0], captureSize[1]]);
-    let repeatingStream: CStream;
-    if (index === 0 || depth) {
-      repeatingStream = new CStream(page, previewFormat, [previewSize[0], previewSize[1]]);
-      if (index === 0) new CPreview(page).previewStream = repeatingStream;
-    } else {
-      repeatingStream = new CStream(page, "yuv", [previewSize[0], previewSize[1]]);
-      repeatingStream.streamOption = 1;
-    }
-    repeatingStream.autoremove = true;
-    camera.streams = [repeatingStream, captureStream];
-    camera.repeatingStreams = repeatingStream;
-    camera.captureStreams = captureStream;
-    captureStream.onCaptured = onCaptured(camera);
-    camera.ois = false;
-    camera.repeatAsync();
+    setUpCalibrationStreams(page, camera, index, options.selection().cameraSizes, onCaptured(camera));
   };
 
   const focusedStep = (camera: CCamera): void => {

@@ -50,6 +50,11 @@ export interface OisCheckContext {
   readonly needToCheckOis: (type: string) => boolean;
   /** The failure result of the run. */
   readonly sendError: () => void;
+  /**
+   * The service-center check: the map never follows the command name, and with three stabilisers
+   * the wide camera is also written as main into map 12 before its sub values go into map 31.
+   */
+  readonly serviceCenter?: boolean;
 }
 
 /** The hall text as numbers; a missing or non-numeric field is NaN, which never trips a check. */
@@ -123,7 +128,7 @@ export function oisCheck(ctx: OisCheckContext) {
       mapId = MULTICAL_CAMERA_RT2_RT1;
       hall = 6;
     }
-    if (mapId === MULTICAL_CAMERA_RT2_RT1 && SET_ONE_NAMES.has(ctx.cmdName()))
+    if (mapId === MULTICAL_CAMERA_RT2_RT1 && ctx.serviceCenter !== true && SET_ONE_NAMES.has(ctx.cmdName()))
       mapId = MULTICAL_CAMERA_RW1_RS1;
     const map = ctx.processor()?.getCalMap(mapId) ?? "";
     if (map === "") return true;
@@ -171,8 +176,10 @@ export function oisCheck(ctx: OisCheckContext) {
         write(true, 0, MULTICAL_CAMERA_RW1_RS1);
       }
     } else if (mapId === MULTICAL_CAMERA_RT2_RT1) {
-      if (type === "RW1") write(false, 0, MULTICAL_CAMERA_RT1_RW1);
-      else if (type === "RT1") {
+      if (type === "RW1") {
+        if (ctx.serviceCenter === true) write(true, 0, MULTICAL_CAMERA_RW1_RS1);
+        write(false, 0, MULTICAL_CAMERA_RT1_RW1);
+      } else if (type === "RT1") {
         write(true, 2, MULTICAL_CAMERA_RT1_RW1);
         write(false, 2, MULTICAL_CAMERA_RT2_RT1);
       } else if (type === "RT2") write(true, 4, MULTICAL_CAMERA_RT2_RT1);

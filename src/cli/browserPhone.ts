@@ -13,6 +13,7 @@ import { PAGES } from "../pages.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
+import type { Scenario } from "../sim/scenario.ts";
 import { createVirtualPhone } from "../sim/virtualPhone.ts";
 import { featuresFromInclude, readFeatureInclude } from "./featureInclude.ts";
 
@@ -24,6 +25,8 @@ export interface BrowserPhoneOptions {
   model?: DeviceModel;
   /** Runs once the phone exists, before the first page loads (host modules of a test, say). */
   setup?: (phone: Phone) => void;
+  /** A validated scenario for the phone's behaviour and faults; the operator taps by hand. */
+  scenario?: Scenario;
 }
 
 /** A broadcast the phone sent, as plain data. */
@@ -79,7 +82,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   // Read before the first page replaces the shell's document.
   const include = readFeatureInclude(win.document);
   const model = options.model ?? (include && findBundledModel(include.model)) ?? DEFAULT_MODEL;
-  const { phone } = createVirtualPhone({ clock, model });
+  const { phone } = createVirtualPhone({ clock, model, scenario: options.scenario });
   options.setup?.(phone);
   const display = new BrowserDisplay({
     window: win,

@@ -15,6 +15,7 @@ import {
   readStartTestCall,
 } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
+import { keysOf } from "../sim/keys.ts";
 import type { ModelData } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
@@ -136,6 +137,14 @@ export class PhoneSession {
       );
     }
     this.phone.setMessagePoster((text) => this.display.post(text));
+    // The back key goes back from a window a page opened to the page that opened it.
+    const keys = keysOf(this.phone);
+    keys.onBack(() => {
+      const leaving = this.display.topPage()?.name;
+      const went = this.display.back();
+      if (went && leaving !== undefined) keys.pageGone(leaving);
+      return went;
+    });
     this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
     this.phone.onFinish(() => {
       this.#running = false;

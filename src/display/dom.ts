@@ -37,6 +37,7 @@ const DRAWING_METHODS = [
   "scale",
   "setTransform",
   "resetTransform",
+  "setLineDash",
 ] as const;
 const DRAWING_PROPERTIES = [
   "lineWidth",
@@ -48,6 +49,7 @@ const DRAWING_PROPERTIES = [
   "textAlign",
   "textBaseline",
   "globalAlpha",
+  "globalCompositeOperation",
 ] as const;
 
 /**

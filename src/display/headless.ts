@@ -168,6 +168,17 @@ export class HeadlessDisplay implements PageDisplay {
     this.#windowCount = 1;
   }
 
+  /**
+   * The back key's way back: the front window closes (its page's release path runs) when another
+   * window is behind it. False when there is none to go back to.
+   */
+  back(): boolean {
+    if (this.#closing || this.#windows.length < 2) return false;
+    const slot = this.#windows.pop()!;
+    this.#closeSlot(slot);
+    return true;
+  }
+
   topPage(): DisplayPage | undefined {
     return this.#windows.at(-1)?.page;
   }

@@ -35,11 +35,14 @@ export class PhoneKeys {
   #backPage = "";
   #lastBackAt: number | undefined;
   #goBack: (() => boolean) | null = null;
+  /** Who set the back key, oldest first: going back from a page gives the key back to the one before. */
+  #backSetters: { page: string; behaviour: BackKeyBehaviour }[] = [];
 
   constructor(phone: Phone) {
     this.#phone = phone;
     // The handlers and the back setting belong to the application; the next one starts afresh.
     phone.onFinish(() => {
+      this.#backSetters = [];
       this.#handlers = [];
       this.#backBehaviour = DEFAULT_BACK_KEY_BEHAVIOUR;
       this.#backPage = "";
@@ -90,7 +93,25 @@ export class PhoneKeys {
     this.#backBehaviour = behaviour;
     this.#backPage = page;
     this.#lastBackAt = undefined;
+    this.#backSetters = this.#backSetters.filter((setter) => setter.page !== page);
+    this.#backSetters.push({ page, behaviour });
     this.#phone.trace.add("app", { op: "backKey", behaviour, page });
+  }
+
+  /**
+   * A page's window has gone (the back key went back from it): the back key does again what the
+   * page before it set, or what it does by default.
+   */
+  pageGone(page: string): void {
+    this.#handlers = this.#handlers.filter((handler) => handler.targetPage !== page);
+    const before = this.#backSetters.length;
+    this.#backSetters = this.#backSetters.filter((setter) => setter.page !== page);
+    if (this.#backSetters.length === before) return;
+    const last = this.#backSetters.at(-1);
+    this.#backBehaviour = last?.behaviour ?? DEFAULT_BACK_KEY_BEHAVIOUR;
+    this.#backPage = last?.page ?? "";
+    this.#lastBackAt = undefined;
+    this.#phone.trace.add("app", { op: "backKey", behaviour: this.#backBehaviour, page: this.#backPage });
   }
 
   register(handler: SimKeyHandler): void {

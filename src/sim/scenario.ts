@@ -32,6 +32,8 @@ export interface CameraScenario {
   readonly luminance?: number;
   /** Preview luminance per millisecond of exposure at ISO 100, and where it saturates. */
   readonly luminanceResponse?: LuminanceResponse;
+  /** How long writing the camera's stream setup blocks, in milliseconds (see menuCameraFields). */
+  readonly streamSetupMs?: number;
   /** A stuck lens: it stays at this position whatever the page asks for. */
   readonly lensPos?: number;
   /** How long the camera's work takes, in milliseconds. */
@@ -196,6 +198,8 @@ export interface Scenario {
   readonly processors?: ProcessorsScenario;
   /** The text of the system file "ois/ois_hall_position". */
   readonly oisHall?: string;
+  /** Cameras the phone does not list or open (see menuScenarioFields). */
+  readonly absentCameras?: readonly string[];
   /** Faults of system files by name: reads, writes and deletes refused, failing or (reads) empty. */
   readonly systemFileFaults?: Readonly<Record<string, SystemFileFaults>>;
 }
@@ -411,7 +415,18 @@ const dialogAnswer: Check<DialogAnswer> = (value, where) =>
 
 const cameraError = record<CameraErrorEvent>({ at: time, info: notation, fatal: boolean }, ["at"]);
 
+// Knobs of the interactive menus' faults: an upper camera whose stream setup takes so long that the
+// menus give up on it (the cover camera opened while the main screen is in use), and a phone that
+// lists fewer cameras than its model (a front module that did not probe, say).
+const menuCameraFields = { streamSetupMs: duration };
+const cameraCode: Check<string> = (value, where) =>
+  typeof value === "string" && /^(?:[RFU]|[A-Z]{2}[0-9])$/.test(value)
+    ? value
+    : fail(where, 'a type code ("FW1") or a position letter ("R", "F", "U")', value);
+const menuScenarioFields = { absentCameras: listOf(cameraCode) };
+
 const cameraScenario = record<CameraScenario>({
+  ...menuCameraFields,
   scene,
   focus: numberOrList(outcome),
   focusMs: duration,
@@ -511,6 +526,7 @@ const scenario = record<Scenario>({
   taps: listOf(record<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
   processors,
   oisHall: text,
+  ...menuScenarioFields,
   systemFileFaults: mapOf(systemFileFaults),
 });
 

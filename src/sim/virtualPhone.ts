@@ -2,7 +2,7 @@
 // files, key presses and shocks in place.
 import { installMulticalProcessor, type MulticalHost } from "./calibration/multicalProcessor.ts";
 import { type CameraStack, installCamera } from "./camera/install.ts";
-import type { DeviceModel } from "./deviceModel.ts";
+import { BASIC_MODEL, type DeviceModel } from "./deviceModel.ts";
 import { installFileObjects, type SystemFiles } from "./files.ts";
 import { fromBase64 } from "./image/base64.ts";
 import { installKeyAndShock, pressKey } from "./keys.ts";
@@ -58,9 +58,21 @@ function contentBytes(content: FileContent, where: string): Uint8Array | string 
   return bytes;
 }
 
+/**
+ * The model without the scenario's absent cameras: a type code drops that camera, a position letter
+ * every camera of that position; a logical camera goes with any camera it joins.
+ */
+export function withoutAbsentCameras(model: DeviceModel, absent: readonly string[] | undefined): DeviceModel {
+  if (!absent || absent.length === 0) return model;
+  const gone = (code: string) =>
+    absent.some((entry) => (entry.length === 1 ? code.startsWith(entry) : code === entry));
+  return { ...model, cameras: model.cameras.filter((camera) => !camera.type.split("_").some(gone)) };
+}
+
 export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   const scenario = options.scenario ?? {};
-  const phone = createPhone(options);
+  const model = withoutAbsentCameras(options.model ?? BASIC_MODEL, scenario.absentCameras);
+  const phone = createPhone({ ...options, model });
   const cameras = installCamera(phone, scenario);
   const systemFiles = installFileObjects(phone);
   installKeyAndShock(phone);
@@ -71,6 +83,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   writeCameraInfoFiles(phone.model, systemFiles);
   const oisHall = scenario.oisHall ?? defaultOisHall(phone.model);
   if (oisHall !== undefined) systemFiles.set(OIS_HALL_FILE, oisHall);
+  installTeleOisNodes(phone, systemFiles);
   for (const [name, content] of Object.entries(scenario.systemFiles ?? {})) {
     systemFiles.set(name, contentBytes(content, `systemFiles.${name}`));
   }
@@ -89,4 +102,14 @@ export function createVirtualPhone(options: VirtualPhoneOptions): VirtualPhone {
   for (const key of scenario.keys ?? []) pressKey(phone, key.keyCode, key.at);
   for (const shock of scenario.shocks ?? []) knockPhone(phone, shock.intensity, shock.at);
   return { phone, cameras, systemFiles, multical, scenario };
+}
+
+/** A tele module's OIS driver clock as the driver starts it, in Hz. */
+export const TELE_OIS_START_CLOCK_HZ = 24_000_000;
+
+/** A phone with a tele camera has its OIS driver nodes: the external clock and the supply switch. */
+function installTeleOisNodes(phone: Phone, systemFiles: SystemFiles): void {
+  if (!phone.model.cameras.some((camera) => camera.type === "RT1")) return;
+  systemFiles.set("ois/ois_ext_clk", `${TELE_OIS_START_CLOCK_HZ}\n`);
+  systemFiles.set("ois/ois_power", "0");
 }

@@ -7,7 +7,7 @@ import {
   GUIDE_TILTS_DEG,
   guideBoxCornerText,
   projectGuideBox,
-} from "../../src/ascenter/guideBox.ts";
+} from "../../src/calibration/guideBox.ts";
 import { createDocument, HEADLESS_VIEWPORT_PX, RecordingContext2D } from "../../src/display/dom.ts";
 import { DEFAULT_SCREEN_SIZE_PX } from "../../src/sim/viewSurfaces.ts";
 

@@ -15,13 +15,16 @@ export interface RunOptions {
 export function runPage(address: string, scenario: unknown = {}, options: RunOptions = {}) {
   const session = new PhoneSession({ model: options.model, scenario: parseScenario(scenario) });
   options.setup?.(session);
+  // What the run did: the trace from the page's opening on.
+  const from = session.phone.trace.length;
   const finishes: FinishRecord[] = [];
   session.phone.onFinish((record) => finishes.push(record));
   session.display.open(address);
   session.clock.runUntil(() => finishes.length > 0, options.limitMs ?? 20_000);
   // Whatever follows the finish in the same moments (the page tree closing) belongs to the run.
   session.clock.runFor(10);
-  const trace = session.phone.trace;
+  const all = session.phone.trace;
+  const trace = { ofKind: (kind: string) => all.since(from).filter((e) => e.kind === kind) };
   const logs = () => trace.ofKind("log").map((e) => String(e.text));
   return {
     session,

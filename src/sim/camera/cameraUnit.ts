@@ -250,6 +250,9 @@ export class CameraUnit {
 
   setStreamList(which: "streams" | "repeating" | "capture", streams: SimStream[]): void {
     if (which === "streams") {
+      // A camera that is slow to take a new stream setup holds the caller that long.
+      const setupMs = this.#setup.scenario?.streamSetupMs ?? 0;
+      if (setupMs > 0) this.#services.clock.wait(setupMs);
       this.#streams = streams;
       this.#configured = false;
     } else if (which === "repeating") this.#repeating = streams;
@@ -449,7 +452,7 @@ export class CameraUnit {
 
   #readModuleMemory(): void {
     if (this.#moduleRead && this.#reloadEeprom !== "1") return;
-    const reload = this.#moduleRead;
+    const reload = this.#reloadEeprom === "1";
     this.#moduleRead = true;
     this.#moduleData = this.#services.readModuleMemory?.(this.type);
     if (reload) this.#event("eeprom reload", { data: this.#moduleData ?? null });

@@ -1,5 +1,6 @@
 import type { HostFrame, StreamFormat } from "../../host/stream.ts";
 import { toBase64 } from "../image/base64.ts";
+import { amplitudeRows, renderAmplitude } from "../image/depthTarget.ts";
 import { encodeDng } from "../image/dng.ts";
 import { encodeJpeg } from "../image/jpeg.ts";
 import {
@@ -148,6 +149,8 @@ export class SimFrame implements HostFrame {
     const { width, height } = this;
     const { scene, seed, cfa, rawBits } = this.origin;
     if (this.format === "depth") return depthRows(scene, width, height, seed);
+    if (this.format === "raw" && scene.kind === "depth")
+      return amplitudeRows(scene, width, height, rawBits, seed);
     if (this.format === "raw") return bayerRows(scene, width, height, cfa, rawBits);
     return lumaRows(scene, width, height);
   }
@@ -209,6 +212,9 @@ export class SimFrame implements HostFrame {
   }
 
   #bayer(): Uint16Array {
+    const { scene, rawBits, seed } = this.origin;
+    // A time-of-flight sensor has no colour filter: its raw frame is the target's amplitude.
+    if (scene.kind === "depth") return renderAmplitude(scene, this.width, this.height, rawBits, seed);
     return this.#pixels().bayer(this.origin.cfa, this.origin.rawBits);
   }
 

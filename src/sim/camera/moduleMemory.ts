@@ -1,6 +1,6 @@
 // What a camera module holds in its own memory (EEPROM): the calibration that the camera stack
 // reads as the camera opens. Host parts that write a module's calibration say where it comes from.
-import { type Phone, phonePart } from "../phone.ts";
+import { phonePart } from "../phone.ts";
 
 export interface ModuleMemory {
   /** The text a camera module holds; undefined when nothing was ever given for it. */

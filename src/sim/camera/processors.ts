@@ -6,7 +6,7 @@ import type {
   HostQrReader,
 } from "../../host/processors.ts";
 import type { HostFrame } from "../../host/stream.ts";
-import { hostMessageText } from "../hostMessage.ts";
+import { hostMessageTextWithNumbers } from "../hostMessage.ts";
 import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
 import {
   DEFAULT_MEAN_STDDEV_POINTS,
@@ -74,7 +74,7 @@ export abstract class SimFrameProcessor extends SimHostObject implements HostFra
     const page = this.targetPage;
     if (page === undefined || this.#listener === undefined) return;
     this.services.post(
-      hostMessageText(page, this.getObjectId(), this.#listener, { format: frame.format, data }),
+      hostMessageTextWithNumbers(page, this.getObjectId(), this.#listener, { format: frame.format, data }),
     );
   }
 
@@ -133,7 +133,9 @@ export class SimMeanStddevProcessor extends SimFrameProcessor implements HostMea
   }
 
   protected analyse(frame: SimFrame): NotationValue {
-    return meanStddevOfRows(frame.valueRows(), this.#points, this.#window).map((stats) => [
+    // A depth pixel without return reads 0 and is left out; a window without any gives NaN.
+    const skip = frame.format === "depth" ? 0 : undefined;
+    return meanStddevOfRows(frame.valueRows(), this.#points, this.#window, skip).map((stats) => [
       stats.mean,
       stats.stddev,
     ]);

@@ -37,11 +37,15 @@ export function meanStddev(
   return meanStddevOfRows(rows, points, windowPx);
 }
 
-/** `meanStddev` of values read row by row: only the rows that a window covers are read, each once. */
+/**
+ * `meanStddev` of values read row by row: only the rows that a window covers are read, each once.
+ * Values equal to `skip` (a depth pixel without return) are left out.
+ */
 export function meanStddevOfRows(
   rows: ValueRows,
   points: readonly (readonly [number, number])[] = DEFAULT_MEAN_STDDEV_POINTS,
   windowPx: number = DEFAULT_MEAN_STDDEV_WINDOW_PX,
+  skip?: number,
 ): WindowStats[] {
   const { width, height } = rows;
   const side = Math.max(1, Math.round(windowPx));
@@ -62,6 +66,7 @@ export function meanStddevOfRows(
       const row = rows.row(y);
       for (let x = xFrom; x < xTo; x++) {
         const value = row[x]!;
+        if (value === skip) continue;
         window[count++] = value;
         sum += value;
       }

@@ -1,6 +1,8 @@
 // What a virtual camera looks at. A scene is plain data (it comes from scenario files); pixels are
 // made from it only when somebody asks for them (render.ts).
 
+import { type DepthPoint, pointSpots } from "./depthTarget.ts";
+
 /** A dot-grid calibration chart whose centre is marked by a larger dot. */
 export type ChartScene = {
   kind: "chart";
@@ -47,6 +49,8 @@ export type DepthSpot = {
   distanceMm: number;
   /** The spot's own depth noise; the scene's when missing. */
   noiseMm?: number;
+  /** The spot's own amplitude in raw sensor values; by inverse square from the target's when missing. */
+  illumination?: number;
 };
 
 /** A flat target at a known distance in front of a depth (time-of-flight) camera. */
@@ -59,6 +63,10 @@ export type DepthScene = {
   spots?: DepthSpot[];
   /** Infrared return level of the target, 0 to 1, what the raw (amplitude) frames show. */
   brightness?: number;
+  /** Amplitude of the target in raw sensor values; `brightness` at full scale when missing. */
+  illumination?: number;
+  /** Per measurement point a distance, a noise and an illumination (depthTarget.ts); laid out as spots. */
+  points?: DepthPoint[];
 };
 
 export type Scene = ChartScene | QrScene | FlatScene | DepthScene;
@@ -125,14 +133,44 @@ const RULES: Record<SceneKind, KindRules> = {
   },
   depth: {
     required: { distanceMm: depthMm, noiseMm },
-    optional: { spots: () => undefined, brightness: level },
+    optional: { spots: () => undefined, points: () => undefined, brightness: level, illumination: depthMm },
   },
 };
 
 const SPOT_RULES: KindRules = {
   required: { x: finite, y: finite, distanceMm: depthMm },
-  optional: { radius: within(0, 2, true), noiseMm },
+  optional: { radius: within(0, 2, true), noiseMm, illumination: depthMm },
 };
+
+const POINT_RULES: KindRules = {
+  required: { distanceMm: depthMm },
+  optional: { noiseMm, illumination: depthMm },
+};
+
+/** The checked spots and points of a depth scene: points go after the spots, so they show over them. */
+function depthSpots(value: Record<string, unknown>, where: string): DepthSpot[] | undefined {
+  const lists: DepthSpot[] = [];
+  for (const key of ["spots", "points"] as const) {
+    if (!Object.hasOwn(value, key)) continue;
+    const entries = value[key];
+    if (!Array.isArray(entries)) throw new Error(`${where}.${key}: needs a list, found ${show(entries)}`);
+    if (key === "points" && entries.length > 5)
+      throw new Error(`${where}.points: needs at most 5 points, found ${entries.length}`);
+    const checked = entries.map((entry, index) => {
+      const at = `${where}.${key}[${index}]`;
+      if (!isRecord(entry))
+        throw new Error(
+          `${at}: a ${key === "spots" ? "spot" : "point"} must be a record, found ${show(entry)}`,
+        );
+      checkFields(entry, key === "spots" ? SPOT_RULES : POINT_RULES, at, "");
+      return { ...entry };
+    });
+    lists.push(
+      ...(key === "spots" ? (checked as DepthSpot[]) : pointSpots(checked as unknown as DepthPoint[])),
+    );
+  }
+  return lists.length > 0 || Object.hasOwn(value, "spots") ? lists : undefined;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -178,15 +216,9 @@ export function validateScene(value: unknown, where: string): Scene {
   }
   checkFields(value, RULES[kind as SceneKind], where, "kind");
   const copy: Record<string, unknown> = { ...value };
-  if (kind === "depth" && Object.hasOwn(value, "spots")) {
-    const spots = value.spots;
-    if (!Array.isArray(spots)) throw new Error(`${where}.spots: needs a list, found ${show(spots)}`);
-    copy.spots = spots.map((spot, index) => {
-      const at = `${where}.spots[${index}]`;
-      if (!isRecord(spot)) throw new Error(`${at}: a spot must be a record, found ${show(spot)}`);
-      checkFields(spot, SPOT_RULES, at, "");
-      return { ...spot };
-    });
+  if (kind === "depth") {
+    const spots = depthSpots(value, where);
+    if (spots !== undefined) copy.spots = spots;
   }
   return copy as Scene;
 }
