@@ -7,9 +7,9 @@ import { defaultWorkers, type MatrixJob, runMatrix } from "./matrix.ts";
 import { summaryLines } from "./output.ts";
 import { dataDirOption } from "./phoneOptions.ts";
 import { stepJson } from "./reports.ts";
-import type { SequenceRun } from "./runner.ts";
+import { type SequenceRun, sequenceScenario } from "./runner.ts";
 import { bundledSequence, bundledSequenceFile, stepsFor } from "./sequence.ts";
-import { allPassed, MODEL_NAMES, reportChoice, writeReports } from "./sequenceVerbs.ts";
+import { allPassed, MODEL_NAMES, noteEarlierFiles, reportChoice, writeReports } from "./sequenceVerbs.ts";
 import { findVerb } from "./verbs.ts";
 
 function modelsOption(text: string | undefined): string[] {
@@ -69,6 +69,8 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
   // Every sequence is read and checked before any model runs.
   const jobs: MatrixJob[] = models.map((model) => {
     const sequence = bundledSequence(model, MODEL_NAMES);
+    sequenceScenario(sequence, model, choice.scenario);
+    if (dataDir) noteEarlierFiles(join(dataDir, model), io);
     return {
       model,
       file: bundledSequenceFile(model),

@@ -87,7 +87,13 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
   const scenario = sequenceScenario(sequence, model.name, options.scenario);
   // The folder is made only once the sequence has proved runnable.
   const storage = options.storage ?? (options.dataDir ? new DiskStorage(options.dataDir) : undefined);
-  const session = new PhoneSession({ model, storage, scenario, catalog: options.catalog });
+  let session: PhoneSession;
+  try {
+    session = new PhoneSession({ model, storage, scenario, catalog: options.catalog });
+  } catch (error) {
+    // What the phone cannot set up from valid settings (a file outside storage, say).
+    throw new SequenceError(`${sequence.file}: scenario: ${(error as Error).message}`);
+  }
   const steps = stepsFor(sequence, model.name);
   const reports: StepReport[] = [];
   const wallStart = performance.now();

@@ -1,4 +1,6 @@
 // qkt sequence and qkt job: one line sequence on one virtual phone, every step judged and reported.
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { type ParsedArgs, readArgs, textOption, UsageError } from "./args.ts";
@@ -6,7 +8,7 @@ import type { Io } from "./io.ts";
 import { progressLine, stepLine, summaryLines } from "./output.ts";
 import { dataDirOption, findModel, modelOption, readScenarioSettings } from "./phoneOptions.ts";
 import { htmlReport, junitXml, stepJson, writeWhole } from "./reports.ts";
-import { runSequence, type SequenceRun } from "./runner.ts";
+import { runSequence, type SequenceRun, sequenceScenario } from "./runner.ts";
 import { bundledSequence, loadSequence, type Sequence, stepsFor } from "./sequence.ts";
 import { findVerb } from "./verbs.ts";
 
@@ -59,6 +61,9 @@ function runOne(
 ): number {
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
   const total = stepsFor(sequence, model.name).length;
+  // Checked before the phone's folder is touched.
+  sequenceScenario(sequence, model.name, choice.scenario);
+  noteEarlierFiles(dataDir, io);
   summary(`line sequence ${sequence.file} on model "${model.name}": ${total} steps`);
   const run = runSequence(sequence, {
     model,
@@ -94,6 +99,26 @@ export async function sequenceVerb(argv: readonly string[], io: Io): Promise<num
 /** The folder the line job keeps the phone's storage in unless --data-dir says otherwise. */
 export const DEFAULT_JOB_DATA_DIR = "qkt-data";
 
+/**
+ * Says so when the phone's folder holds files already: the virtual clock starts at the same time
+ * in every run, so a picture of an earlier run with the same name is replaced.
+ */
+export function noteEarlierFiles(dir: string | undefined, io: Io): void {
+  if (dir === undefined || !existsSync(dir)) return;
+  let count = 0;
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(folder, entry.name));
+      else count++;
+    }
+  };
+  walk(dir);
+  if (count > 0)
+    io.err(
+      `note: ${dir} holds ${count} files of an earlier run; files this run saves under the same names replace them`,
+    );
+}
+
 export async function jobVerb(argv: readonly string[], io: Io): Promise<number> {
   const args = readArgs("job", argv, findVerb("job")!.options);
   if (args.positionals.length > 0)
@@ -101,5 +126,6 @@ export async function jobVerb(argv: readonly string[], io: Io): Promise<number> 
   const choice = reportChoice(args);
   const model = modelOption(args) ?? DEFAULT_MODEL;
   const sequence = bundledSequence(model.name, MODEL_NAMES);
-  return runOne(sequence, model, choice, io, dataDirOption(args, DEFAULT_JOB_DATA_DIR));
+  // One folder per model, so that the line jobs of two models never mix their pictures.
+  return runOne(sequence, model, choice, io, dataDirOption(args, join(DEFAULT_JOB_DATA_DIR, model.name)));
 }

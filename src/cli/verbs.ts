@@ -64,7 +64,7 @@ export const VERBS: readonly Verb[] = [
     usage: "qkt job [options]",
     summary:
       "Runs the bundled line sequence of the model (sequences/MODEL.json) with the phone's storage in " +
-      "qkt-data/ unless --data-dir says otherwise. The same as qkt sequence on that file.",
+      "qkt-data/MODEL/ unless --data-dir says otherwise. The same as qkt sequence on that file.",
     options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...HELP },
     examples: ["qkt job", "qkt job --model hazel --report hazel.html"],
     run: async (argv, io) => (await import("./sequenceVerbs.ts")).jobVerb(argv, io),

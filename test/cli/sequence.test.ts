@@ -1,11 +1,14 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
 import { judge } from "../../src/cli/judge.ts";
+import { stepLine } from "../../src/cli/output.ts";
 import { htmlReport, junitXml } from "../../src/cli/reports.ts";
 import { runSequence } from "../../src/cli/runner.ts";
 import {
@@ -215,6 +218,25 @@ describe("qkt sequence", () => {
     expect(out).toContain(
       "  step 3 ncam140 0 (chart alignment, RW1): expected 100,100 ±1, got 2040,1530: value 1 is 2040, not 100 ±1",
     );
+  });
+
+  it("paints PASS and FAIL only where the output has colours", () => {
+    const report = runSequence(parseSequence({ steps: CAPTURE.slice(1, 2) }, "c.json", MODELS), {
+      model: DEFAULT_MODEL,
+    }).steps[0]!;
+    const io = (color: boolean) => ({ out: () => {}, err: () => {}, color });
+    expect(stepLine(io(true), report, 1)).toContain("\u001b[31mFAIL\u001b[0m");
+    expect(stepLine(io(false), report, 1)).toMatch(/^\[1\/1\] FAIL ncam010 1 /);
+    // A pipe is no terminal: the command line writes no colour codes into it.
+    const bin = fileURLToPath(new URL("../../bin/qkt.js", import.meta.url));
+    const file = sequenceFile("plain.json", { steps: CAPTURE.slice(0, 2) });
+    const child = spawnSync(process.execPath, [bin, "sequence", file], {
+      encoding: "utf8",
+      env: { ...process.env, FORCE_COLOR: "1" },
+    });
+    expect(child.status).toBe(0);
+    expect(child.stdout).toMatch(/\[2\/2\] PASS ncam010 1/);
+    expect(child.stdout).not.toContain("\u001b");
   });
 
   it("prints one JSON object per step, the run contract plus expected and pass", async () => {
