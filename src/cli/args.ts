@@ -115,7 +115,7 @@ export function numberOption(args: ParsedArgs, name: string, fallback: number, w
 
 /** The help text of one verb: usage, what it does, its options, an example. */
 export function verbHelp(verb: VerbHelp): string {
-  const lines = [`usage: ${verb.usage}`, "", verb.summary, "", "options:"];
+  const lines = [`usage: ${verb.usage}`, "", ...wrap(verb.summary, HELP_WIDTH), "", "options:"];
   const rows = Object.entries(verb.options).map(([name, spec]) => {
     const flag = `${spec.short ? `-${spec.short}, ` : "    "}--${name}${spec.value ? ` ${spec.value}` : ""}`;
     return [flag, spec.help] as const;
@@ -124,6 +124,22 @@ export function verbHelp(verb: VerbHelp): string {
   for (const [flag, help] of rows) lines.push(`  ${flag.padEnd(width)}  ${help}`);
   lines.push("", "example:", ...verb.examples.map((example) => `  ${example}`));
   return lines.join("\n");
+}
+
+const HELP_WIDTH = 100;
+
+/** The text in lines of at most `width` characters, broken at blanks. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line !== "" && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
+  }
+  if (line !== "") lines.push(line);
+  return lines;
 }
 
 export interface VerbHelp {

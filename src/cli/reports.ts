@@ -73,7 +73,7 @@ export function junitXml(runs: readonly SequenceRun[], reportFile: string): stri
   runs.forEach((run, index) => {
     const steps = run.steps;
     lines.push(
-      `  <testsuite name="${xml(`${run.model}: ${run.file}`)}" id="${index}" package="qkt.${xml(run.model)}" tests="${steps.length}" failures="${steps.filter(isFailure).length}" errors="${steps.filter(isError).length}" skipped="${steps.filter((s) => s.skipped).length}" time="${seconds(run.wallMs)}" timestamp="${new Date().toISOString().slice(0, 19)}" hostname="virtual-phone">`,
+      `  <testsuite name="${xml(`${run.model}: ${run.file}`)}" id="${index}" package="qkt.${xml(run.model)}" tests="${steps.length}" failures="${steps.filter(isFailure).length}" errors="${steps.filter(isError).length}" skipped="${steps.filter((s) => s.skipped).length}" time="${seconds(run.wallMs)}" timestamp="${run.startedAt}" hostname="virtual-phone">`,
       "    <properties>",
       `      <property name="model" value="${xml(run.model)}"/>`,
       `      <property name="sequence" value="${xml(run.file)}"/>`,

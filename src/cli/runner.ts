@@ -38,6 +38,8 @@ export interface StepReport {
 export interface SequenceRun {
   readonly model: string;
   readonly file: string;
+  /** When the run began, in ISO form (wall clock). */
+  readonly startedAt: string;
   readonly steps: readonly StepReport[];
   readonly virtualMs: number;
   readonly wallMs: number;
@@ -96,6 +98,7 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
   }
   const steps = stepsFor(sequence, model.name);
   const reports: StepReport[] = [];
+  const startedAt = new Date().toISOString().slice(0, 19);
   const wallStart = performance.now();
   const virtualStart = session.clock.now();
   const pictures: Record<string, string> = Object.create(null);
@@ -144,6 +147,7 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
   return {
     model: model.name,
     file: sequence.file,
+    startedAt,
     steps: reports,
     virtualMs: session.clock.now() - virtualStart,
     wallMs: performance.now() - wallStart,

@@ -98,14 +98,18 @@ export class PhoneSession {
   readonly virtualPhone: VirtualPhone;
   readonly display: HeadlessDisplay;
   #running = false;
+  /** Told what an event of the running command threw. */
+  #thrown: ((text: string) => void) | undefined;
   #pendingClose: number | undefined;
   // The window the entry page runs in; a page may open others in front of it.
   #entryWindow = "";
 
   constructor(options: SessionOptions = {}) {
     this.clock = new VirtualClock({
-      onError: (error, event) =>
-        this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) }),
+      onError: (error, event) => {
+        this.#thrown?.(`${errorText(error)} (in event ${event.label})`);
+        this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) });
+      },
     });
     const scenario = options.scenario ?? {};
     const model = options.model ?? DEFAULT_MODEL;
@@ -223,8 +227,11 @@ export class PhoneSession {
         if (operation === "write" && !files.includes(path)) files.push(path);
       },
     });
+    // What was thrown: by an event, or by a page's script as the display loaded it. What the host
+    // merely records as misuse (an unknown camera, say) stays in the trace.
+    this.#thrown = (text) => errors.push(text);
     const stopErrors = this.phone.trace.subscribe((entry) => {
-      if (entry.kind === "error" || (entry.kind === "display" && entry.report === "page-error"))
+      if (entry.kind === "display" && entry.report === "page-error")
         errors.push(String(entry.message ?? entry.reason ?? entry.error));
     });
     const answered = () => outcome.results.length > 0 || outcome.finished !== null;
@@ -275,6 +282,7 @@ export class PhoneSession {
       stopFinish();
       stopFiles();
       stopErrors();
+      this.#thrown = undefined;
       if (files.length > 0) outcome.files = files;
       if (errors.length > 0) outcome.error = errors.join("; ");
     }

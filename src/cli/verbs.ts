@@ -17,7 +17,7 @@ export const PHONE_OPTIONS: OptionTable = {
 
 /** Options of the runners that judge steps and write reports. */
 export const REPORT_OPTIONS: OptionTable = {
-  json: { type: "boolean", help: "one JSON object per step on its own line" },
+  json: { type: "boolean", help: "one JSON object per command or step, each on its own line" },
   junit: { type: "string", value: "FILE", help: "write a JUnit XML report" },
   report: { type: "string", value: "FILE", help: "write one self-contained HTML page with thumbnails" },
   bail: { type: "boolean", help: "stop at the first failed step" },
