@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readStartTestCall } from "../sim/commandChannel.ts";
+import { BUNDLED_MODELS } from "../sim/models/bundledModels.ts";
 import { UsageError } from "./args.ts";
 import { isRawCommand, splitCommand } from "./commandInfo.ts";
 
@@ -255,6 +256,17 @@ export function bundledSequenceFile(model: string): string {
 /** A model's bundled sequence: the factory line job of that model. */
 export function bundledSequence(model: string, models: readonly string[]): Sequence {
   return loadSequence(bundledSequenceFile(model), models);
+}
+
+/** The names of the bundled models, the ones a sequence may name. */
+export const BUNDLED_MODEL_NAMES: readonly string[] = BUNDLED_MODELS.map((model) => model.name);
+
+/**
+ * The steps of a bundled model's line job, in order, with what each expects on that model: for a
+ * controller panel or any other reader of the line job's commands.
+ */
+export function bundledSteps(model: string): SequenceStep[] {
+  return stepsFor(bundledSequence(model, BUNDLED_MODEL_NAMES), model);
 }
 
 /** The steps of a sequence that run on a model, with the model's expectations in place. */

@@ -2,17 +2,17 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
-import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { type ParsedArgs, readArgs, textOption, UsageError } from "./args.ts";
 import type { Io } from "./io.ts";
 import { progressLine, stepLine, summaryLines } from "./output.ts";
 import { dataDirOption, findModel, modelOption, readScenarioSettings } from "./phoneOptions.ts";
 import { htmlReport, junitXml, stepJson, writeWhole } from "./reports.ts";
 import { runSequence, type SequenceRun, sequenceScenario } from "./runner.ts";
-import { bundledSequence, loadSequence, type Sequence, stepsFor } from "./sequence.ts";
+import { BUNDLED_MODEL_NAMES, bundledSequence, loadSequence, type Sequence, stepsFor } from "./sequence.ts";
 import { findVerb } from "./verbs.ts";
 
-export const MODEL_NAMES: readonly string[] = BUNDLED_MODELS.map((model) => model.name);
+export const MODEL_NAMES = BUNDLED_MODEL_NAMES;
 
 /** The report options of a runner, checked before anything runs. */
 export interface ReportChoice {
