@@ -6,20 +6,12 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { PREVIEW_SETTLE_MS } from "../../src/cli/commandInfo.ts";
-import { runCommandLine } from "../../src/cli/commands.ts";
 import { PhoneSession, quoteText, splitCommand } from "../../src/cli/session.ts";
 import { VERBS } from "../../src/cli/verbs.ts";
-import { withNormalCommand } from "./pages.ts";
+import { qkt, withNormalCommand } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
-
-async function qkt(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 describe("qkt run", () => {
   it("prints one JSON object per command, with the capture's OK", async () => {

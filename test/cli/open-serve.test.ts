@@ -1,14 +1,7 @@
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
-import { runCommandLine } from "../../src/cli/commands.ts";
-
-async function qkt(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
+import { qkt } from "./support.ts";
 
 describe("qkt open", () => {
   it("runs a page with its parameters and prints how it finished", async () => {

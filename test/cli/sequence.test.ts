@@ -6,7 +6,6 @@ import { fileURLToPath } from "node:url";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
-import { runCommandLine } from "../../src/cli/commands.ts";
 import { judge } from "../../src/cli/judge.ts";
 import { stepLine } from "../../src/cli/output.ts";
 import { htmlReport, junitXml } from "../../src/cli/reports.ts";
@@ -21,18 +20,11 @@ import {
 } from "../../src/cli/sequence.ts";
 import type { CommandOutcome } from "../../src/cli/session.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
-import { withNormalCommand } from "./pages.ts";
+import { qkt, withNormalCommand } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-sequence-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 const MODELS = BUNDLED_MODELS.map((m) => m.name);
-
-async function qkt(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 function sequenceFile(name: string, value: unknown): string {
   const file = join(temp, name);
