@@ -115,6 +115,8 @@ function fullSizeCaptures(): void {
       const start = performance.now();
       if (camera.capture_js() < 0) throw new Error("capture failed");
       const frame = stream.getNextFrame()!;
+      // A saved picture is never replaced: the last one goes first, as a line collecting them would.
+      session.phone.storage.delete("/DCIM/full.jpg");
       if (!frame.saveAs("/DCIM/full.jpg")) throw new Error("save failed");
       // The frame still holds its pixels here: the high-water mark of one capture.
       const held = memory();
@@ -254,6 +256,7 @@ function ownCopy(value: unknown): unknown {
 function traceEntryBytes(shapes: readonly Record<string, unknown>[]): number {
   const session = new PhoneSession();
   const trace = session.phone.trace;
+  trace.window = TRACE_CALIBRATION_ENTRIES;
   settle();
   const before = memory().heap;
   for (let i = 0; i < TRACE_CALIBRATION_ENTRIES; i++) {
@@ -273,18 +276,21 @@ function longRun(): void {
   const samples: { captures: number; heap: number; rss: number; buffers: number; entries: number }[] = [];
   const sample = (captures: number) => {
     settle();
-    samples.push({ captures, ...memory(), entries: trace.length });
+    // The entries memory keeps: the trace lets go of the oldest past its window.
+    samples.push({ captures, ...memory(), entries: trace.entries.length });
   };
   sample(0);
   const start = performance.now();
   for (let i = 1; i <= LONG_CAPTURES; i++) {
-    if (!captureAndSave(camera, stream, `/DCIM/long_${i % LONG_FILE_NAMES}.jpg`)) {
+    const path = `/DCIM/long_${i % LONG_FILE_NAMES}.jpg`;
+    session.phone.storage.delete(path);
+    if (!captureAndSave(camera, stream, path)) {
       throw new Error(`capture ${i} failed`);
     }
     if (i % LONG_CHECKPOINT === 0) sample(i);
   }
   const wallMs = performance.now() - start;
-  const perEntry = traceEntryBytes(trace.since(samples[0]!.entries).slice(0, 64));
+  const perEntry = traceEntryBytes(trace.entries.slice(-64));
   const first = samples[0]!;
   const rows = [
     [
@@ -319,8 +325,8 @@ function longRun(): void {
   const last = samples.at(-1)!;
   console.log(
     `  ${((wallMs * 1000) / LONG_CAPTURES).toFixed(0)} µs per capture+save; ` +
-      `${((last.entries - first.entries) / LONG_CAPTURES).toFixed(1)} trace entries per capture, ` +
-      `about ${perEntry.toFixed(0)} bytes each (the trace keeps every effect by design)`,
+      `${((trace.length - first.entries) / LONG_CAPTURES).toFixed(1)} trace entries per capture, ` +
+      `about ${perEntry.toFixed(0)} bytes each; memory keeps the newest ${trace.window} (${trace.dropped} let go)`,
   );
 }
 

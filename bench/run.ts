@@ -4,7 +4,11 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["routing", () => import("./routing.ts")],
   ["camera", () => import("./camera.ts")],
   ["cli", () => import("./cli.ts")],
+  ["calibration", () => import("./calibration.ts")],
   ["udc-tof", () => import("./udcTof.ts")],
+  ["readers", () => import("./readers.ts")],
+  ["fuzz", () => import("./fuzz.ts")],
+  ["soak", () => import("./soak.ts")],
 ];
 
 const only = process.argv.slice(2);

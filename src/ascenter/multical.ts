@@ -18,8 +18,9 @@ import {
 } from "../calibration/calData.ts";
 import { tellProcessorIds } from "../calibration/calibrationSet.ts";
 import {
-  AF_POS,
+  createCameraArray,
   FIRST_FRAME_WAIT_MS,
+  focusResult,
   MULTICAL_IMAGE_FOLDER,
   setUpCalibrationStreams,
 } from "../calibration/flow.ts";
@@ -40,7 +41,7 @@ import { chartDistanceMm } from "../features/chartInfo.ts";
 import { pairTriples, typeNumberOf } from "../features/pairs.ts";
 import { asCameraSteps, asChartInfoSteps, asPairSteps, asReadSteps } from "../features/serviceSteps.ts";
 import type { CameraStateRecord } from "../host/camera.ts";
-import { CCamera, CCameraIds } from "../module/Camera.ts";
+import { type CCamera, CCameraIds } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import { CKeyHandler } from "../module/KeyHandler.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
@@ -78,8 +79,6 @@ export const CMD_NAME = "MULTICAL";
 export const CAPTURE_STEPS = 4;
 export const SHOCK_SENSITIVITY = 50;
 export const SHOCK_INTERVAL_MS = 500;
-/** Focus failures retried before the next focus result ends the page. */
-export const AF_RETRY_COUNT = 3;
 export const AF_FAILED_BASE = 80100;
 /** The spec-out recorded for a record the check cannot read. */
 export const RECORD_UNREADABLE_DETAIL = 10009;
@@ -338,21 +337,15 @@ function load(page: PageContext) {
           }
           return;
         case "focus": {
-          if (afFailures >= AF_RETRY_COUNT) {
+          const outcome = focusResult(camera, record, afFailures);
+          if (outcome === "failed") {
             const id = CCameraIds.getId(page, camera.type);
             log.e(`stateCallback: af failed ${afFailures} ${camera.type} ${id}`);
             closeCamera(camera);
             testState.error("H", AF_FAILED_BASE + Math.trunc(Number(id)));
             onError(AF_FAILED, "AF FAILED");
-            return;
-          }
-          if (Number(record.info) < 0) {
-            afFailures++;
-            camera.afPos = AF_POS;
-            camera.safAsync();
-            return;
-          }
-          focused(camera);
+          } else if (outcome === "retried") afFailures++;
+          else focused(camera);
           return;
         }
         case "error":
@@ -366,15 +359,6 @@ function load(page: PageContext) {
       }
     };
   };
-
-  const createCameraArray = (groups: readonly (readonly string[])[]): CCamera[][] =>
-    groups.map((group) =>
-      group.map((type) => {
-        const camera = new CCamera(page, type);
-        camera.asyncMode = true;
-        return camera;
-      }),
-    );
 
   const startCamera = (group: readonly CCamera[]): void => {
     if (run.stopped) return;
@@ -482,7 +466,7 @@ function load(page: PageContext) {
 
   const camOn = (step: number): void => {
     if (run.stopped) return;
-    const groups = createCameraArray(cameraSteps[run.calStep] ?? []);
+    const groups = createCameraArray(page, cameraSteps[run.calStep] ?? []);
     groups.forEach((group, g) => {
       const next = groups[g + 1] ?? [];
       group.forEach((camera, i) => {
@@ -578,7 +562,13 @@ function load(page: PageContext) {
     }
     for (const pairName of readSteps[0] ?? []) {
       for (const line of specLines(specs.get(pairName)!)) log.i(line);
-      const override = page.runtime.getVar(pairName);
+      let override: string | null;
+      try {
+        override = page.runtime.getVar(pairName);
+      } catch {
+        // A malformed percent escape: the tool gave a spec, but not one that can be read.
+        override = "";
+      }
       if (override === null) continue;
       const parsed = parseSpecOverride(override, (text) => page.runtime.looseJsonParse(text));
       if (!parsed.ok) {

@@ -117,6 +117,8 @@ function load(page: PageContext) {
     },
   });
 
+  page.onUnload(() => flow.release());
+
   const initCameraInfo = (name: string, ignoreAlignResult = false): CalibrationSelection => {
     log.i(`initCase: ${name}`);
     flow.run.cmdName = name;
@@ -135,18 +137,19 @@ function load(page: PageContext) {
   /** The pairs' answers, or undefined after reporting the first record that is missing or invalid. */
   const readPairs = (
     pairs: readonly string[],
-    answer: (pair: string, record: number[]) => string,
+    answer: (pair: string, record: number[]) => string | undefined,
   ): string | undefined => {
     const answers: string[] = [];
     for (const pair of pairs) {
       const record = readEfsFile(page, pair);
-      if (!isValidRecord(record)) {
+      const text = isValidRecord(record) ? answer(pair, record) : undefined;
+      if (text === undefined) {
         log.e(`fail to read efs file ${pair}`);
         state.specOut("A", RECORD_ERROR_DETAIL);
         senders.sendError();
         return undefined;
       }
-      answers.push(answer(pair, record));
+      answers.push(text);
     }
     return answers.join(",");
   };
@@ -173,9 +176,15 @@ function load(page: PageContext) {
       senders.sendError();
       return;
     }
-    const text = readPairs(selection.readPair, (pair, record) =>
-      pairAnswer(pair, readPairValues(record, processor?.convertRvToRaValue(record))),
-    );
+    const text = readPairs(selection.readPair, (pair, record) => {
+      const reading = readPairValues(record, processor?.convertRvToRaValue(record));
+      // No angles from the processor: the record cannot be read, and "NaN" must not pass as a result.
+      if (!reading.angles.every(Number.isFinite)) {
+        log.e(`readCalResult no angles for ${pair}`);
+        return undefined;
+      }
+      return pairAnswer(pair, reading);
+    });
     if (text === undefined) return;
     senders.sendOK(text);
     page.host.$$app.finish();
@@ -282,53 +291,11 @@ function load(page: PageContext) {
     page.host.$$app.finish();
   };
 
-  return {
+  const operations = {
     MODE_CAL,
     MODE_VERI,
     TYPE_NUM,
     processor,
-    get cmdName() {
-      return flow.run.cmdName;
-    },
-    get cameras() {
-      return selection.cameras;
-    },
-    get cameraSizes() {
-      return selection.cameraSizes;
-    },
-    get calPair() {
-      return selection.calPair;
-    },
-    get readPair() {
-      return selection.readPair;
-    },
-    get paramPair() {
-      return selection.paramPair;
-    },
-    get chartInfo() {
-      return selection.chartInfo;
-    },
-    get backgroundResult() {
-      return selection.backgroundResult;
-    },
-    get alignResultUsed() {
-      return flow.run.alignResultUsed;
-    },
-    get numCameras() {
-      return selection.numCameras;
-    },
-    get remainImage() {
-      return flow.run.remainImage;
-    },
-    get currentCameraNum() {
-      return flow.run.currentCameraNum;
-    },
-    get needToCheckOis() {
-      return flow.run.needToCheckOis;
-    },
-    get errorCode() {
-      return senders.report.errorCode;
-    },
     calErrorForMultical: slots.calErrorForMultical,
     ncam501x,
     ncam504x: (data: unknown) => ncam501x(data, true),
@@ -359,6 +326,29 @@ function load(page: PageContext) {
     SEND: senders.SEND,
     sendError: senders.sendError,
   };
+  // The page state, read live: other pages of the tree see the running command's values.
+  const live = <T>(source: () => T, names: readonly (keyof T & string)[]) =>
+    Object.fromEntries(names.map((name) => [name, { get: () => source()[name], enumerable: true }]));
+  return Object.defineProperties(operations, {
+    ...live(
+      () => selection,
+      [
+        "cameras",
+        "cameraSizes",
+        "calPair",
+        "readPair",
+        "paramPair",
+        "chartInfo",
+        "backgroundResult",
+        "numCameras",
+      ],
+    ),
+    ...live(
+      () => flow.run,
+      ["cmdName", "alignResultUsed", "remainImage", "currentCameraNum", "needToCheckOis"],
+    ),
+    ...live(() => senders.report, ["errorCode"]),
+  });
 }
 
 export const ncamMultical: PageDefinition = { name: "ncam_multical", features: true, load };

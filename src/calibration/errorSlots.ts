@@ -73,6 +73,16 @@ export function calErrorSlots(page: PageContext): CalErrorSlots {
     const value = state.getMulticalError(slot);
     return value === null || value === undefined ? ERROR_NONE : String(value);
   };
+  /** The slot of a command name; an empty name is logged and names none. */
+  const slotOfName = (name: string): 0 | 1 | undefined => {
+    if (name) return slotOf(name);
+    log.e("invalid cmd input");
+    return undefined;
+  };
+  const write = (slot: 0 | 1, value: string): void => {
+    copy[slot] = value;
+    state.setMulticalError(slot, value);
+  };
   const slots: CalErrorSlots = {
     calErrorForMultical: copy,
     refresh() {
@@ -81,29 +91,16 @@ export function calErrorSlots(page: PageContext): CalErrorSlots {
       return copy;
     },
     setCalErrorResult(name, value) {
-      if (!name) {
-        log.e("invalid cmd input");
-        return;
-      }
-      const slot = slotOf(name);
-      copy[slot] = value;
-      state.setMulticalError(slot, value);
+      const slot = slotOfName(name);
+      if (slot !== undefined) write(slot, value);
     },
     getCalErrorResult(name) {
-      if (!name) {
-        log.e("invalid cmd input");
-        return undefined;
-      }
-      return copy[slotOf(name)];
+      const slot = slotOfName(name);
+      return slot === undefined ? undefined : copy[slot];
     },
     initErrorResult(name) {
-      if (!name) {
-        log.e("invalid cmd input");
-        return;
-      }
-      const slot = slotOf(name);
-      copy[slot] = ERROR_NONE;
-      state.setMulticalError(slot, ERROR_NONE);
+      const slot = slotOfName(name);
+      if (slot !== undefined) write(slot, ERROR_NONE);
     },
     printCalError(name) {
       log.e(`result multical error : [${name}] : ${slots.getCalErrorResult(name)}`);

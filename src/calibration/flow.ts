@@ -57,6 +57,36 @@ export interface CalibrationFlowOptions {
   readonly clearCurrentCamera: () => void;
 }
 
+/**
+ * One focus result of a calibration camera that has had `failures` failed results: after
+ * `AF_RETRY_COUNT` of them the next result fails whatever it says; a failed one starts a new focus
+ * at `AF_POS` ("retried"); otherwise the camera is focused.
+ */
+export function focusResult(
+  camera: CCamera,
+  record: CameraStateRecord,
+  failures: number,
+): "failed" | "retried" | "focused" {
+  if (failures >= AF_RETRY_COUNT) return "failed";
+  if (Number(record.info) < 0) {
+    camera.afPos = AF_POS;
+    camera.safAsync();
+    return "retried";
+  }
+  return "focused";
+}
+
+/** Every type code of the capture groups as an asynchronous camera, group by group. */
+export function createCameraArray(page: PageContext, groups: readonly CaptureGroup[]): CCamera[][] {
+  return groups.map((group) =>
+    group.map((type) => {
+      const camera = new CCamera(page, type);
+      camera.asyncMode = true;
+      return camera;
+    }),
+  );
+}
+
 /** The streams a calibration camera opens with; the preview view of a group's first camera, if any. */
 export interface CalibrationStreams {
   readonly capture: CStream;
@@ -139,6 +169,8 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const closing = new WeakSet<CCamera>();
   const counted = new WeakSet<CCamera>();
   const imageIn = new WeakSet<CCamera>();
+  // Cameras this run opened that have not reported their close yet; the page's release closes them.
+  const open = new Set<CCamera>();
 
   const closeCamera = (camera: CCamera): void => {
     if (closing.has(camera) || counted.has(camera)) return;
@@ -149,14 +181,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const typeNumber = (camera: CCamera): number => typeNumberOf(camera.type) ?? -1;
   const alignImagePath = (camera: CCamera): string => `${ALIGN_IMAGE_PREFIX}${camera.type}.jpg`;
 
-  const createCameraArray = (groups: readonly CaptureGroup[]): CCamera[][] =>
-    groups.map((group) =>
-      group.map((type) => {
-        const camera = new CCamera(page, type);
-        camera.asyncMode = true;
-        return camera;
-      }),
-    );
+  const cameraArray = (groups: readonly CaptureGroup[]): CCamera[][] => createCameraArray(page, groups);
 
   const needToOpenCamera = (camera: CCamera): boolean => {
     if (!run.alignResultUsed || run.cmdName === OIS_COMMAND || run.cmdName.startsWith("MULTICAL_VERI"))
@@ -204,6 +229,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onOpened = (camera: CCamera, index: number) => () => {
+    open.add(camera);
     setUpCalibrationStreams(page, camera, index, options.selection().cameraSizes, onCaptured(camera));
   };
 
@@ -231,21 +257,15 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
           return;
         }
         case "focus": {
-          if (failures >= AF_RETRY_COUNT) {
+          const outcome = focusResult(camera, record, failures);
+          if (outcome === "failed") {
             const id = CCameraIds.getId(page, camera.type);
             log.e(`stateCallback: af failed ${failures} - ${camera.type} id : ${id}`);
             closeCamera(camera);
             state.error("H", AF_FAILED_BASE + Number.parseInt(String(id), 10));
             senders.sendError();
-            return;
-          }
-          if (Number(record.info) < 0) {
-            failures++;
-            camera.afPos = AF_POS;
-            camera.safAsync();
-            return;
-          }
-          focusedStep(camera);
+          } else if (outcome === "retried") failures++;
+          else focusedStep(camera);
           return;
         }
         case "error": {
@@ -324,6 +344,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const onClosed = (camera: CCamera, nextGroup: readonly CCamera[]) => (): void => {
+    open.delete(camera);
     // Only the close this run asked for counts, once.
     if (!closing.has(camera) || counted.has(camera)) return;
     closing.delete(camera);
@@ -334,7 +355,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const begin = (mode: MulticalMode, name: string): void => {
     const selection = options.selection();
     const processor = options.processor();
-    run.cameras = createCameraArray(selection.cameras);
+    run.cameras = cameraArray(selection.cameras);
     run.alignResultUsed = selection.alignResultUsed;
     const pairs = selection.pairList.join(",");
     if (
@@ -396,11 +417,18 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     previous.close();
   };
 
+  /** Closes the cameras a run left open: the page is being left. */
+  const release = (): void => {
+    for (const camera of open) camera.close();
+    open.clear();
+  };
+
   return {
     run,
+    release,
     startCal: (name: string) => start(MODE_CAL, name),
     startVeri: (name: string) => start(MODE_VERI, name),
-    createCameraArray,
+    createCameraArray: cameraArray,
     startCamera,
     needToOpenCamera,
     loadImage,

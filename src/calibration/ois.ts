@@ -89,6 +89,8 @@ export function oisCheck(ctx: OisCheckContext) {
     );
     const processor = ctx.processor();
     const map = decodeBase64(processor?.getCalMap(mapId)) ?? [];
+    // No map for that pair on this phone: there is nothing to write into.
+    if (map.length === 0) return;
     const base = start + (isMain ? 0 : 4);
     const put = (at: number, value: number) => {
       const word = (((Number.isFinite(value) ? Math.trunc(value) : 0) % 65536) + 65536) % 65536;

@@ -1,8 +1,9 @@
 // Reading a verb's options with the platform's parser, and the errors a user reads when they are wrong.
 import { parseArgs } from "node:util";
 
-/** A mistake in how qkt was called: one line, exit code 2. */
-export class UsageError extends Error {}
+import { UsageError } from "./usageError.ts";
+
+export { UsageError } from "./usageError.ts";
 
 export interface OptionSpec {
   readonly type: "string" | "boolean";

@@ -2,7 +2,7 @@
 // child frame or in a window the phone opened boots the same bundle and joins the phone of the
 // window that holds it (same origin), instead of making a phone of its own.
 import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
-import type { Attachment } from "../display/browser.ts";
+import type { Attachment, WindowHost } from "../display/browser.ts";
 import { BrowserDisplay } from "../display/browser.ts";
 import { BrowserClock } from "../display/browserClock.ts";
 import type { PageCatalog } from "../display/catalog.ts";
@@ -15,7 +15,10 @@ import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts"
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { createVirtualPhone } from "../sim/virtualPhone.ts";
-import { featuresFromInclude, readFeatureInclude } from "./featureInclude.ts";
+import { type FeatureInclude, featuresFromInclude, readFeatureInclude } from "./featureInclude.ts";
+
+/** The name the host acts under when it ends an application itself (to open another page). */
+export const HOST_ACTOR = "(host)";
 
 /** The window property that holds a window's boot object. */
 export const BOOT_GLOBAL = "qkt";
@@ -25,6 +28,15 @@ export interface BrowserPhoneOptions {
   model?: DeviceModel;
   /** Runs once the phone exists, before the first page loads (host modules of a test, say). */
   setup?: (phone: Phone) => void;
+  /**
+   * This window is the screen of the phone page: it makes the phone although it sits in a frame,
+   * with the phone page's feature include, and shows no page until the host opens one.
+   */
+  screen?: { readonly include: FeatureInclude | undefined };
+  /** Where the phone's pages open their windows (top window only); real browser windows by default. */
+  windows?: WindowHost;
+  /** This window is a window the phone opened inside the phone page; its holder is this one. */
+  holder?: Window;
   /** A validated scenario for the phone's behaviour and faults; the operator taps by hand. */
   scenario?: Scenario;
 }
@@ -44,6 +56,11 @@ export interface BrowserBoot {
   readonly broadcasts: readonly SentBroadcast[];
   /** The host's broadcast receiver: the command channel. False when the phone refused it. */
   receiveBroadcast(broadcast: IncomingBroadcast): boolean;
+  /**
+   * The host opens a page directly (a tool or a menu, or the entry page with its parameters): what
+   * runs is closed first. Top window only; false elsewhere.
+   */
+  openApplication(address: string): boolean;
 }
 
 const REPORTED_TO_CONSOLE = new Set<DisplayReportKind>(["page-error", "message-dropped"]);
@@ -53,14 +70,15 @@ export function bootBrowserPhone(win: Window, options: BrowserPhoneOptions = {})
   const catalog = options.catalog ?? PAGES;
   const address = `${safePath(win.location.pathname)}${win.location.search}${win.location.hash}`;
 
-  if (win.parent !== win) {
+  if (win.parent !== win && !options.screen && !options.holder) {
     const attachment = bootOf(win.parent, win)?.display.attachFrame(win);
     if (!attachment) throw refuse(win, "this page runs only inside a frame of the browser phone");
     return joined(win, catalog, attachment, address);
   }
-  const opener = bootOf(win.opener, win);
+  const opener = bootOf(options.holder ?? win.opener, win);
   const attachment = opener?.display.attachWindow(win);
   if (attachment) return joined(win, catalog, attachment, address);
+  if (options.holder) throw refuse(win, "this window was not opened by the phone");
   return ownPhone(win, catalog, options, address);
 }
 
@@ -71,6 +89,7 @@ function joined(win: Window, catalog: PageCatalog, attachment: Attachment, addre
     phone: undefined,
     broadcasts: [],
     receiveBroadcast: () => false,
+    openApplication: () => false,
   };
   publish(win, boot);
   display.open(address);
@@ -80,7 +99,7 @@ function joined(win: Window, catalog: PageCatalog, attachment: Attachment, addre
 function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOptions, address: string) {
   const clock = new BrowserClock(win);
   // Read before the first page replaces the shell's document.
-  const include = readFeatureInclude(win.document);
+  const include = options.screen ? options.screen.include : readFeatureInclude(win.document);
   const model = options.model ?? (include && findBundledModel(include.model)) ?? DEFAULT_MODEL;
   const { phone } = createVirtualPhone({ clock, model, scenario: options.scenario });
   options.setup?.(phone);
@@ -90,6 +109,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
     clock,
     services: (name) => phone.servicesFor(name),
     featuresFor: (page) => featuresFromInclude(include, page),
+    windows: options.windows,
     report: (kind, details) => {
       phone.trace.add("display", { report: kind, ...details });
       if (REPORTED_TO_CONSOLE.has(kind)) console.warn(`qkt ${kind} ${describe(details)}`);
@@ -138,8 +158,18 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
     phone,
     broadcasts,
     receiveBroadcast: (broadcast) => phone.receiveBroadcast(broadcast),
+    openApplication: (pageAddress) => {
+      // A page the host opens starts a new application; the one still running ends first, as the
+      // host ends it (its cameras are shut down, its keys and views let go).
+      if (running) phone.servicesFor(HOST_ACTOR).$$app.finish();
+      closeNow();
+      running = true;
+      display.open(pageAddress);
+      return true;
+    },
   };
   publish(win, boot);
+  if (options.screen) return boot;
   running = true;
   display.open(address);
   return boot;

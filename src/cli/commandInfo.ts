@@ -1,7 +1,9 @@
 // What a factory command is, read from its text: the capture mode or procedure it starts, the camera
 // it acts on, and whether it reports anything at all. Used for the runners' lines and waits.
 
-import { readStartTestCall } from "../sim/commandChannel.ts";
+import { readStartTestCall, splitCommand } from "../sim/commandChannel.ts";
+
+export { splitCommand } from "../sim/commandChannel.ts";
 
 /**
  * Virtual milliseconds a command that reports nothing by design (a preview) is given to get going
@@ -56,14 +58,6 @@ export interface CommandInfo {
 /** A raw command-channel call: "startTest" followed, after any blanks, by "(". */
 export function isRawCommand(command: string): boolean {
   return /^\s*startTest\s*\(/.test(command);
-}
-
-/** "ncam001 RW1" → ["ncam001", "RW1"]; a command without a data word has null as data. */
-export function splitCommand(command: string): [string, string | null] {
-  const text = command.trim();
-  const blank = text.search(/\s/);
-  if (blank < 0) return [text, null];
-  return [text.slice(0, blank), text.slice(blank).trim()];
 }
 
 /**

@@ -30,6 +30,7 @@ export function describeAnswer(outcome: CommandOutcome): string {
   else if (outcome.unanswered) parts.push(`no result within ${outcome.ms} ms`);
   if (outcome.finished !== null) parts.push(`finished ${JSON.stringify(outcome.finished)}`);
   if (parts.length === 0) parts.push("(no result)");
+  if (outcome.runaway !== undefined) parts.push(`stopped by the runaway guard: ${outcome.runaway}`);
   if (outcome.error !== undefined) parts.push(`error: ${outcome.error}`);
   return parts.join(", ");
 }
@@ -65,6 +66,7 @@ function judgeResult(expect: Expectation, result: string): string | undefined {
 /** Why the outcome fails the expectation, or undefined when the step passed. */
 export function judge(expect: Expectation, outcome: CommandOutcome): string | undefined {
   if (outcome.error !== undefined) return `it failed inside the phone: ${outcome.error}`;
+  if (outcome.runaway !== undefined) return `the runaway guard stopped it: ${outcome.runaway}`;
   if (outcome.refused) return "the command channel refused it";
   const results = outcome.results;
   if (expect.nothing) {

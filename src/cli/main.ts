@@ -18,6 +18,7 @@ try {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     color: process.stdout.isTTY === true && !noColor,
+    pictureWorkers: true,
     ...(stderrTty
       ? {
           progress: (line: string) => {

@@ -9,7 +9,7 @@ import { dataDirOption } from "./phoneOptions.ts";
 import { stepJson } from "./reports.ts";
 import { type SequenceRun, sequenceScenario } from "./runner.ts";
 import { bundledSequence, bundledSequenceFile, stepsFor } from "./sequence.ts";
-import { allPassed, MODEL_NAMES, noteEarlierFiles, reportChoice, writeReports } from "./sequenceVerbs.ts";
+import { allPassed, MODEL_NAMES, reportChoice, writeReports } from "./sequenceVerbs.ts";
 import { findVerb } from "./verbs.ts";
 
 function modelsOption(text: string | undefined): string[] {
@@ -70,7 +70,6 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
   const jobs: MatrixJob[] = models.map((model) => {
     const sequence = bundledSequence(model, MODEL_NAMES);
     sequenceScenario(sequence, model, choice.scenario);
-    if (dataDir) noteEarlierFiles(join(dataDir, model), io);
     return {
       model,
       file: bundledSequenceFile(model),

@@ -1,6 +1,6 @@
 // qkt open: a tool or menu page headless, under the scenario's operator actions.
 import { numberOption, readArgs, UsageError } from "./args.ts";
-import type { Io } from "./io.ts";
+import { type Io, preparePictures } from "./io.ts";
 import { sessionFromArgs } from "./phoneOptions.ts";
 import { DEFAULT_COMMAND_LIMIT_MS } from "./session.ts";
 import { findVerb } from "./verbs.ts";
@@ -28,10 +28,11 @@ export async function openVerb(argv: readonly string[], io: Io): Promise<number>
     if (eq <= 0) throw new UsageError("--param needs NAME=VALUE");
     return [pair.slice(0, eq), pair.slice(eq + 1)] as const;
   });
+  await preparePictures(io);
   const session = sessionFromArgs(args);
   const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
-  const trace = session.phone.trace;
-  const from = trace.length;
+  // Every entry of the page's run, however many the trace's window lets go.
+  const recording = session.phone.trace.record();
   let finish: { value: PageOutcome["finished"]; name?: string; text?: string } | undefined;
   session.phone.onFinish((record) => {
     finish ??= { value: record.value ?? "finish", name: record.name, text: record.text };
@@ -41,7 +42,7 @@ export async function openVerb(argv: readonly string[], io: Io): Promise<number>
   // A page that could not load will never finish: stop at once.
   const failed = () => session.display.topPage()?.state === "failed";
   const finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
-  const entries = trace.since(from);
+  const entries = recording.stop();
   const outcome: PageOutcome = {
     page,
     finished: finish?.value ?? null,

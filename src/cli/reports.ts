@@ -63,8 +63,9 @@ export function junitXml(runs: readonly SequenceRun[], reportFile: string): stri
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>'];
   const count = (pick: (s: StepReport) => boolean) =>
     runs.reduce((n, run) => n + run.steps.filter(pick).length, 0);
-  const isError = (s: StepReport) => !s.pass && !s.skipped && s.outcome.error !== undefined;
-  const isFailure = (s: StepReport) => !s.pass && !s.skipped && s.outcome.error === undefined;
+  const inPhone = (s: StepReport) => s.outcome.error !== undefined || s.outcome.runaway !== undefined;
+  const isError = (s: StepReport) => !s.pass && !s.skipped && inPhone(s);
+  const isFailure = (s: StepReport) => !s.pass && !s.skipped && !inPhone(s);
   const total = runs.reduce((n, run) => n + run.steps.length, 0);
   const wall = runs.reduce((n, run) => n + run.wallMs, 0);
   lines.push(

@@ -1,7 +1,7 @@
 // qkt run: factory commands in order on one virtual phone, each printed with its answer.
 import { numberOption, readArgs, UsageError } from "./args.ts";
 import { describeCommandText } from "./commandInfo.ts";
-import type { Io } from "./io.ts";
+import { type Io, preparePictures } from "./io.ts";
 import { commandLine } from "./output.ts";
 import { sessionFromArgs } from "./phoneOptions.ts";
 import { type CommandOutcome, DEFAULT_COMMAND_LIMIT_MS } from "./session.ts";
@@ -13,6 +13,7 @@ export function answeredWell(outcome: CommandOutcome): boolean {
     !outcome.refused &&
     !outcome.unanswered &&
     outcome.error === undefined &&
+    outcome.runaway === undefined &&
     !outcome.results.some((result) => result === "NG" || result.startsWith("NG,"))
   );
 }
@@ -21,6 +22,7 @@ export async function runVerb(argv: readonly string[], io: Io): Promise<number> 
   const args = readArgs("run", argv, findVerb("run")!.options);
   if (args.positionals.length === 0) throw new UsageError("qkt run needs at least one command");
   const limit = numberOption(args, "limit", DEFAULT_COMMAND_LIMIT_MS, "a positive number of milliseconds");
+  await preparePictures(io);
   const session = sessionFromArgs(args);
   const json = args.values.json === true;
   let allWell = true;

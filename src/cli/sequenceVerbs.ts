@@ -1,10 +1,9 @@
 // qkt sequence and qkt job: one line sequence on one virtual phone, every step judged and reported.
-import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { type ParsedArgs, readArgs, textOption, UsageError } from "./args.ts";
-import type { Io } from "./io.ts";
+import { type Io, preparePictures } from "./io.ts";
 import { progressLine, stepLine, summaryLines } from "./output.ts";
 import { dataDirOption, findModel, modelOption, readScenarioSettings } from "./phoneOptions.ts";
 import { htmlReport, junitXml, stepJson, writeWhole } from "./reports.ts";
@@ -52,18 +51,18 @@ export function writeReports(runs: readonly SequenceRun[], choice: ReportChoice,
 export const allPassed = (runs: readonly SequenceRun[]): boolean =>
   runs.every((run) => run.steps.every((s) => s.pass));
 
-function runOne(
+async function runOne(
   sequence: Sequence,
   model: BundledDeviceModel,
   choice: ReportChoice,
   io: Io,
   dataDir?: string,
-): number {
+): Promise<number> {
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
   const total = stepsFor(sequence, model.name).length;
   // Checked before the phone's folder is touched.
   sequenceScenario(sequence, model.name, choice.scenario);
-  noteEarlierFiles(dataDir, io);
+  await preparePictures(io);
   summary(`line sequence ${sequence.file} on model "${model.name}": ${total} steps`);
   const run = runSequence(sequence, {
     model,
@@ -98,26 +97,6 @@ export async function sequenceVerb(argv: readonly string[], io: Io): Promise<num
 
 /** The folder the line job keeps the phone's storage in unless --data-dir says otherwise. */
 export const DEFAULT_JOB_DATA_DIR = "qkt-data";
-
-/**
- * Says so when the phone's folder holds files already: the virtual clock starts at the same time
- * in every run, so a picture of an earlier run with the same name is replaced.
- */
-export function noteEarlierFiles(dir: string | undefined, io: Io): void {
-  if (dir === undefined || !existsSync(dir)) return;
-  let count = 0;
-  const walk = (folder: string): void => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      if (entry.isDirectory()) walk(join(folder, entry.name));
-      else count++;
-    }
-  };
-  walk(dir);
-  if (count > 0)
-    io.err(
-      `note: ${dir} holds ${count} files of an earlier run; files this run saves under the same names replace them`,
-    );
-}
 
 export async function jobVerb(argv: readonly string[], io: Io): Promise<number> {
   const args = readArgs("job", argv, findVerb("job")!.options);

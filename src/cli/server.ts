@@ -8,17 +8,19 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { ListedCatalog } from "../display/catalog.ts";
-import { PAGES } from "../pages.ts";
+import { HOST_OPENED_PAGES, PAGES } from "../pages.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
-import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
 import { FEATURE_INCLUDE_ID, type FeatureInclude } from "./featureInclude.ts";
+import { PHONE_CONFIG_ID, PHONE_PATH, type PhoneConfig, SCREEN_PATH } from "./phone/config.ts";
+import { PHONE_STYLE } from "./phone/style.ts";
 
 /** Where the bundle is served; every page shell loads it from here. */
 export const BUNDLE_PATH = "/.qkt/phone.js";
 const HOST = "127.0.0.1";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const BOOT_MODULE = "src/cli/browserPhone.ts";
+const BOOT_MODULE = "src/cli/phone/boot.ts";
 const IMAGE_FOLDER = "img";
 
 // Scripts only from this server (which also rules out running text as code), frames and windows of
@@ -44,6 +46,8 @@ export interface ServerOptions {
   catalog?: ListedCatalog;
   /** The device model whose feature include every page shell carries; the default model when absent. */
   model?: BundledDeviceModel;
+  /** The scenario the phone page starts with: its file name and its text, already validated. */
+  scenario?: { name: string; text: string };
 }
 
 export interface RunningServer {
@@ -62,12 +66,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const include = featureIncludeElement(options.model ?? DEFAULT_MODEL);
   const shells = new Map<string, Buffer>();
   for (const name of names) shells.set(name, Buffer.from(shell(name, include), "utf8"));
+  // The phone page and its screen are no pages of the catalog: their paths cannot be page names.
+  const phone = Buffer.from(phoneShell(phoneConfig(options, [...names])), "utf8");
+  const screen = Buffer.from(shell("screen", ""), "utf8");
   const images = pageImages();
 
   let port = 0;
   const server = createServer((request, response) => {
     try {
-      answer(request, response, port, bundle, shells, images);
+      answer(request, response, port, bundle, shells, images, phone, screen);
     } catch {
       send(response, 500, "text/plain", Buffer.from("server error\n"));
     }
@@ -107,7 +114,7 @@ async function bundlePhone(entry: string | undefined): Promise<Buffer> {
       ? await build({
           ...common,
           stdin: {
-            contents: `import { bootBrowserPhone } from "./${BOOT_MODULE}";\nbootBrowserPhone(window);\n`,
+            contents: `import { bootWindow } from "./${BOOT_MODULE}";\nbootWindow(window);\n`,
             resolveDir: ROOT,
             sourcefile: "boot.ts",
             loader: "ts",
@@ -126,6 +133,8 @@ function answer(
   bundle: Buffer,
   shells: ReadonlyMap<string, Buffer>,
   images: ReadonlyMap<string, Buffer>,
+  phone: Buffer,
+  screen: Buffer,
 ): void {
   // A page of another site that resolves its own name to this address must not read the phone.
   const host = request.headers.host;
@@ -148,7 +157,14 @@ function answer(
     send(response, 200, "image/png", image, request.method === "HEAD");
     return;
   }
-  const page = path === undefined ? undefined : shells.get(pageName(path));
+  const page =
+    path === PHONE_PATH
+      ? phone
+      : path === SCREEN_PATH
+        ? screen
+        : path === undefined
+          ? undefined
+          : shells.get(pageName(path));
   if (page === undefined) {
     send(response, 404, "text/plain", Buffer.from("not found\n"));
     return;
@@ -193,6 +209,42 @@ function featureIncludeElement(model: BundledDeviceModel): string {
   const include: FeatureInclude = { model: model.name, files: loadFeatureFiles(model) };
   const json = JSON.stringify(include).replaceAll("<", "\\u003c");
   return `<script type="application/json" id="${FEATURE_INCLUDE_ID}">${json}</script>`;
+}
+
+/** What the phone page needs to know: the models it can restart as, the pages, the scenario. */
+function phoneConfig(options: ServerOptions, pages: string[]): PhoneConfig {
+  const config: PhoneConfig = {
+    model: (options.model ?? DEFAULT_MODEL).name,
+    models: BUNDLED_MODELS.map((model) => ({
+      name: model.name,
+      include: { model: model.name, files: loadFeatureFiles(model) },
+    })),
+    pages,
+    hostPages: HOST_OPENED_PAGES,
+    ...(options.scenario ? { scenario: options.scenario } : {}),
+  };
+  return config;
+}
+
+/** The phone page: its config as data, its style, and the bundle, which builds the page. */
+function phoneShell(config: PhoneConfig): string {
+  const json = JSON.stringify(config).replaceAll("<", "\\u003c");
+  return [
+    "<!doctype html>",
+    '<html lang="en">',
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    "<title>QKT virtual phone</title>",
+    '<link rel="icon" href="data:,">',
+    `<style>${PHONE_STYLE}</style>`,
+    `<script type="application/json" id="${PHONE_CONFIG_ID}">${json}</script>`,
+    `<script type="module" src="${BUNDLE_PATH}"></script>`,
+    "</head>",
+    "<body></body>",
+    "</html>",
+    "",
+  ].join("\n");
 }
 
 function shell(name: string, include: string): string {

@@ -2,7 +2,7 @@
 // contract, and the display, which shows the pages on the phone's one clock.
 import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
 import type { PageCatalog } from "../display/catalog.ts";
-import { VirtualClock } from "../display/clock.ts";
+import { ClockRunawayError, VirtualClock } from "../display/clock.ts";
 import type { DialogAnswerer } from "../display/display.ts";
 import { HeadlessDisplay } from "../display/headless.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
@@ -12,6 +12,7 @@ import {
   COMMAND_ACTION,
   COMMAND_EXTRA,
   COMMAND_PERMISSION,
+  commandCode,
   readStartTestCall,
 } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
@@ -24,8 +25,6 @@ import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
 import { describeCommand, isRawCommand, PREVIEW_SETTLE_MS, splitCommand } from "./commandInfo.ts";
-
-export { splitCommand } from "./commandInfo.ts";
 
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
 export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
@@ -60,8 +59,13 @@ export interface CommandOutcome {
   reportsNothing?: true;
   /** Neither a result nor a finish came within the limit. */
   unanswered?: true;
-  /** What went wrong inside the phone while the command ran (a failed event, a runaway loop). */
+  /** What was thrown inside the phone while the command ran (by an event, or by a page's script). */
   error?: string;
+  /**
+   * The clock's runaway guard stopped the command (events without end): why. The command's results
+   * so far are kept; the phone also traces it as "runaway".
+   */
+  runaway?: string;
 }
 
 export interface RunOptions {
@@ -79,18 +83,6 @@ export interface RunOptions {
 
 /** How often, in wall milliseconds, a running command tells `onProgress`. */
 const PROGRESS_EVERY_MS = 1_000;
-
-/** The text of a data-notation string literal in single quotes. */
-export function quoteText(text: string): string {
-  let out = "'";
-  for (const ch of text) {
-    const code = ch.charCodeAt(0);
-    if (ch === "'" || ch === "\\") out += `\\${ch}`;
-    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, "0")}`;
-    else out += ch;
-  }
-  return `${out}'`;
-}
 
 export class PhoneSession {
   readonly clock: VirtualClock;
@@ -257,7 +249,7 @@ export class PhoneSession {
           return outcome;
         }
       } else if (this.#running) {
-        this.sendCommandBroadcast(`startTest(${quoteText(testcode)},${quoteText(data ?? "")})`);
+        this.sendCommandBroadcast(commandCode(command));
       } else this.start(testcode, data);
       if (!this.clock.runUntil(watched(answered), quiet ? settleMs : limitMs)) {
         if (quiet) outcome.reportsNothing = true;
@@ -273,9 +265,14 @@ export class PhoneSession {
       outcome.ms = last - start;
       return outcome;
     } catch (error) {
-      errors.push(errorText(error));
       outcome.ms = this.clock.now() - start;
-      if (!answered()) outcome.unanswered = true;
+      if (error instanceof ClockRunawayError) {
+        this.phone.trace.add("runaway", { command, reason: error.message });
+        outcome.runaway = error.message;
+      } else {
+        errors.push(errorText(error));
+        if (!answered()) outcome.unanswered = true;
+      }
       return outcome;
     } finally {
       stopBroadcasts();

@@ -116,13 +116,15 @@ export const VERBS: readonly Verb[] = [
     name: "serve",
     line: "serve the browser phone on localhost",
     usage: "qkt serve [options]",
-    summary: "Serves the browser phone on 127.0.0.1 and prints the entry page's address; Ctrl-C stops it.",
+    summary:
+      "Serves the virtual phone page on 127.0.0.1 and prints its address; the scenario, checked first, goes to the page as it was read. Ctrl-C stops it.",
     options: {
       port: { type: "string", value: "N", help: "the port (a free one)" },
       model: PHONE_OPTIONS.model!,
+      scenario: PHONE_OPTIONS.scenario!,
       ...HELP,
     },
-    examples: ["qkt serve --port 8080 --model juniper"],
+    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json"],
     run: async (argv, io) => (await import("./serveVerb.ts")).serveVerb(argv, io),
   },
   {

@@ -51,6 +51,8 @@ export interface Attachment {
   readonly clockStartMs: number;
   readonly featuresFor: FeaturesFor | undefined;
   readonly report: ReportSink;
+  /** The window of the holding display: the only one whose posted messages the page takes. */
+  readonly holder: Window;
   services(pageName: string, address: string): HostServices;
   parentScope(): PageOperations | undefined;
   /** The attached page has run its load, or failed to: a frame's load listeners run now. */
@@ -76,6 +78,13 @@ export interface AttachedView {
   idle(): boolean;
 }
 
+/** Where the top display opens the windows of its pages: real browser windows unless told otherwise. */
+export interface WindowHost {
+  /** Opens the address in a new window of that name; null when none could be opened. */
+  open(url: string, name: string): Window | null;
+  close(win: Window): void;
+}
+
 export interface BrowserDisplayOptions {
   /** The window this display shows its page in. */
   window: Window;
@@ -89,6 +98,8 @@ export interface BrowserDisplayOptions {
   /** Without a sink, reports are kept in `reports`. */
   report?: ReportSink;
   featuresFor?: FeaturesFor;
+  /** For the top window: where the pages' windows open (a window of the phone page's screen, say). */
+  windows?: WindowHost;
 }
 
 interface FrameRecord {
@@ -148,6 +159,7 @@ export class BrowserDisplay implements PageDisplay {
   readonly #expectedSource: Window | null;
   readonly #initialHead: Set<Node>;
   readonly #view: AttachedView;
+  readonly #windowHost: WindowHost;
   #page: BrowserPage | undefined;
   /** The page shown last, kept while the next one loads. */
   #last: BrowserPage | undefined;
@@ -172,7 +184,7 @@ export class BrowserDisplay implements PageDisplay {
       this.#report = attachment.report;
       this.#name = attachment.name;
       this.#windowName = attachment.windowName;
-      this.#expectedSource = attachment.kind === "frame" ? win.parent : win.opener;
+      this.#expectedSource = attachment.holder;
       // A frame keeps the name it was created with; the page's name is its window's name.
       if (win.name !== attachment.name) win.name = attachment.name;
     } else {
@@ -186,6 +198,10 @@ export class BrowserDisplay implements PageDisplay {
       this.#windowName = MAIN_WINDOW;
       this.#expectedSource = win;
     }
+    this.#windowHost = options.windows ?? {
+      open: (url, name) => win.open(url, name),
+      close: (opened) => opened.close(),
+    };
     this.#initialHead = new Set(win.document.head.childNodes);
     this.#view = {
       page: () => this.#page,
@@ -278,7 +294,7 @@ export class BrowserDisplay implements PageDisplay {
       for (const record of [...this.#windows].reverse()) {
         this.#releaseView(record.view, record.name);
         record.view = undefined;
-        record.win.close();
+        this.#windowHost.close(record.win);
       }
       this.#windows = [];
       this.#releaseLocal();
@@ -362,6 +378,7 @@ export class BrowserDisplay implements PageDisplay {
     record.loading = true;
     return {
       kind: "window",
+      holder: this.#win,
       name: record.name,
       windowName: record.name,
       parent: undefined,
@@ -393,6 +410,7 @@ export class BrowserDisplay implements PageDisplay {
     const holder = frame.holder;
     return {
       kind: "frame",
+      holder: this.#win,
       name: frame.name,
       windowName: this.#windowName,
       parent: holder,
@@ -632,7 +650,7 @@ export class BrowserDisplay implements PageDisplay {
       this.#releaseView(existing.view, existing.name);
       existing.view = undefined;
     }
-    const opened = this.#win.open(this.#urlOf(resolved.address), name);
+    const opened = this.#windowHost.open(this.#urlOf(resolved.address), name);
     if (!opened) {
       this.#report("page-error", { page: name, address, reason: "the browser blocked the new window" });
       return;

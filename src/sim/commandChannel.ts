@@ -38,6 +38,36 @@ const SIMPLE_ESCAPES: readonly string[] = (() => {
 
 class Refusal extends Error {}
 
+/** The text of a data-notation string literal in single quotes. */
+export function quoteText(text: string): string {
+  let out = "'";
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (ch === "'" || ch === "\\") out += `\\${ch}`;
+    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, "0")}`;
+    else out += ch;
+  }
+  return `${out}'`;
+}
+
+/** "ncam001 RW1" → ["ncam001", "RW1"]; a command without a data word has null as data. */
+export function splitCommand(command: string): [string, string | null] {
+  const text = command.trim();
+  const blank = text.search(/\s/);
+  if (blank < 0) return [text, null];
+  return [text.slice(0, blank), text.slice(blank).trim()];
+}
+
+/**
+ * The "code" extra a factory controller sends for a command: a text that begins with "startTest("
+ * as it stands, "TESTCODE DATA" as the call with both texts quoted.
+ */
+export function commandCode(command: string): string {
+  if (command.startsWith("startTest(")) return command;
+  const [testcode, data] = splitCommand(command);
+  return `startTest(${quoteText(testcode)},${quoteText(data ?? "")})`;
+}
+
 /**
  * Reads the one form the command channel accepts: `startTest(TEXT, TEXT)`, each text in single or
  * double quotes with the escapes of the data notation, blanks allowed between tokens, at most one

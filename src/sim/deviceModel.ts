@@ -41,6 +41,10 @@ export interface CameraModel {
   readonly afModes?: readonly number[];
   /** Supported apertures as f-numbers. */
   readonly apertures?: readonly number[];
+  /** The image sensor's diagonal in millimetres (its size sets focal length and noise); by role when missing. */
+  readonly sensorDiagonalMm?: number;
+  /** The lens's shading: corner over centre level of an even field; from the field of view when missing. */
+  readonly lensShading?: number;
   readonly supportsDng?: boolean;
   /** The sensor's colour filter arrangement ("RGGB", ...). */
   readonly colorArrangement?: string;

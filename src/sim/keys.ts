@@ -89,6 +89,13 @@ export class PhoneKeys {
     return { to: "system", action };
   }
 
+  /** The key codes some page has taken over now, in ascending order. */
+  takenKeys(): number[] {
+    const taken = new Set<number>();
+    for (const handler of this.#handlers) for (const code of handler.takenKeys()) taken.add(code);
+    return [...taken].sort((a, b) => a - b);
+  }
+
   setBackBehaviour(behaviour: BackKeyBehaviour, page: string): void {
     this.#backBehaviour = behaviour;
     this.#backPage = page;
@@ -152,6 +159,10 @@ export class SimKeyHandler extends SimHostObject implements HostKeyHandler {
     super(context);
     this.#keys = keys;
     keys.register(this);
+  }
+
+  takenKeys(): number[] {
+    return [...this.#taken].filter((code) => this.takes(code));
   }
 
   setOnKevEventCallback(callbackName: string): void {

@@ -20,6 +20,11 @@ export class MemoryStorage extends SandboxStorage {
     return true;
   }
 
+  protected createFile(segments: string[], data: Uint8Array): "created" | "exists" | "failed" {
+    if (this.entryKind(segments) !== undefined) return "exists";
+    return this.writeFile(segments, data) ? "created" : "failed";
+  }
+
   protected deleteEntry(segments: string[]): boolean {
     const key = segments.join("/");
     if (this.#files.delete(key)) return true;

@@ -129,6 +129,8 @@ export interface MulticalProcessorScenario {
   readonly calMaps?: Readonly<Record<string, boolean | number>>;
   /** The failure the host records in the test state when the processor refuses (kind "Q", its error number). */
   readonly refusal?: ErrorCodeScenario;
+  /** The host's two calibration error slots when the phone starts ("none", an error code or a mark). */
+  readonly slots?: readonly [string, string];
 }
 
 /** The steps of the UDC processor at which a scenario can make it fail. */
@@ -313,6 +315,8 @@ const UINT32_MAX = 2 ** 32 - 1;
 export const MAX_SHOCK_INTENSITY = 1_000_000;
 export const MAX_ANGLE_DEGREES = 360;
 export const MAX_RESULT_MAGNITUDE = 1_000_000;
+/** Lens positions (actuator steps). */
+export const MAX_LENS_POSITION = 65_535;
 /** Entries of any one list (outcomes, keys, taps, dialogs, errors). */
 export const MAX_SCENARIO_LIST = 100_000;
 /** Nesting of a data-notation value (an error's `info`). */
@@ -355,6 +359,7 @@ const shockIntensity = numberWithin(0, MAX_SHOCK_INTENSITY);
 const angle = numberWithin(-MAX_ANGLE_DEGREES, MAX_ANGLE_DEGREES);
 const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
 const responseExponent = numberWithin(0, 100, true);
+const lensPosition = numberWithin(-MAX_LENS_POSITION, MAX_LENS_POSITION);
 
 type Fields<T> = { readonly [K in keyof T]-?: Check<T[K]> };
 
@@ -439,7 +444,7 @@ const cameraScenario = record<CameraScenario>({
     { levelPerMs: luminanceLevel, saturation: saturationLevel, exponent: responseExponent },
     ["levelPerMs"],
   ),
-  lensPos: finiteNumber,
+  lensPos: lensPosition,
   durations: record<CameraDurations>({
     openMs: duration,
     configureMs: duration,
@@ -454,7 +459,11 @@ const pairResult = record<PairResult>({
   shift: tuple<[number, number]>(2, resultValue),
   verification: tuple<[number, number, number]>(3, resultValue),
   cameraParams: tuple<[number, number, number, number]>(4, resultValue),
-  arc: tuple<[number, number, number, number]>(4, resultValue),
+  arc: tuple<[number, number, number, number]>(4, (value, where) =>
+    Number.isInteger(value) && (value as number) >= -32768 && (value as number) <= 32767
+      ? (value as number)
+      : fail(where, "a whole number from -32768 to 32767", value),
+  ),
 });
 
 const CAL_MAP_IDS = ["12", "31", "53"];
@@ -491,6 +500,12 @@ const processors = record<ProcessorsScenario>({
     backgroundMs: duration,
     calMaps: mapOf(calMapChoice),
     refusal: errorCode,
+    slots: (value, where) => {
+      if (!Array.isArray(value) || value.length !== 2 || !value.every((v) => typeof v === "string")) {
+        return fail(where, "a list of two texts", value);
+      }
+      return Object.freeze([value[0], value[1]]) as readonly [string, string];
+    },
   }),
   udc: record<UdcProcessorScenario>({
     present: boolean,
@@ -541,17 +556,19 @@ export function parseScenario(value: unknown): Scenario {
 const BYTE_ORDER_MARK = "\uFEFF";
 
 /**
- * Reads a scenario file's text: JSON, with one byte order mark allowed before it (editors on some
- * systems write one), then checked as `parseScenario` checks it. Throws an Error that says what is
- * wrong: the JSON error, or the key path.
+ * A scenario file's text as JSON, not yet checked: one byte order mark is allowed before it
+ * (editors on some systems write one). Throws an Error that gives the JSON error.
  */
-export function parseScenarioText(text: string): Scenario {
+export function scenarioJson(text: string): unknown {
   const json = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
-  let value: unknown;
   try {
-    value = JSON.parse(json);
+    return JSON.parse(json);
   } catch (error) {
     throw new Error(`a scenario must be JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return parseScenario(value);
+}
+
+/** Reads a scenario file's text (`scenarioJson`) and checks it as `parseScenario` does. */
+export function parseScenarioText(text: string): Scenario {
+  return parseScenario(scenarioJson(text));
 }

@@ -6,6 +6,17 @@ export interface Storage {
   readText(path: string): string | undefined;
   /** Makes the bytes (a text is written as UTF-8) the file's content, creating missing parents. */
   write(path: string, data: Uint8Array | string): boolean;
+  /**
+   * Writes a new file: false, and nothing changed, when an entry of that name exists already (left
+   * by this run, an earlier one or another process on the same folder).
+   */
+  create(path: string, data: Uint8Array | string): boolean;
+  /**
+   * Saves a picture: like `create`, except that a picture this storage saved itself under that
+   * name is replaced (a page that retakes a picture). Nothing else is ever replaced: not a file an
+   * earlier run or another process left, not one written with `write`.
+   */
+  savePicture(path: string, data: Uint8Array | string): boolean;
   /** Deletes a file or an empty directory; false when nothing was deleted. */
   delete(path: string): boolean;
   exists(path: string): boolean;
@@ -17,7 +28,7 @@ export interface Storage {
   listen(listener: StorageListener): () => void;
 }
 
-export type StorageOperation = "read" | "write" | "delete" | "exists" | "list" | "mkdir";
+export type StorageOperation = "read" | "write" | "create" | "delete" | "exists" | "list" | "mkdir";
 
 export interface StorageListener {
   /** A path that was refused, with the reason; the operation gave false or undefined. */
@@ -70,9 +81,13 @@ const utf8Encoder = new TextEncoder();
  */
 export abstract class SandboxStorage implements Storage {
   readonly #listeners = new Set<StorageListener>();
+  /** Pictures this storage saved and has not deleted since, by normalised path. */
+  readonly #savedPictures = new Set<string>();
 
   protected abstract readFile(segments: string[]): Uint8Array | undefined;
   protected abstract writeFile(segments: string[], data: Uint8Array): boolean;
+  /** Writes a new file; "exists" when any entry has the name, and then nothing changes. */
+  protected abstract createFile(segments: string[], data: Uint8Array): "created" | "exists" | "failed";
   protected abstract deleteEntry(segments: string[]): boolean;
   protected abstract entryKind(segments: string[]): "file" | "directory" | undefined;
   protected abstract listDirectory(segments: string[]): string[] | undefined;
@@ -98,9 +113,32 @@ export abstract class SandboxStorage implements Storage {
     return true;
   }
 
+  create(path: string, data: Uint8Array | string): boolean {
+    const segments = this.#check("create", path, true);
+    if (segments === undefined) return false;
+    const bytes = typeof data === "string" ? utf8Encoder.encode(data) : data;
+    const outcome = this.createFile(segments, bytes);
+    if (outcome === "exists") this.refuse("create", segments.join("/"), "a file of that name exists");
+    if (outcome !== "created") return false;
+    this.#changed("write", segments, bytes.length);
+    return true;
+  }
+
+  savePicture(path: string, data: Uint8Array | string): boolean {
+    const check = checkStoragePath(path);
+    const key = check.ok ? check.path : "";
+    const saved =
+      this.#savedPictures.has(key) && this.entryKind(check.ok ? check.segments : []) === "file"
+        ? this.write(path, data)
+        : this.create(path, data);
+    if (saved) this.#savedPictures.add(key);
+    return saved;
+  }
+
   delete(path: string): boolean {
     const segments = this.#check("delete", path, true);
     if (segments === undefined || !this.deleteEntry(segments)) return false;
+    this.#savedPictures.delete(segments.join("/"));
     this.#changed("delete", segments);
     return true;
   }

@@ -27,6 +27,13 @@ export interface TraceEntry {
 
 export type TraceListener = (entry: TraceEntry) => void;
 
+/** The entries of a recording (`Trace.record`), oldest first. */
+export interface TraceRecording {
+  readonly entries: readonly TraceEntry[];
+  /** Ends the recording and gives its entries. */
+  stop(): readonly TraceEntry[];
+}
+
 /**
  * Entries a trace keeps in memory unless told otherwise. A preview adds about 120 entries a second
  * of virtual time, so this is several minutes of a busy phone, a few megabytes of heap.
@@ -104,6 +111,22 @@ export class Trace {
    */
   since(index: number): TraceEntry[] {
     return this.#entries.slice(Math.max(0, index - this.#dropped));
+  }
+
+  /**
+   * Keeps every entry added from now on, however many memory lets go, until `stop` (which gives
+   * them). For a reader that needs all of one run's entries, such as a page run's outcome.
+   */
+  record(): TraceRecording {
+    const entries: TraceEntry[] = [];
+    const stop = this.subscribe((entry) => entries.push(entry));
+    return {
+      entries,
+      stop: () => {
+        stop();
+        return entries;
+      },
+    };
   }
 
   /** Calls the listener with every entry recorded from now on; the result unsubscribes it. */

@@ -97,6 +97,8 @@ export class SimPreview extends SimHostObject implements HostPreview {
   rect: PixelRect;
   visible = false;
   released = false;
+  /** The page hid the surface; it stays hidden until the page shows it again. */
+  #hidden = false;
 
   constructor(context: HostObjectContext, surfaces: ViewSurfaces) {
     super(context);
@@ -112,6 +114,8 @@ export class SimPreview extends SimHostObject implements HostPreview {
       return;
     }
     this.content = { kind: "stream", stream };
+    // The host's surface is on the screen once it has a stream to show, unless the page hid it.
+    if (!this.#hidden) this.visible = true;
     this.#trace("preview", { op: "setPreviewStream", ...streamDetails(stream) });
   }
 
@@ -132,12 +136,14 @@ export class SimPreview extends SimHostObject implements HostPreview {
 
   show(): void {
     if (!this.#usable("show")) return;
+    this.#hidden = false;
     this.visible = true;
     this.#trace("preview", { op: "show" });
   }
 
   hide(): void {
     if (!this.#usable("hide")) return;
+    this.#hidden = true;
     this.visible = false;
     this.#trace("preview", { op: "hide" });
   }

@@ -56,19 +56,23 @@ function expectedCorners(d: number, tiltX: number, tiltY: number, vFovDeg: numbe
 const VW = 1080;
 const V_FOV = 50.3;
 
+/** The guide box of the service chart at distance d and tilts (a, b), on a 1080 px wide screen. */
+const boxAt = (d: number, a: number, b: number) =>
+  projectGuideBox({
+    chartDistance: d,
+    chartWidth: GUIDE_CHART_WIDTH_MM,
+    chartHeight: GUIDE_CHART_HEIGHT_MM,
+    xChartAngle: a,
+    yChartAngle: b,
+    xCameraAngle: 64,
+    yCameraAngle: V_FOV,
+    aspectRatio: GUIDE_ASPECT_RATIO,
+    viewWidth: VW,
+  });
+
 describe("the guide box", () => {
   it("with both tilts 0 is the chart rectangle, centred, 396 s wide and 476 s high", () => {
-    const box = projectGuideBox({
-      chartDistance: 350,
-      chartWidth: GUIDE_CHART_WIDTH_MM,
-      chartHeight: GUIDE_CHART_HEIGHT_MM,
-      xChartAngle: 0,
-      yChartAngle: 0,
-      xCameraAngle: 64,
-      yCameraAngle: V_FOV,
-      aspectRatio: GUIDE_ASPECT_RATIO,
-      viewWidth: VW,
-    });
+    const box = boxAt(350, 0, 0);
     const s = VW / (2 * 350 * Math.tan(deg(V_FOV) / 2));
     expect(box.scale).toBeCloseTo(s, 6);
     const xs = box.screen.map((p) => p[0]);
@@ -83,17 +87,7 @@ describe("the guide box", () => {
   it.each(GUIDE_TILTS_DEG.flatMap(([a, b], step) => [350, 800].map((d) => [step, a, b, d] as const)))(
     "capture step %i (tilts %i, %i) at %i mm: corners as the pinhole model puts them",
     (_step, a, b, d) => {
-      const box = projectGuideBox({
-        chartDistance: d,
-        chartWidth: GUIDE_CHART_WIDTH_MM,
-        chartHeight: GUIDE_CHART_HEIGHT_MM,
-        xChartAngle: a,
-        yChartAngle: b,
-        xCameraAngle: 64,
-        yCameraAngle: V_FOV,
-        aspectRatio: GUIDE_ASPECT_RATIO,
-        viewWidth: VW,
-      });
+      const box = boxAt(d, a, b);
       const expected = expectedCorners(d, a, b, V_FOV, VW);
       box.screen.forEach((p, i) => {
         expect(p[0]).toBeCloseTo(expected[i]!.screen[0]!, 4);
@@ -108,18 +102,7 @@ describe("the guide box", () => {
   );
 
   it("a tilted step is a trapezoid: the far edge of the chart is the shorter one", () => {
-    const box = (a: number, b: number) =>
-      projectGuideBox({
-        chartDistance: 350,
-        chartWidth: GUIDE_CHART_WIDTH_MM,
-        chartHeight: GUIDE_CHART_HEIGHT_MM,
-        xChartAngle: a,
-        yChartAngle: b,
-        xCameraAngle: 64,
-        yCameraAngle: V_FOV,
-        aspectRatio: GUIDE_ASPECT_RATIO,
-        viewWidth: VW,
-      }).screen;
+    const box = (a: number, b: number) => boxAt(350, a, b).screen;
     const len = (p: readonly number[], q: readonly number[]) => Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!);
     // Turned about the vertical axis by +20: the corners of +x move away, their edge (1-2) shortens.
     const c = box(20, 0);
@@ -137,17 +120,7 @@ describe("the guide box", () => {
     expect(HEADLESS_VIEWPORT_PX).toEqual(DEFAULT_SCREEN_SIZE_PX);
     const context = doc.createElement("canvas").getContext("2d") as unknown as RecordingContext2D;
     expect(context).toBeInstanceOf(RecordingContext2D);
-    const box = projectGuideBox({
-      chartDistance: 350,
-      chartWidth: 476,
-      chartHeight: 396,
-      xChartAngle: 0,
-      yChartAngle: -20,
-      xCameraAngle: 64,
-      yCameraAngle: V_FOV,
-      aspectRatio: 4 / 3,
-      viewWidth: VW,
-    });
+    const box = boxAt(350, 0, -20);
     drawGuideBox(context as never, box, "yellow");
     expect(context.calls.map((c) => c.op)).toEqual([
       "set lineWidth",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { multicalPage } from "../../src/ascenter/multical.ts";
 import {
   GUIDE_ASPECT_RATIO,
   GUIDE_CHART_HEIGHT_MM,
@@ -7,6 +8,9 @@ import {
   guideBoxCornerText,
   projectGuideBox,
 } from "../../src/calibration/guideBox.ts";
+import { createCatalog } from "../../src/display/catalog.ts";
+import type { CFeatures } from "../../src/features/CFeatures.ts";
+import type { PageDefinition } from "../../src/module/page.ts";
 import { BASIC_MODEL, type DeviceModel } from "../../src/sim/deviceModel.ts";
 import { BUNDLED_MODELS, findBundledModel } from "../../src/sim/models/bundledModels.ts";
 import { runPage } from "./support.ts";
@@ -14,10 +18,23 @@ import { runPage } from "./support.ts";
 /** The technician taps the shutter every second; taps while it is not shown miss. */
 const SHUTTER_TAPS = Array.from({ length: 150 }, (_, i) => ({ at: 1000 * (i + 1), element: "btnShutter" }));
 
+/** The page on a feature table changed by `patch` (the model's own table otherwise). */
+function patchedPage(patch: (set: Record<string, unknown>) => void): PageDefinition {
+  return {
+    ...multicalPage,
+    load: (page) => {
+      const features = structuredClone(page.features) as CFeatures;
+      patch(features.MULTICAL as unknown as Record<string, unknown>);
+      return multicalPage.load(Object.create(page, { features: { value: features } }));
+    },
+  };
+}
+
 function recalibrate(
   scenario: Record<string, unknown> = {},
   model: DeviceModel | string = "elm",
   query = "",
+  page?: PageDefinition,
 ) {
   const device = typeof model === "string" ? findBundledModel(model)! : model;
   const run = runPage(
@@ -26,6 +43,7 @@ function recalibrate(
     {
       model: device,
       limitMs: 200_000,
+      catalog: page ? createCatalog([page]) : undefined,
     },
   );
   const processor = (op?: string) =>
@@ -119,6 +137,57 @@ describe("ascenter/multical: a full recalibration", () => {
       corners: guideBoxCornerText(box),
       step: 0,
     });
+  });
+});
+
+describe("ascenter/multical: the open points", () => {
+  it("a capture group of two cameras goes on only once both have closed", () => {
+    const run = recalibrate(
+      {},
+      "elm",
+      "",
+      patchedPage((set) => {
+        set.AS_CAMERAS = [[["RW1", "RS1"], ["RT1"]]];
+      }),
+    );
+    expect(run.finish?.value).toBe(true);
+    // In every capture step RT1 opens after both cameras of the first group have closed.
+    const events = run.trace
+      .ofKind("camera")
+      .filter((e) => e.op === "open" || (e.op === "state" && e.state === "closed"))
+      .map((e) => `${e.camera}:${e.op === "open" ? "open" : "closed"}`);
+    const firstRt1 = events.indexOf("RT1:open");
+    expect(events.slice(0, firstRt1).sort()).toEqual(["RS1:closed", "RS1:open", "RW1:closed", "RW1:open"]);
+    expect(run.processor("pushImage")).toHaveLength(12);
+  });
+
+  it("a pair of a later step without a spec fails at load, before any record is deleted", () => {
+    const run = recalibrate(
+      {},
+      "hazel",
+      "",
+      patchedPage((set) => {
+        const spec = set.AS_CAL_SPEC as Record<string, unknown>;
+        delete spec.RT2_RT1;
+      }),
+    );
+    expect(run.finish).toMatchObject({ call: "finishWithValue", value: -14 });
+    expect(run.dialogs()).toEqual(["Warning! (cal spec is undefined)"]);
+    expect(run.logs()).toContain("dumpCalSpec can't find cal spec for pair - RT2_RT1");
+    expect(run.logs().filter((l) => l.startsWith("deleteCalFile"))).toEqual([]);
+  });
+
+  it("a host error of kind A with a detail beginning with 8 does not stop the close handling", () => {
+    const run = runPage(
+      "ascenter/multical",
+      { taps: SHUTTER_TAPS },
+      {
+        model: findBundledModel("elm")!,
+        limitMs: 200_000,
+        setup: (session) => session.clock.post(() => session.phone.testState.error("A", 80001), 1500, "host"),
+      },
+    );
+    expect(run.finish?.value).toBe(true);
   });
 });
 
@@ -282,12 +351,15 @@ describe("ascenter/multical: the spec override of the page address", () => {
     expect(run.finish?.value).toBe(-15);
   });
 
-  it("an override that cannot be read ends with -14 and runs nothing", () => {
-    const run = recalibrate({}, "elm", `?RT1_RW1=${encodeURIComponent("{rx:[-1,1],ry:alert(1)}")}`);
-    expect(run.finish).toMatchObject({ call: "finishWithValue", value: -14 });
-    expect(run.dialogs()).toEqual(["Warning! (cal spec is invalid)"]);
-    expect(run.camera("open")).toEqual([]);
-  });
+  it.each([`?RT1_RW1=${encodeURIComponent("{rx:[-1,1],ry:alert(1)}")}`, "?RT1_RW1=", "?RT1_RW1=%E0%A4%A"])(
+    "an override that cannot be read (%s) ends with -14 and runs nothing",
+    (query) => {
+      const run = recalibrate({}, "elm", query);
+      expect(run.finish).toMatchObject({ call: "finishWithValue", value: -14 });
+      expect(run.dialogs()).toEqual(["Warning! (cal spec is invalid)"]);
+      expect(run.camera("open")).toEqual([]);
+    },
+  );
 
   it("parameters for pairs of a later calibration step have no effect", () => {
     const run = recalibrate({}, "hazel", `?RT2_RT1=${encodeURIComponent("{rx:[5,6]}")}`);

@@ -1,5 +1,6 @@
 // Runs a service page headless on a fresh phone, the way `qkt open` does, and reads back what it did.
 import { PhoneSession } from "../../src/cli/session.ts";
+import type { PageCatalog } from "../../src/display/catalog.ts";
 import type { DeviceModel } from "../../src/sim/deviceModel.ts";
 import type { FinishRecord } from "../../src/sim/phone.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
@@ -10,10 +11,16 @@ export interface RunOptions {
   limitMs?: number;
   /** Runs once the phone exists, before the page loads (a host module of a test, say). */
   setup?: (session: PhoneSession) => void;
+  /** The pages; the bundled ones by default. */
+  catalog?: PageCatalog;
 }
 
 export function runPage(address: string, scenario: unknown = {}, options: RunOptions = {}) {
-  const session = new PhoneSession({ model: options.model, scenario: parseScenario(scenario) });
+  const session = new PhoneSession({
+    model: options.model,
+    scenario: parseScenario(scenario),
+    catalog: options.catalog,
+  });
   options.setup?.(session);
   // What the run did: the trace from the page's opening on.
   const from = session.phone.trace.length;

@@ -46,12 +46,14 @@ describe("vignette_test", () => {
     const measured = expectedRatio(v, 1440, 1080, 35, 4) * 100;
     const [entry] = run.trace.ofKind("processor").filter((e) => e.op === "vignette");
     expect(entry).toMatchObject({ format: "yuv", cornerSize: 35, innerSize: 4 });
-    expect(Number(entry!.ratio) * 100).toBeCloseTo(measured, 6);
-    if (measured > 90) {
-      expect(run.toasts()).toEqual([`PASSED : ${measured.toFixed(1)}`]);
-      expect(run.finish).toMatchObject({ call: "finishWithValue", value: Math.trunc(measured) });
+    // The camera's sensor noise moves the measurement a little off the noiseless field's ratio.
+    const got = Number(entry!.ratio) * 100;
+    expect(got).toBeCloseTo(measured, 1);
+    if (got > 90) {
+      expect(run.toasts()).toEqual([`PASSED : ${got.toFixed(1)}`]);
+      expect(run.finish).toMatchObject({ call: "finishWithValue", value: Math.trunc(got) });
     } else {
-      expect(run.toasts()).toEqual([`FAILED : ${measured.toFixed(1)}`]);
+      expect(run.toasts()).toEqual([`FAILED : ${got.toFixed(1)}`]);
       expect(run.finish).toBeUndefined();
     }
     expect(run.camera("capture")).toMatchObject([{ camera: "FW1", frames: [{ format: "yuv", frames: 1 }] }]);

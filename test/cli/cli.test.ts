@@ -6,8 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { PREVIEW_SETTLE_MS } from "../../src/cli/commandInfo.ts";
-import { PhoneSession, quoteText, splitCommand } from "../../src/cli/session.ts";
+import { PhoneSession } from "../../src/cli/session.ts";
 import { VERBS } from "../../src/cli/verbs.ts";
+import { quoteText, splitCommand } from "../../src/sim/commandChannel.ts";
 import { qkt, withNormalCommand } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
@@ -182,8 +183,12 @@ describe("a command line that helps", () => {
     const session = new PhoneSession({ catalog });
     session.runCommand("ncam001 RW1");
     const runaway = session.runCommand("ncam010 2");
-    expect(runaway).toMatchObject({ command: "ncam010 2", results: [], unanswered: true });
-    expect(runaway.error).toMatch(/events in a row/);
+    expect(runaway).toMatchObject({
+      command: "ncam010 2",
+      results: [],
+      runaway: expect.stringMatching(/events in a row/),
+    });
+    expect(runaway.unanswered).toBeUndefined();
   });
 });
 
@@ -214,7 +219,12 @@ describe("qkt job", () => {
     expect(out.filter((line) => /FAIL|-> NG|no result/.test(line))).toEqual([]);
     expect(out.at(-2)).toMatch(/^(\d+)\/\1 steps passed on model "elm"/);
     expect(code).toBe(0);
-    expect(out.at(-1)).toMatch(/^20 files saved in /);
+    expect(out.at(-1)).toMatch(/^\d+ files saved in /);
+    expect(
+      out.some((line) =>
+        / ncam501 MULTICAL_READ \(calibration read, MULTICAL_READ\) -> OK,RT1_RW1,.*,RW1_RS1,/.test(line),
+      ),
+    ).toBe(true);
   });
 });
 

@@ -1,7 +1,12 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { qkt } from "./support.ts";
+
+const SCENARIO = "test/fixtures/serve-scenario.json";
 
 describe("qkt open", () => {
   it("runs a page with its parameters and prints how it finished", async () => {
@@ -36,19 +41,23 @@ describe("qkt open", () => {
 });
 
 describe("qkt serve", () => {
-  it("serves the entry page on localhost until it is stopped", async () => {
-    const child = spawn(process.execPath, ["bin/qkt.js", "serve", "--port", "0"], {
+  it("serves the phone page and the entry page on localhost until it is stopped", async () => {
+    const child = spawn(process.execPath, ["bin/qkt.js", "serve", "--port", "0", "--scenario", SCENARIO], {
       cwd: new URL("../..", import.meta.url),
     });
     const url = await new Promise<string>((resolve, reject) => {
       let text = "";
       child.stdout.on("data", (chunk: Buffer) => {
         text += chunk.toString();
-        const found = /(http:\/\/127\.0\.0\.1:\d+\/)atcmd/.exec(text);
+        const found = /at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
         if (found) resolve(found[1]!);
       });
       child.on("exit", (code) => reject(new Error(`serve exited with ${code}: ${text}`)));
     });
+    const phone = await (await fetch(url)).text();
+    expect(phone).toContain("qkt-phone-config");
+    // The scenario goes to the phone page as it was read.
+    expect(phone).toContain(JSON.stringify(readFileSync(SCENARIO, "utf8")).slice(1, -1));
     const page = await fetch(`${url}atcmd`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("qkt-feature-include");
@@ -56,5 +65,16 @@ describe("qkt serve", () => {
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     child.kill("SIGINT");
     expect(await exited).toBe(0);
+  });
+
+  it("refuses a bad scenario with one line before it serves anything", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qkt-serve-"));
+    try {
+      const file = join(folder, "bad.json");
+      writeFileSync(file, JSON.stringify({ cameras: { RW1: { focus: "sharp" } } }));
+      await expect(qkt("serve", "--scenario", file)).rejects.toThrow(/^scenario .*bad\.json: .*focus/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

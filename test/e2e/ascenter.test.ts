@@ -148,4 +148,12 @@ describe("the service pages in the browser phone", () => {
     expect(await shaded.finished()).toEqual({ call: "finishWithValue", value: 0 });
     expect(qr.errors().concat(shaded.errors())).toEqual([]);
   });
+
+  it("ascenter/qrcode in skip mode hands the picture to the review page, where PASS ends the check", async () => {
+    const { page, finished, errors } = await openPage("ascenter/qrcode?facing=R&no=0&qrcode=off");
+    await page.locator("#photo").click({ timeout: 0 });
+    await page.locator("#btnPass").click({ timeout: 0 });
+    expect(await finished()).toEqual({ call: "finish", value: true });
+    expect(errors()).toEqual([]);
+  });
 });

@@ -60,12 +60,30 @@ describe("the browser phone's server", () => {
     "/QKT/atcmd",
     "/QKT/atcmd.html?testcode=ncam001&data=RW1",
     "/ncam_normal?x=1#y",
+    "/",
+    "/?x=1",
+    "/.qkt/screen",
   ])("serves the page shell at %s", async (path) => {
     const answer = await ask(server.url, path);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(answer.body).toContain(`<script type="module" src="${BUNDLE_PATH}"></script>`);
     expect(answer.headers["content-security-policy"]).toContain("script-src 'self'");
+  });
+
+  it("gives the phone page its pages, the models and no script but the bundle", async () => {
+    const answer = await ask(server.url, "/");
+    const config = /<script type="application\/json" id="qkt-phone-config">(.*?)<\/script>/s.exec(
+      answer.body,
+    )?.[1];
+    const parsed = JSON.parse(config ?? "null") as {
+      pages: string[];
+      models: { name: string }[];
+      model: string;
+    };
+    expect(parsed.pages).toEqual(E2E_PAGES.names());
+    expect(parsed.models.map((model) => model.name)).toContain(parsed.model);
+    expect(answer.body.match(/<script type="module"/g)).toHaveLength(1);
   });
 
   it("serves the bundle", async () => {
@@ -76,8 +94,10 @@ describe("the browser phone's server", () => {
   });
 
   it.each([
-    "/",
     "/nope",
+    "//",
+    "/.qkt/screen/",
+    "/.qkt/",
     "/atcmd/",
     "/QKT/QKT/atcmd",
     "/atcmd.html.html",

@@ -86,6 +86,7 @@ describe("parseScenario", () => {
       { processors: { multical: { pairs: { RW1_RS1: { angle: [] } } } } },
       "processors.multical.pairs.RW1_RS1.angle",
     ],
+    [{ processors: { multical: { calMaps: { "13": true } } } }, "processors.multical.calMaps.13"],
     [JSON.parse('{ "__proto__": { "x": 1 } }'), "__proto__"],
   ])("names the unknown key in %j", (value, path) => {
     expect(() => parseScenario(value)).toThrow(`unknown scenario key "${path}"`);
@@ -141,6 +142,15 @@ describe("parseScenario", () => {
       { cameras: { RW1: { capture: "0" } } },
       'scenario key "cameras.RW1.capture" must be a number or a list of numbers',
     ],
+    [
+      { processors: { multical: { slots: ["none"] } } },
+      'scenario key "processors.multical.slots" must be a list of two texts',
+    ],
+    [
+      { processors: { multical: { calMaps: { "31": -1 } } } },
+      "must be true, false or a byte count from 0 to 65536",
+    ],
+    [{ processors: { multical: { pairs: { P: { arc: [1, 2, 3] } } } } }, "must be a list of 4 numbers"],
     // Vignetting is the scene's: the vignette processor measures the frame, it is never told a ratio.
     [{ processors: { vignette: 0.9 } }, 'unknown scenario key "processors.vignette"'],
     [[], "a scenario must be a record, found a list"],

@@ -125,7 +125,79 @@ describe.each(backends)("%s storage", (_name, makeStorage) => {
   });
 });
 
+describe.each(backends)("%s storage: new files", (_name, makeStorage) => {
+  it("creates a file only where no entry has the name, and then changes nothing", () => {
+    const storage = makeStorage();
+    const refusals: string[] = [];
+    storage.listen({
+      refused: (op, path, reason) => refusals.push(`${op} ${path}: ${reason}`),
+      changed: () => {},
+    });
+    expect(storage.create("DCIM/a.jpg", "first")).toBe(true);
+    expect(storage.create("DCIM/a.jpg", "second")).toBe(false);
+    expect(storage.create("DCIM", "x")).toBe(false);
+    expect(storage.readText("DCIM/a.jpg")).toBe("first");
+    expect(refusals).toEqual([
+      "create DCIM/a.jpg: a file of that name exists",
+      "create DCIM: a file of that name exists",
+    ]);
+    expect(storage.create("../a.jpg", "x")).toBe(false);
+    expect(storage.delete("DCIM/a.jpg")).toBe(true);
+    expect(storage.create("DCIM/a.jpg", "third")).toBe(true);
+    expect(storage.readText("DCIM/a.jpg")).toBe("third");
+  });
+
+  it("replaces a picture it saved itself, and nothing else", () => {
+    const storage = makeStorage();
+    expect(storage.savePicture("fImage/qr.jpg", "first take")).toBe(true);
+    expect(storage.savePicture("/mnt/sdcard/fImage/qr.jpg", "retake")).toBe(true);
+    expect(storage.readText("fImage/qr.jpg")).toBe("retake");
+    storage.write("efs/cal.bin", "calibration");
+    expect(storage.savePicture("efs/cal.bin", "picture")).toBe(false);
+    expect(storage.readText("efs/cal.bin")).toBe("calibration");
+    expect(storage.delete("fImage/qr.jpg")).toBe(true);
+    storage.write("fImage/qr.jpg", "someone else's");
+    expect(storage.savePicture("fImage/qr.jpg", "picture")).toBe(false);
+    expect(storage.readText("fImage/qr.jpg")).toBe("someone else's");
+    expect(storage.savePicture("../x.jpg", "picture")).toBe(false);
+  });
+});
+
 describe("disk storage", () => {
+  it("sees what an earlier run or another process left in the folder, and never replaces its pictures", () => {
+    const root = nodePath.join(tempRoot, "shared");
+    const earlier = new DiskStorage(root);
+    expect(earlier.savePicture("fImage/RW1_0.jpg", "earlier run")).toBe(true);
+    const later = new DiskStorage(root);
+    expect(later.exists("fImage/RW1_0.jpg")).toBe(true);
+    expect(later.list("fImage")).toEqual(["RW1_0.jpg"]);
+    expect(later.savePicture("fImage/RW1_0.jpg", "later run")).toBe(false);
+    expect(later.create("fImage/RW1_0.jpg", "later run")).toBe(false);
+    expect(fs.readFileSync(nodePath.join(root, "fImage", "RW1_0.jpg"), "utf8")).toBe("earlier run");
+  });
+
+  it("writes through a temporary file beside the target, never through a hard link", () => {
+    const root = nodePath.join(tempRoot, "shared");
+    const outside = nodePath.join(tempRoot, "outside.txt");
+    fs.writeFileSync(outside, "keep");
+    const storage = new DiskStorage(root);
+    fs.mkdirSync(nodePath.join(root, "efs"));
+    fs.linkSync(outside, nodePath.join(root, "efs", "planted"));
+    expect(storage.write("efs/planted", "new content")).toBe(true);
+    expect(fs.readFileSync(outside, "utf8")).toBe("keep");
+    expect(storage.readText("efs/planted")).toBe("new content");
+    // Only the target is left in the folder: the temporary file went into its place.
+    expect(fs.readdirSync(nodePath.join(root, "efs"))).toEqual(["planted"]);
+  });
+
+  it("hides the temporary file that a killed write left behind", () => {
+    const root = nodePath.join(tempRoot, "shared");
+    const storage = new DiskStorage(root);
+    storage.write("DCIM/a.dng", "whole");
+    fs.writeFileSync(nodePath.join(root, "DCIM", ".b.dng.qkt-123-4.part"), "half");
+    expect(storage.list("DCIM")).toEqual(["a.dng"]);
+  });
+
   it("keeps its files in the root folder, where ordinary tools find them", () => {
     const root = nodePath.join(tempRoot, "shared");
     const storage = new DiskStorage(root);

@@ -44,6 +44,17 @@ describe("the trace's window", () => {
     expect(lines.map((line) => JSON.parse(line).i)).toEqual([...Array(50).keys()]);
   });
 
+  it("records every entry of a run however many the window lets go", () => {
+    const trace = new Trace(new FakeClock(), 10);
+    trace.add("before");
+    const recording = trace.record();
+    for (let i = 0; i < 100; i++) trace.add("log", { i });
+    const entries = recording.stop();
+    trace.add("after");
+    expect(entries.map((e) => e.i)).toEqual([...Array(100).keys()]);
+    expect(recording.entries).toHaveLength(100);
+  });
+
   it("writes a line for details that JSON cannot hold", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

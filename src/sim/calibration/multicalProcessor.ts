@@ -37,7 +37,8 @@ const CAL_MAP_PAIRS: Readonly<Record<number, readonly [string, string]>> = {
 };
 export const CAL_MAP_BYTES = 1024;
 export const DEFAULT_BACKGROUND_MS = 3000;
-export const DEFAULT_BACKGROUND_MARK = "901_0_1444";
+/** The last field of the host's background-job marks ("901_0_1444"). */
+export const BACKGROUND_MARK_TAIL = "1444";
 /** The processor's own error numbers when the scenario names none. */
 export const REFUSED_INITIALIZE = 3001;
 export const REFUSED_IMAGE = 3002;
@@ -122,6 +123,9 @@ export class MulticalHost {
               : choice;
       if (size > 0) this.calMaps.set(id, calMapContent(id, size));
     }
+    scenario.slots?.forEach((text, slot) => {
+      phone.testState.setMulticalError(slot, text);
+    });
   }
 
   get phone(): Phone {
@@ -140,9 +144,15 @@ export class MulticalHost {
     this.#phone.trace.add("processor", { processor: PROCESSOR_NAME, op, ...details });
   }
 
+  /** Traces a refused call that the host answers without recording a failure. */
+  refused(op: string, reason: string, details: Record<string, unknown> = {}): void {
+    this.#phone.trace.add("refused", { what: op, processor: PROCESSOR_NAME, reason, ...details });
+  }
+
+  /** A refusal that the host records in the test state, as the pages' failure results expect. */
   refuse(op: string, reason: string, number: number, details: Record<string, unknown> = {}): false {
     this.lastError = this.#scenario.errorCode ?? number;
-    this.#phone.trace.add("refused", { what: op, processor: PROCESSOR_NAME, reason, ...details });
+    this.refused(op, reason, details);
     const refusal = this.#scenario.refusal ?? { kind: "Q", detail: this.lastError };
     this.#phone.testState.error(refusal.kind, refusal.detail);
     return false;
@@ -223,10 +233,24 @@ export class MulticalHost {
     return true;
   }
 
+  /** Puts each pair's new calibration part into its stored record; a pair without one is left alone. */
+  patchCalibrationParts(pairs: Run["pairs"], bytes: Uint8Array): void {
+    pairs.forEach(([main, sub], k) => {
+      const name = calFileName(main, sub);
+      const record = this.#files.get(name)?.slice();
+      if (record === undefined || record.length === 0) return;
+      const part = bytes.subarray(k * CAL_PART_BYTES, (k + 1) * CAL_PART_BYTES);
+      record.set(part.subarray(0, Math.min(part.length, record.length)));
+      this.#files.set(name, record);
+      this.trace("record", { name, bytes: record.length, patched: CAL_PART_BYTES });
+    });
+  }
+
   /** The host completes a run in the background: records or error code, then the slot. */
   completeInBackground(run: Run): void {
     const slot = slotOfCommand(run.command);
-    const mark = this.#scenario.backgroundMark ?? DEFAULT_BACKGROUND_MARK;
+    const process = run.command === OIS_COMMAND ? 904 : run.mode === 2 ? 902 : 901;
+    const mark = this.#scenario.backgroundMark ?? `${process}_${slot}_${BACKGROUND_MARK_TAIL}`;
     this.#phone.testState.setMulticalError(slot, mark);
     this.trace("background", { state: "started", command: run.command, slot, mark });
     this.backgroundTimer = this.#phone.clock.setTimeout(() => {
@@ -236,7 +260,8 @@ export class MulticalHost {
         const code = new DataView(bytes.buffer).getInt32(0, true);
         this.#phone.testState.setMulticalError(slot, String(code));
       } else {
-        if (run.command !== OIS_COMMAND) this.writeRecords(run.pairs, bytes);
+        if (run.command === OIS_COMMAND) this.patchCalibrationParts(run.pairs, bytes);
+        else this.writeRecords(run.pairs, bytes);
         this.#phone.testState.setMulticalError(slot, "none");
       }
       if (this.run === run) this.run = undefined;
@@ -308,12 +333,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
 
   setIdInfo(typeNumber: number, cameraId: number, moduleId: string): void {
     if (!Number.isInteger(typeNumber) || typeNumber < 0 || typeNumber > 5) {
-      this.context.trace.add("refused", {
-        what: "setIdInfo",
-        processor: PROCESSOR_NAME,
-        reason: "no such type number",
-        typeNumber: toText(typeNumber),
-      });
+      this.#host.refused("setIdInfo", "no such type number", { typeNumber: toText(typeNumber) });
       return;
     }
     const info = { cameraId: Number(cameraId), moduleId: toText(moduleId) };
@@ -331,12 +351,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       .split(",")
       .map((field) => Number(field.trim()));
     if (numbers.length !== 8 || !numbers.every(Number.isFinite)) {
-      this.context.trace.add("refused", {
-        what: "setGuideBoxPoints",
-        processor: PROCESSOR_NAME,
-        reason: "not 8 numbers joined by ','",
-        corners: toText(corners),
-      });
+      this.#host.refused("setGuideBoxPoints", "not 8 numbers joined by ','", { corners: toText(corners) });
       return;
     }
     this.#host.guideBox = {
@@ -514,11 +529,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
     const host = this.#host;
     const run = host.run;
     if (run === undefined || run.pushed < run.images) {
-      host.phone.trace.add("refused", {
-        what: "getResult",
-        processor: PROCESSOR_NAME,
-        reason: run === undefined ? "not initialised" : "images missing",
-      });
+      host.refused("getResult", run === undefined ? "not initialised" : "images missing");
       return null;
     }
     if (host.backgroundTimer !== undefined) {
@@ -564,7 +575,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
               ? "result does not hold one record per pair"
               : undefined;
     if (reason !== undefined) {
-      host.phone.trace.add("refused", { what: "updateResult", processor: PROCESSOR_NAME, reason });
+      host.refused("updateResult", reason);
       return;
     }
     host.trace("updateResult", { pairs: run!.pairs.length });
@@ -598,12 +609,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
             ? "the map's length would change"
             : undefined;
     if (reason !== undefined) {
-      host.phone.trace.add("refused", {
-        what: "setCalMap",
-        processor: PROCESSOR_NAME,
-        reason,
-        mapId: toText(mapId),
-      });
+      host.refused("setCalMap", reason, { mapId: toText(mapId) });
       return;
     }
     host.calMaps.set(id, bytes!);
@@ -617,11 +623,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
         : undefined;
     const angles = bytes === undefined ? undefined : recordAngles(bytes);
     if (angles === undefined) {
-      this.context.trace.add("refused", {
-        what: "convertRvToRaValue",
-        processor: PROCESSOR_NAME,
-        reason: "not a calibration record",
-      });
+      this.#host.refused("convertRvToRaValue", "not a calibration record");
       return "";
     }
     return angles.join(",");
@@ -631,12 +633,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
     const host = this.#host;
     const triples = parsePairs(pairs);
     if (triples === undefined) {
-      host.phone.trace.add("refused", {
-        what: "resetEfs",
-        processor: PROCESSOR_NAME,
-        reason: "pair list is not triples of type numbers",
-        pairs: toText(pairs),
-      });
+      host.refused("resetEfs", "pair list is not triples of type numbers", { pairs: toText(pairs) });
       return false;
     }
     for (const [main, sub] of triples) host.files.set(calFileName(main, sub), emptyRecord());
@@ -651,11 +648,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       fields.length % 11 === 0 &&
       fields.every((field) => field.trim() !== "" && Number.isFinite(Number(field)));
     if (host.scenario.oisCompensation === false || !numeric) {
-      host.phone.trace.add("refused", {
-        what: "updateOisCompensation",
-        processor: PROCESSOR_NAME,
-        reason: numeric ? "scenario refuses" : "not 11 numbers per pair",
-      });
+      host.refused("updateOisCompensation", numeric ? "scenario refuses" : "not 11 numbers per pair");
       return false;
     }
     host.oisCompensation = toText(compensation);

@@ -29,6 +29,10 @@ export interface CameraFacts {
   readonly rawBits: number;
   readonly frameIntervalMs: number;
   readonly luminanceResponse: LuminanceResponseModel;
+  /** The image sensor's diagonal in millimetres. */
+  readonly sensorDiagonalMm: number;
+  /** Corner over centre level of an even field through the lens. */
+  readonly lensShading: number;
 }
 
 export const DEFAULT_MAX_SIZE: Size = [4000, 3000];
@@ -37,6 +41,28 @@ export const DEFAULT_RAW_BITS = 10;
 /** At ISO 100 and 10 ms, a 10-bit preview reads 400: the UDC target (800..840) lies near 20 ms. */
 export const DEFAULT_LUMINANCE_RESPONSE: LuminanceResponseModel = { levelPerMs: 40, saturation: 1023 };
 const OPTIMAL_LIMIT: Size = [1920, 1080];
+/** Sensor diagonals by role letter when the model gives none: a large main sensor, smaller others. */
+const SENSOR_DIAGONAL_MM: Readonly<Record<string, number>> = {
+  W: 9.5,
+  T: 5.6,
+  S: 5.0,
+  M: 3.6,
+  B: 3.6,
+  D: 4.0,
+};
+const FRONT_SENSOR_DIAGONAL_MM = 5.0;
+
+/** The sensor's diagonal: the model's, else a typical one for the camera's position and role. */
+function sensorDiagonal(type: string): number {
+  if (type.charAt(0) === "F" || type.charAt(0) === "U") return FRONT_SENSOR_DIAGONAL_MM;
+  return SENSOR_DIAGONAL_MM[type.charAt(1)] ?? FRONT_SENSOR_DIAGONAL_MM;
+}
+
+/** Lens shading that grows with the field of view (a mild cos^4 fall-off after the lens's correction). */
+export function shadingForFov(diagonalFovDeg: number): number {
+  const half = ((diagonalFovDeg > 0 ? diagonalFovDeg : 0) * Math.PI) / 360;
+  return 1 - 0.3 * Math.sin(half) ** 2;
+}
 
 // The host's numbering of colour filter arrangements.
 const CFA_CODES: Readonly<Record<Cfa, number>> = { RGGB: 0, GRBG: 1, GBRG: 2, BGGR: 3 };
@@ -89,6 +115,8 @@ export function cameraFacts(camera: CameraModel, base: CameraModel): CameraFacts
     rawBits: pick("rawBits") ?? DEFAULT_RAW_BITS,
     frameIntervalMs: pick("frameIntervalMs") ?? DEFAULT_FRAME_INTERVAL_MS,
     luminanceResponse: pick("luminanceResponse") ?? DEFAULT_LUMINANCE_RESPONSE,
+    sensorDiagonalMm: pick("sensorDiagonalMm") ?? sensorDiagonal(base.type),
+    lensShading: pick("lensShading") ?? shadingForFov(pick("diagonalFov") ?? 0),
   };
 }
 
@@ -120,6 +148,8 @@ export function unknownCameraFacts(type: string): CameraFacts {
     rawBits: DEFAULT_RAW_BITS,
     frameIntervalMs: DEFAULT_FRAME_INTERVAL_MS,
     luminanceResponse: DEFAULT_LUMINANCE_RESPONSE,
+    sensorDiagonalMm: FRONT_SENSOR_DIAGONAL_MM,
+    lensShading: 1,
   };
 }
 

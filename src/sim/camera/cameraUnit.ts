@@ -6,6 +6,14 @@ import type { Scene } from "../image/scene.ts";
 import type { CameraDurations, CameraScenario, LuminanceResponse } from "../scenario.ts";
 import { type CameraFacts, canFocus } from "./cameraFacts.ts";
 import type { FrameOrigin } from "./frame.ts";
+import {
+  AUTO_EXPOSURE_SHARE,
+  cameraView,
+  captureFacts,
+  manualExposure,
+  REST_LENS_DIOPTERS,
+  sceneDistanceMm,
+} from "./optics.ts";
 import { OutcomeSequence } from "./outcomes.ts";
 import type { CameraServices } from "./services.ts";
 import type { SimStream } from "./stream.ts";
@@ -23,9 +31,6 @@ export const FIXED_FOCUS_MS = 10;
 /** Result of a successful focus run or capture, and what operations on a camera that cannot answer give. */
 export const SUCCESS = 0;
 export const FAILURE = -1;
-
-/** Preview luminance under automatic exposure, as a share of saturation. */
-const AUTO_EXPOSURE_SHARE = 0.4;
 
 export type CameraStatus = "closed" | "opening" | "opened" | "faulted";
 
@@ -101,6 +106,8 @@ export interface FrameSource {
   readonly type: string;
   readonly facts: CameraFacts;
   readonly scene: Scene;
+  /** The device model's name, for the pictures' tags. */
+  readonly device: string;
 }
 
 /**
@@ -137,6 +144,10 @@ export class CameraUnit {
   #repeatOnOpen = false;
   #frameNumber = 0;
   #luminance = 0;
+  /** Where the lens stands, in dioptres: at rest until a focus run succeeds or the page sets it. */
+  #lensDiopters = REST_LENS_DIOPTERS;
+  /** Frames automatic exposure has had since the request started, to settle. */
+  #aeFrames = 0;
   /** What the camera read from its module's memory; undefined until it first opened. */
   #moduleData: string | undefined;
   #moduleRead = false;
@@ -368,6 +379,8 @@ export class CameraUnit {
     const outcome = usable ? this.#focus.next() : FAILURE;
     const duration = this.#focusMs();
     this.#settings.focusMode = "single";
+    // A focus run that succeeds leaves the lens at the scene; a failed one leaves it where it was.
+    if (usable && outcome >= 0) this.#lensDiopters = 1000 / sceneDistanceMm(this.#setup.sources[0]!.scene);
     if (wait) {
       this.#services.clock.wait(duration);
       this.#event("saf", usable ? { result: outcome } : { result: outcome, reason: "camera not open" });
@@ -380,6 +393,7 @@ export class CameraUnit {
 
   focusContinuous(): number {
     this.#settings.focusMode = "continuous";
+    this.#lensDiopters = 1000 / sceneDistanceMm(this.#setup.sources[0]!.scene);
     this.#event("focusContinuous");
     return SUCCESS;
   }
@@ -387,6 +401,7 @@ export class CameraUnit {
   manualFocus(diopters: number): number {
     this.#settings.focusMode = "manual";
     this.#settings.lensPos = diopters;
+    if (Number.isFinite(diopters)) this.#lensDiopters = diopters;
     this.#event("mf", { diopters });
     return SUCCESS;
   }
@@ -467,6 +482,7 @@ export class CameraUnit {
     }
     this.#stopRepeating();
     this.#applied = { ...this.#settings };
+    this.#aeFrames = 0;
     this.#repeatTargets = targets;
     const request = ++this.#request;
     this.#event("repeat", { formats: targets.map((stream) => stream.getFormat()) });
@@ -479,6 +495,7 @@ export class CameraUnit {
     const number = ++this.#frameNumber;
     const source = this.#setup.sources[0]!;
     const origin = this.#origin(source, number, false);
+    this.#aeFrames++;
     this.#luminance = this.#luminanceOf(this.#applied);
     for (const stream of this.#repeatTargets) stream.receive(origin);
     this.#state(first ? "first frame" : "preview", number);
@@ -561,13 +578,18 @@ export class CameraUnit {
   }
 
   #origin(source: FrameSource, number: number, captured: boolean): FrameOrigin {
+    const seed = (this.facts.id + 1) * 1_000_003 + number;
+    const settings = this.#applied;
+    const lens = { diopters: this.#lensDiopters };
     return {
+      view: cameraView(source.facts, source.scene, settings, lens, this.#aeFrames, seed),
+      facts: captureFacts(source.device, source.facts, settings, this.#aeFrames),
       camera: source.type,
       scene: source.scene,
       cfa: source.facts.cfa,
       rawBits: source.facts.rawBits,
       supportsDng: source.facts.supportsDng,
-      seed: (this.facts.id + 1) * 1_000_003 + number,
+      seed,
       time: this.#services.clock.now(),
       exposureMs: this.#applied.tv,
       iso: this.#applied.iso,
@@ -576,7 +598,7 @@ export class CameraUnit {
   }
 
   #manual(settings: CameraSettings): boolean {
-    return settings.exposureMode === "m" || settings.aeMode === 0;
+    return manualExposure(settings);
   }
 
   #frameDurationMs(): number {
@@ -619,6 +641,8 @@ export class CameraUnit {
     this.#settings = defaultSettings(this.facts);
     this.#applied = { ...this.#settings };
     this.#luminance = 0;
+    this.#lensDiopters = REST_LENS_DIOPTERS;
+    this.#aeFrames = 0;
   }
 
   #later(delayMs: number, fn: () => void): void {

@@ -2,23 +2,29 @@ import type { HostFrame, StreamFormat } from "../../host/stream.ts";
 import { toBase64 } from "../image/base64.ts";
 import { amplitudeRows, renderAmplitude } from "../image/depthTarget.ts";
 import { encodeDng } from "../image/dng.ts";
-import { encodeJpeg } from "../image/jpeg.ts";
+import { encodeJpeg, type JpegTags } from "../image/jpeg.ts";
+import { SceneImage } from "../image/pictures.ts";
 import {
   bayerRows,
+  type CameraView,
   type Cfa,
   defaultBlackLevel,
   depthRows,
   lumaRows,
   type RgbImage,
-  SceneImage,
   type ValueRows,
 } from "../image/render.ts";
 import type { Scene } from "../image/scene.ts";
 import { toText } from "../text.ts";
+import type { CaptureFacts } from "./optics.ts";
 import type { CameraServices } from "./services.ts";
 
 /** Where a frame comes from: the camera whose sensor made it and the request it belongs to. */
 export interface FrameOrigin {
+  /** How the camera saw the scene for this frame: optics, focus, exposure, noise. */
+  readonly view: CameraView;
+  /** What the picture's tags say about the capture. */
+  readonly facts: CaptureFacts;
   /** Type code of the camera that took the frame (a logical camera's physical part). */
   readonly camera: string;
   readonly scene: Scene;
@@ -35,10 +41,38 @@ export interface FrameOrigin {
   readonly captured: boolean;
 }
 
-const DNG_MAKE = "QKT virtual phone";
+/** The maker the pictures' tags name; the model is the device model's name. */
+export const PICTURE_MAKE = "QKT";
 
 /** Depth shown as grey: near is bright, this distance and beyond black. */
 const DEPTH_VIEW_FAR_MM = 2000;
+
+/** Depth as grey: near is bright, far black. */
+function depthAsGrey(depth: Uint16Array, width: number, height: number): RgbImage {
+  const data = new Uint8Array(depth.length * 3);
+  for (let i = 0, o = 0; i < depth.length; i++, o += 3) {
+    const mm = depth[i]!;
+    const level = mm >= DEPTH_VIEW_FAR_MM ? 0 : Math.round(255 - (mm * 255) / DEPTH_VIEW_FAR_MM);
+    data[o] = level;
+    data[o + 1] = level;
+    data[o + 2] = level;
+  }
+  return { width, height, data };
+}
+
+/**
+ * What a screen shows of a frame of that format and origin, rendered at the size it is shown
+ * (a preview surface or an image view draws far fewer pixels than the sensor has).
+ */
+export function shownImage(
+  format: StreamFormat,
+  origin: FrameOrigin,
+  width: number,
+  height: number,
+): RgbImage {
+  const image = new SceneImage(origin.scene, width, height, origin.seed);
+  return format === "depth" ? depthAsGrey(image.depth(), width, height) : image.rgb();
+}
 
 /**
  * One frame handed out by a stream. Pixels are rendered from the scene the first time something
@@ -88,7 +122,8 @@ export class SimFrame implements HostFrame {
     const expanded = path.split("%T").join(this.#services.timestring());
     const bytes = this.#bytesFor(expanded);
     if (bytes === undefined) return false;
-    return this.#services.storage.write(expanded, bytes);
+    // A name taken by a file this run did not save as a picture fails the save.
+    return this.#services.storage.savePicture(expanded, bytes);
   }
 
   close(): void {
@@ -129,16 +164,7 @@ export class SimFrame implements HostFrame {
   /** The picture as RGB: the scene for image formats, depth as grey levels for depth frames. */
   rgb(): RgbImage {
     if (this.format !== "depth") return this.#pixels().rgb();
-    const depth = this.#pixels().depth();
-    const data = new Uint8Array(depth.length * 3);
-    for (let i = 0, o = 0; i < depth.length; i++, o += 3) {
-      const mm = depth[i]!;
-      const level = mm >= DEPTH_VIEW_FAR_MM ? 0 : Math.round(255 - (mm * 255) / DEPTH_VIEW_FAR_MM);
-      data[o] = level;
-      data[o + 1] = level;
-      data[o + 2] = level;
-    }
-    return { width: this.width, height: this.height, data };
+    return depthAsGrey(this.#pixels().depth(), this.width, this.height);
   }
 
   /**
@@ -147,12 +173,12 @@ export class SimFrame implements HostFrame {
    */
   valueRows(): ValueRows {
     const { width, height } = this;
-    const { scene, seed, cfa, rawBits } = this.origin;
+    const { scene, seed, cfa, rawBits, view } = this.origin;
     if (this.format === "depth") return depthRows(scene, width, height, seed);
     if (this.format === "raw" && scene.kind === "depth")
       return amplitudeRows(scene, width, height, rawBits, seed);
-    if (this.format === "raw") return bayerRows(scene, width, height, cfa, rawBits);
-    return lumaRows(scene, width, height);
+    if (this.format === "raw") return bayerRows(scene, width, height, cfa, rawBits, undefined, view);
+    return lumaRows(scene, width, height, view);
   }
 
   /**
@@ -163,7 +189,7 @@ export class SimFrame implements HostFrame {
   bytes(): Uint8Array {
     switch (this.format) {
       case "jpg":
-        return encodeJpeg(this.rgb());
+        return this.#jpeg();
       case "yuv":
       case "preview":
         return nv21(this.rgb());
@@ -176,7 +202,7 @@ export class SimFrame implements HostFrame {
 
   #bytesFor(path: string): Uint8Array | undefined {
     const extension = extensionOf(path);
-    if (extension === "jpg" || extension === "jpeg") return encodeJpeg(this.rgb());
+    if (extension === "jpg" || extension === "jpeg") return this.#jpeg();
     if (extension === "raw") return this.bytes();
     if (extension === "dng") {
       const reason =
@@ -197,18 +223,47 @@ export class SimFrame implements HostFrame {
     return undefined;
   }
 
+  /** A colour JPEG with the capture's tags, as the phone writes it. */
+  #jpeg(): Uint8Array {
+    if (this.format === "depth") return encodeJpeg(this.rgb(), undefined, this.#tags());
+    return this.#pixels().jpeg(this.#tags());
+  }
+
+  #tags(): JpegTags {
+    const { facts } = this.origin;
+    return {
+      make: PICTURE_MAKE,
+      model: facts.device,
+      camera: facts.camera,
+      dateTime: this.#dateTime(),
+      exposureMs: facts.exposureMs,
+      iso: facts.iso,
+      exposureBias: facts.exposureBias,
+      fNumber: facts.fNumber,
+      focalLengthMm: facts.focalLengthMm,
+      focalLength35mm: facts.focalLength35mm,
+    };
+  }
+
   #dng(): Uint8Array {
     const { origin } = this;
-    const stamp = this.#services.timestring();
+    const model = `${origin.facts.device} ${origin.camera}`;
     return encodeDng(this.#bayer(), this.width, this.height, {
       cfa: origin.cfa,
       bits: origin.rawBits,
       blackLevel: defaultBlackLevel(origin.rawBits),
-      make: DNG_MAKE,
-      model: `${DNG_MAKE} ${origin.camera}`,
-      software: DNG_MAKE,
-      dateTime: `${stamp.slice(0, 4)}:${stamp.slice(4, 6)}:${stamp.slice(6, 8)} ${stamp.slice(9, 11)}:${stamp.slice(11, 13)}:${stamp.slice(13, 15)}`,
+      make: PICTURE_MAKE,
+      model,
+      uniqueCameraModel: `${PICTURE_MAKE} ${model}`,
+      software: PICTURE_MAKE,
+      dateTime: this.#dateTime(),
     });
+  }
+
+  /** "yyyy:MM:dd HH:mm:ss" of the virtual clock, as picture tags write it. */
+  #dateTime(): string {
+    const stamp = this.#services.timestring();
+    return `${stamp.slice(0, 4)}:${stamp.slice(4, 6)}:${stamp.slice(6, 8)} ${stamp.slice(9, 11)}:${stamp.slice(11, 13)}:${stamp.slice(13, 15)}`;
   }
 
   #bayer(): Uint16Array {
@@ -219,7 +274,8 @@ export class SimFrame implements HostFrame {
   }
 
   #pixels(): SceneImage {
-    this.#image ??= new SceneImage(this.origin.scene, this.width, this.height, this.origin.seed);
+    const { scene, seed, view } = this.origin;
+    this.#image ??= new SceneImage(scene, this.width, this.height, seed, view);
     return this.#image;
   }
 

@@ -60,7 +60,7 @@ export class CameraStack {
           known: false,
           scenario: undefined,
           frameIntervalMs: facts.frameIntervalMs,
-          sources: [{ type: text, facts, scene: DEFAULT_SCENE }],
+          sources: [{ type: text, facts, scene: DEFAULT_SCENE, device: this.#phone.model.name }],
         });
         this.#unknown.set(text, unit);
       }
@@ -118,7 +118,7 @@ export class CameraStack {
       this.#cameraScenario(physical)?.scene ??
       this.#cameraScenario(logical)?.scene ??
       (physical.charAt(1) === "D" ? DEFAULT_DEPTH_SCENE : DEFAULT_SCENE);
-    return { type: physical, facts, scene };
+    return { type: physical, facts, scene, device: this.#phone.model.name };
   }
 
   #factsOf(type: string): CameraFacts {

@@ -31,6 +31,7 @@ export class SimStream extends SimHostObject implements HostStream {
   #imageCallback: string | undefined;
   #resultCallback: string | undefined;
   #dropping = false;
+  #lastOrigin: FrameOrigin | undefined;
 
   constructor(context: HostObjectContext, services: CameraServices, name: string | null) {
     super(context);
@@ -59,6 +60,11 @@ export class SimStream extends SimHostObject implements HostStream {
   }
 
   /** Frames waiting for `getNextFrame`. */
+  /** Where the newest frame that reached the stream came from: what a preview surface shows. */
+  get lastOrigin(): FrameOrigin | undefined {
+    return this.#lastOrigin;
+  }
+
   get queued(): number {
     return this.#queue.length;
   }
@@ -166,6 +172,7 @@ export class SimStream extends SimHostObject implements HostStream {
   receive(origin: FrameOrigin): void {
     const format = this.#format;
     if (format === undefined) return;
+    this.#lastOrigin = origin;
     const keep = !this.#autoRemove && (origin.captured || format !== "preview");
     if (!keep && this.#processors.length === 0) return;
     const frame = new SimFrame(this.#services, format, this.#width, this.#height, origin, this.#pairing);

@@ -1,5 +1,6 @@
 import jpeg from "jpeg-js";
 import type { RgbImage } from "./render.ts";
+import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
 
 // A baseline JPEG encoder of our own: it runs without Buffer (browser phone) and works in strips of
 // one block row, so an 8000 x 6000 picture needs no full-size intermediate planes.
@@ -142,21 +143,33 @@ class ByteWriter {
     for (let i = 0; i < values.length; i++) this.byte(values[i]!);
   }
 
-  /** Appends up to 16 bits to the entropy-coded data, with the 0x00 stuffed behind every 0xFF. */
+  /** Makes room for `extra` more bytes, so that `bits` can write without checking. */
+  reserve(extra: number): void {
+    this.#ensure(extra);
+  }
+
+  /**
+   * Appends up to 16 bits to the entropy-coded data, with the 0x00 stuffed behind every 0xFF. Room
+   * must have been made (`reserve`): at most four bytes a call.
+   */
   bits(value: number, count: number): void {
-    this.#bits = (this.#bits << count) | (value & ((1 << count) - 1));
-    this.#count += count;
-    while (this.#count >= 8) {
-      this.#count -= 8;
-      const byte = (this.#bits >>> this.#count) & 255;
-      this.byte(byte);
-      if (byte === 0xff) this.byte(0);
+    let pending = (this.#bits << count) | (value & ((1 << count) - 1));
+    let left = this.#count + count;
+    const bytes = this.bytes;
+    while (left >= 8) {
+      left -= 8;
+      const byte = (pending >>> left) & 255;
+      bytes[this.length++] = byte;
+      if (byte === 0xff) bytes[this.length++] = 0;
     }
-    this.#bits &= (1 << this.#count) - 1;
+    pending &= (1 << left) - 1;
+    this.#bits = pending;
+    this.#count = left;
   }
 
   /** Pads the last byte of entropy-coded data with one bits. */
   flushBits(): void {
+    this.#ensure(4);
     if (this.#count > 0) this.bits(0x7f, 8 - this.#count);
   }
 }
@@ -223,22 +236,21 @@ const quantised = new Int32Array(64);
 
 /** Number of bits of a coefficient's magnitude (its JPEG category). */
 function category(value: number): number {
-  let magnitude = value < 0 ? -value : value;
-  let bits = 0;
-  while (magnitude > 0) {
-    bits++;
-    magnitude >>= 1;
-  }
-  return bits;
+  return 32 - Math.clz32(value < 0 ? -value : value);
 }
 
+/** The most one block can take: 64 codes of up to 32 bits, each byte possibly stuffed. */
+const MAX_BLOCK_BYTES = 64 * 4 * 2 + 16;
+
 function encodeBlock(out: ByteWriter, block: Float32Array, coder: ComponentCoder): void {
+  out.reserve(MAX_BLOCK_BYTES);
   forwardDct(block);
   const div = coder.divisors;
   for (let k = 0; k < 64; k++) {
     const natural = ZIGZAG[k]!;
     const value = block[natural]! * div[natural]!;
-    quantised[k] = value < 0 ? -Math.round(-value) : Math.round(value);
+    // Rounds half away from zero.
+    quantised[k] = (value < 0 ? value - 0.5 : value + 0.5) | 0;
   }
   const diff = quantised[0]! - coder.previousDc;
   coder.previousDc = quantised[0]!;
@@ -268,40 +280,125 @@ function encodeBlock(out: ByteWriter, block: Float32Array, coder: ComponentCoder
   if (last < 63) out.bits(coder.ac.code[0]!, coder.ac.length[0]!);
 }
 
-function isGrey(data: Uint8Array): boolean {
-  for (let i = 0; i < data.length; i += 3) {
-    if (data[i] !== data[i + 1] || data[i] !== data[i + 2]) return false;
-  }
-  return true;
-}
-
 function writeHuffmanTable(out: ByteWriter, classAndId: number, table: HuffmanTable): void {
   out.byte(classAndId);
   out.array(table.counts);
   out.array(table.symbols);
 }
 
-/**
- * A baseline JPEG of the image. Grey images (all three channels equal, as the scenes render) are
- * written with one component; colour images as YCbCr with 4:2:0 chroma.
- */
-export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY): Uint8Array {
-  const { width, height, data } = image;
+/** What the Exif block of a picture says: the device, the camera and the capture as the page set it. */
+export interface JpegTags {
+  make: string;
+  model: string;
+  /** The camera's type code, written as the lens model. */
+  camera: string;
+  /** "YYYY:MM:DD HH:MM:SS". */
+  dateTime: string;
+  exposureMs: number;
+  iso: number;
+  /** Exposure compensation in stops. */
+  exposureBias: number;
+  /** 0 when unknown (left out). */
+  fNumber: number;
+  focalLengthMm: number;
+  focalLength35mm: number;
+}
+
+function positiveRational(value: number, denominator: number): number[] {
+  const v = Number.isFinite(value) && value > 0 ? value : 0;
+  return [Math.min(0xffffffff, Math.round(v * denominator)), denominator];
+}
+
+/** The APP1 Exif segment's payload: "Exif\0\0", then a little-endian TIFF with IFD 0 and the Exif IFD. */
+export function exifBlock(tags: JpegTags): Uint8Array {
+  const exposureSeconds = tags.exposureMs / 1000;
+  const exifEntries: Entry[] = [
+    { tag: 0x829a, type: Type.Rational, values: positiveRational(exposureSeconds, 1_000_000) },
+    ...(tags.fNumber > 0
+      ? [{ tag: 0x829d, type: Type.Rational, values: positiveRational(tags.fNumber, 100) }]
+      : []),
+    { tag: 0x8827, type: Type.Short, values: [Math.max(0, Math.min(65535, Math.round(tags.iso)))] },
+    { tag: 0x9000, type: Type.Undefined, values: [0x30, 0x32, 0x33, 0x32] },
+    { tag: 0x9003, type: Type.Ascii, values: ascii(tags.dateTime) },
+    {
+      tag: 0x9204,
+      type: Type.SRational,
+      values: [Math.round((Number.isFinite(tags.exposureBias) ? tags.exposureBias : 0) * 100), 100],
+    },
+    { tag: 0x920a, type: Type.Rational, values: positiveRational(tags.focalLengthMm, 100) },
+    {
+      tag: 0xa405,
+      type: Type.Short,
+      values: [Math.max(0, Math.min(65535, Math.round(tags.focalLength35mm)))],
+    },
+    { tag: 0xa434, type: Type.Ascii, values: ascii(tags.camera) },
+  ];
+  const mainEntries: Entry[] = [
+    { tag: 0x010f, type: Type.Ascii, values: ascii(tags.make) },
+    { tag: 0x0110, type: Type.Ascii, values: ascii(tags.model) },
+    { tag: 0x0112, type: Type.Short, values: [1] },
+    { tag: 0x0132, type: Type.Ascii, values: ascii(tags.dateTime) },
+    { tag: 0x8769, type: Type.Long, values: [0] },
+  ];
+  const mainOffset = 8;
+  const exifOffset = mainOffset + directorySize(mainEntries);
+  mainEntries[mainEntries.length - 1]!.values = [exifOffset];
+  const tiffLength = exifOffset + directorySize(exifEntries);
+  const out = new Uint8Array(6 + tiffLength);
+  out.set([0x45, 0x78, 0x69, 0x66, 0, 0]);
+  const view = new DataView(out.buffer, 6);
+  out.set([0x49, 0x49, 42, 0], 6);
+  view.setUint32(4, mainOffset, true);
+  writeDirectory(view, mainOffset, mainEntries, 0);
+  writeDirectory(view, exifOffset, exifEntries, 0);
+  return out;
+}
+
+/** How a picture's scan is laid out: one restart interval per row of MCUs, so rows encode apart. */
+export interface JpegLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly grey: boolean;
+  readonly quality: number;
+  /** Rows of MCUs (8 pixel rows each for grey, 16 for colour). */
+  readonly mcuRows: number;
+  readonly mcuHeight: number;
+}
+
+export function jpegLayout(
+  width: number,
+  height: number,
+  grey: boolean,
+  quality = DEFAULT_JPEG_QUALITY,
+): JpegLayout {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`cannot encode a ${width} x ${height} image`);
   }
   if (width > 65535 || height > 65535) throw new RangeError("a JPEG side is at most 65535 pixels");
-  if (data.length !== width * height * 3) throw new RangeError("image data is not three bytes per pixel");
   const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : DEFAULT_JPEG_QUALITY)));
-  const grey = isGrey(data);
-  const lumaQuant = scaledQuant(LUMA_QUANT, q);
-  const chromaQuant = scaledQuant(CHROMA_QUANT, q);
-  const out = new ByteWriter(Math.ceil((width * height) / 4));
+  const mcuHeight = grey ? 8 : 16;
+  return { width, height, grey, quality: q, mcuRows: Math.ceil(height / mcuHeight), mcuHeight };
+}
+
+/** Everything before the scan's data: markers, tables, frame and scan headers, the restart interval. */
+export function jpegHeader(layout: JpegLayout, tags?: JpegTags): Uint8Array {
+  const { width, height, grey, quality } = layout;
+  const lumaQuant = scaledQuant(LUMA_QUANT, quality);
+  const chromaQuant = scaledQuant(CHROMA_QUANT, quality);
+  const out = new ByteWriter(2048);
 
   out.word(0xffd8);
-  out.word(0xffe0);
-  out.word(16);
-  out.array([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (tags === undefined) {
+    out.word(0xffe0);
+    out.word(16);
+    out.array([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  } else {
+    const exif = exifBlock(tags);
+    if (exif.length + 2 > 0xffff) throw new RangeError("the Exif block is too long");
+    out.word(0xffe1);
+    out.word(exif.length + 2);
+    out.array(exif);
+  }
 
   out.word(0xffdb);
   out.word(grey ? 67 : 132);
@@ -334,112 +431,227 @@ export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY): Uin
   out.word(2 + tables.reduce((sum, [, t]) => sum + 17 + t.symbols.length, 0));
   for (const [id, table] of tables) writeHuffmanTable(out, id, table);
 
+  // A restart interval of one MCU row: every row starts afresh and can be encoded on its own.
+  out.word(0xffdd);
+  out.word(4);
+  out.word(Math.ceil(width / (grey ? 8 : 16)));
+
   out.word(0xffda);
   out.word(6 + 2 * components);
   out.byte(components);
   if (grey) out.array([1, 0x00]);
   else out.array([1, 0x00, 2, 0x11, 3, 0x11]);
   out.array([0, 63, 0]);
+  return out.bytes.slice(0, out.length);
+}
 
+/**
+ * The scan data of MCU rows `from` to `to` (exclusive) of an RGB image whose rows `rowBase` and on
+ * lie in `data`: each row but the first of the picture starts with its restart marker. Rows encode
+ * alike however the picture is split, so the parts joined give the same bytes as one pass.
+ */
+export function encodeJpegRows(
+  layout: JpegLayout,
+  data: Uint8Array,
+  rowBase: number,
+  from: number,
+  to: number,
+): Uint8Array {
+  const { width, height, grey, quality } = layout;
+  const out = new ByteWriter(Math.ceil(((to - from) * layout.mcuHeight * width) / 4));
   const luma: ComponentCoder = {
-    divisors: divisors(lumaQuant),
+    divisors: divisors(scaledQuant(LUMA_QUANT, quality)),
     dc: CODES.dcLuma,
     ac: CODES.acLuma,
     previousDc: 0,
   };
-  if (grey) encodeGrey(out, data, width, height, luma);
-  else {
-    const chromaDivisors = divisors(chromaQuant);
-    const cb: ComponentCoder = {
-      divisors: chromaDivisors,
-      dc: CODES.dcChroma,
-      ac: CODES.acChroma,
-      previousDc: 0,
-    };
-    const cr: ComponentCoder = {
-      divisors: chromaDivisors,
-      dc: CODES.dcChroma,
-      ac: CODES.acChroma,
-      previousDc: 0,
-    };
-    encodeColour(out, data, width, height, luma, cb, cr);
+  const chromaDivisors = divisors(scaledQuant(CHROMA_QUANT, quality));
+  const cb: ComponentCoder = {
+    divisors: chromaDivisors,
+    dc: CODES.dcChroma,
+    ac: CODES.acChroma,
+    previousDc: 0,
+  };
+  const cr: ComponentCoder = {
+    divisors: chromaDivisors,
+    dc: CODES.dcChroma,
+    ac: CODES.acChroma,
+    previousDc: 0,
+  };
+  const rows = { data, rowBase, width, height };
+  const strip = grey ? undefined : new ColourStrip(width);
+  for (let row = from; row < to; row++) {
+    if (row > 0) {
+      out.byte(0xff);
+      out.byte(0xd0 + ((row - 1) & 7));
+      luma.previousDc = 0;
+      cb.previousDc = 0;
+      cr.previousDc = 0;
+    }
+    if (strip === undefined) encodeGreyRow(out, rows, row, luma);
+    else strip.encode(out, rows, row, luma, cb, cr);
+    // Each row ends on a whole byte, before the next row's restart marker or the end of the picture.
+    out.flushBits();
   }
-  out.flushBits();
-  out.word(0xffd9);
   return out.bytes.slice(0, out.length);
 }
 
-function encodeGrey(out: ByteWriter, data: Uint8Array, width: number, height: number, coder: ComponentCoder) {
-  const block = new Float32Array(64);
+/** The end of the picture. */
+export const JPEG_END = Uint8Array.from([0xff, 0xd9]);
+
+/** Joins a header, the scan parts in order and the end marker into one file. */
+export function joinJpeg(header: Uint8Array, parts: readonly Uint8Array[]): Uint8Array {
+  let length = header.length + JPEG_END.length;
+  for (const part of parts) length += part.length;
+  const file = new Uint8Array(length);
+  file.set(header);
+  let at = header.length;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  file.set(JPEG_END, at);
+  return file;
+}
+
+/** Whether all three channels agree in every pixel. */
+export function isGrey(data: Uint8Array): boolean {
+  for (let i = 0; i < data.length; i += 3) {
+    if (data[i] !== data[i + 1] || data[i] !== data[i + 2]) return false;
+  }
+  return true;
+}
+
+/**
+ * A baseline JPEG of the image. Grey images (all three channels equal) are written with one
+ * component; colour images as YCbCr with 4:2:0 chroma, as a phone writes its pictures. With `tags`
+ * the file starts with an Exif block in place of the JFIF header.
+ */
+export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags?: JpegTags): Uint8Array {
+  const { width, height, data } = image;
+  const layout = jpegLayout(width, height, false, quality);
+  if (data.length !== width * height * 3) throw new RangeError("image data is not three bytes per pixel");
+  const grey = isGrey(data);
+  const final = grey ? jpegLayout(width, height, true, quality) : layout;
+  return joinJpeg(jpegHeader(final, tags), [encodeJpegRows(final, data, 0, 0, final.mcuRows)]);
+}
+
+/** Rows of an RGB image as a part of it holds them: row `rowBase` at the start of `data`. */
+interface RgbRows {
+  readonly data: Uint8Array;
+  readonly rowBase: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const greyBlock = new Float32Array(64);
+
+function encodeGreyRow(out: ByteWriter, rows: RgbRows, by: number, coder: ComponentCoder): void {
+  const { data, rowBase, width, height } = rows;
+  const block = greyBlock;
   const blocksX = Math.ceil(width / 8);
-  const blocksY = Math.ceil(height / 8);
-  for (let by = 0; by < blocksY; by++) {
-    for (let bx = 0; bx < blocksX; bx++) {
-      // Blocks past the right or bottom edge repeat the last pixel, as decoders crop them away.
-      for (let r = 0; r < 8; r++) {
-        const y = Math.min(height - 1, by * 8 + r);
-        const rowBase = y * width;
-        for (let c = 0; c < 8; c++) {
-          const x = Math.min(width - 1, bx * 8 + c);
-          block[r * 8 + c] = data[(rowBase + x) * 3]! - 128;
-        }
+  for (let bx = 0; bx < blocksX; bx++) {
+    // Blocks past the right or bottom edge repeat the last pixel, as decoders crop them away.
+    for (let r = 0; r < 8; r++) {
+      const y = Math.min(height - 1, by * 8 + r) - rowBase;
+      const rowStart = y * width;
+      for (let c = 0; c < 8; c++) {
+        const x = Math.min(width - 1, bx * 8 + c);
+        block[r * 8 + c] = data[(rowStart + x) * 3]! - 128;
       }
-      encodeBlock(out, block, coder);
     }
+    encodeBlock(out, block, coder);
   }
 }
 
-function encodeColour(
-  out: ByteWriter,
-  data: Uint8Array,
-  width: number,
-  height: number,
-  luma: ComponentCoder,
-  cb: ComponentCoder,
-  cr: ComponentCoder,
-): void {
-  const mcusX = Math.ceil(width / 16);
-  const mcusY = Math.ceil(height / 16);
-  const stripWidth = mcusX * 16;
-  // One MCU row at a time: 16 rows of Y, 8 rows of averaged Cb and Cr.
-  const yStrip = new Float32Array(stripWidth * 16);
-  const cbStrip = new Float32Array((stripWidth / 2) * 8);
-  const crStrip = new Float32Array((stripWidth / 2) * 8);
-  const block = new Float32Array(64);
-  const half = stripWidth / 2;
-  for (let my = 0; my < mcusY; my++) {
-    cbStrip.fill(0);
-    crStrip.fill(0);
-    for (let r = 0; r < 16; r++) {
-      const y = Math.min(height - 1, my * 16 + r);
-      for (let x = 0; x < stripWidth; x++) {
-        const i = (y * width + Math.min(width - 1, x)) * 3;
-        const red = data[i]!;
-        const green = data[i + 1]!;
-        const blue = data[i + 2]!;
-        yStrip[r * stripWidth + x] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-        const c = (r >> 1) * half + (x >> 1);
-        cbStrip[c] = cbStrip[c]! + (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
-        crStrip[c] = crStrip[c]! + (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
+/** The 8 x 8 block at `start` of a plane whose rows are `stride` apart. */
+function copyBlock(plane: Float32Array, start: number, stride: number, block: Float32Array): void {
+  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
+    block[o] = plane[i]!;
+    block[o + 1] = plane[i + 1]!;
+    block[o + 2] = plane[i + 2]!;
+    block[o + 3] = plane[i + 3]!;
+    block[o + 4] = plane[i + 4]!;
+    block[o + 5] = plane[i + 5]!;
+    block[o + 6] = plane[i + 6]!;
+    block[o + 7] = plane[i + 7]!;
+  }
+}
+
+/** The working planes of one MCU row: 16 rows of Y, 8 rows of averaged Cb and Cr. */
+class ColourStrip {
+  readonly #stripWidth: number;
+  readonly #y: Float32Array;
+  readonly #cb: Float32Array;
+  readonly #cr: Float32Array;
+  readonly #block = new Float32Array(64);
+
+  constructor(width: number) {
+    this.#stripWidth = Math.ceil(width / 16) * 16;
+    this.#y = new Float32Array(this.#stripWidth * 16);
+    this.#cb = new Float32Array((this.#stripWidth / 2) * 8);
+    this.#cr = new Float32Array((this.#stripWidth / 2) * 8);
+  }
+
+  encode(
+    out: ByteWriter,
+    rows: RgbRows,
+    my: number,
+    luma: ComponentCoder,
+    cb: ComponentCoder,
+    cr: ComponentCoder,
+  ) {
+    const { data, rowBase, width, height } = rows;
+    const stripWidth = this.#stripWidth;
+    const half = stripWidth / 2;
+    const yStrip = this.#y;
+    const cbStrip = this.#cb;
+    const crStrip = this.#cr;
+    const block = this.#block;
+    // Luma per pixel; chroma per 2 x 2 pixels from their summed colour. Columns past the right edge
+    // repeat the last pixel, rows past the bottom the last row, as decoders crop them away.
+    for (let r = 0; r < 16; r += 2) {
+      const top = (Math.min(height - 1, my * 16 + r) - rowBase) * width * 3;
+      const bottom = (Math.min(height - 1, my * 16 + r + 1) - rowBase) * width * 3;
+      const yTop = r * stripWidth;
+      const yBottom = yTop + stripWidth;
+      const c0 = (r >> 1) * half;
+      for (let x = 0; x < stripWidth; x += 2) {
+        const i0 = (x < width ? x : width - 1) * 3;
+        const i1 = (x + 1 < width ? x + 1 : width - 1) * 3;
+        const r0 = data[top + i0]!;
+        const g0 = data[top + i0 + 1]!;
+        const b0 = data[top + i0 + 2]!;
+        const r1 = data[top + i1]!;
+        const g1 = data[top + i1 + 1]!;
+        const b1 = data[top + i1 + 2]!;
+        const r2 = data[bottom + i0]!;
+        const g2 = data[bottom + i0 + 1]!;
+        const b2 = data[bottom + i0 + 2]!;
+        const r3 = data[bottom + i1]!;
+        const g3 = data[bottom + i1 + 1]!;
+        const b3 = data[bottom + i1 + 2]!;
+        yStrip[yTop + x] = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
+        yStrip[yTop + x + 1] = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
+        yStrip[yBottom + x] = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
+        yStrip[yBottom + x + 1] = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
+        const red = r0 + r1 + r2 + r3;
+        const green = g0 + g1 + g2 + g3;
+        const blue = b0 + b1 + b2 + b3;
+        cbStrip[c0 + (x >> 1)] = (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
+        crStrip[c0 + (x >> 1)] = (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
       }
     }
+    const mcusX = stripWidth / 16;
     for (let mx = 0; mx < mcusX; mx++) {
       for (let part = 0; part < 4; part++) {
-        const x0 = mx * 16 + (part & 1) * 8;
-        const y0 = (part >> 1) * 8;
-        for (let r = 0; r < 8; r++) {
-          block.set(yStrip.subarray((y0 + r) * stripWidth + x0, (y0 + r) * stripWidth + x0 + 8), r * 8);
-        }
+        copyBlock(yStrip, (part >> 1) * 8 * stripWidth + mx * 16 + (part & 1) * 8, stripWidth, block);
         encodeBlock(out, block, luma);
       }
-      for (const [strip, coder] of [
-        [cbStrip, cb],
-        [crStrip, cr],
-      ] as const) {
-        for (let r = 0; r < 8; r++)
-          block.set(strip.subarray(r * half + mx * 8, r * half + mx * 8 + 8), r * 8);
-        encodeBlock(out, block, coder);
-      }
+      copyBlock(cbStrip, mx * 8, half, block);
+      encodeBlock(out, block, cb);
+      copyBlock(crStrip, mx * 8, half, block);
+      encodeBlock(out, block, cr);
     }
   }
 }

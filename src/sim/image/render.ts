@@ -50,13 +50,134 @@ export function checkSize(width: number, height: number): void {
   }
 }
 
+/**
+ * How one camera, with its settings at the time of the frame, sees a scene. The neutral view
+ * renders the scene's levels as they are; the camera stack derives a view per frame from the
+ * camera's field of view, its sensor, the exposure settings and the focus (see docs/images.md).
+ */
+export interface CameraView {
+  /** Magnification of the scene against the reference camera: above 1 for a tele, below for an ultra wide. */
+  readonly zoom: number;
+  /** Barrel distortion: a pixel at image radius r (1 at the corner) sees the scene at r (1 + k r^2). */
+  readonly distortion: number;
+  /** The lens's shading: level at the frame corner over the centre (1: none). Flat scenes bring their own. */
+  readonly vignette: number;
+  /** Defocus: width of an edge's transition as a fraction of the frame height (0: one pixel, sharp). */
+  readonly blur: number;
+  /** Exposure: the signal over the scene's level (1 renders the scene's levels as they are). */
+  readonly gain: number;
+  /** Sensor noise: standard deviation at mid grey, as a fraction of full scale. */
+  readonly noise: number;
+  /** Colour of the light after white balance: red, green and blue multipliers of the image. */
+  readonly tint: readonly [number, number, number];
+  /** Makes the noise the frame's own; the same seed gives the same pixels. */
+  readonly seed: number;
+}
+
+export const NEUTRAL_VIEW: CameraView = Object.freeze({
+  zoom: 1,
+  distortion: 0,
+  vignette: 1,
+  blur: 0,
+  gain: 1,
+  noise: 0,
+  tint: Object.freeze([1, 1, 1]) as readonly [number, number, number],
+  seed: 0,
+});
+
 /** Fills one row of levels (0 = black, 1 = white) of the scene; made once per image, called per row. */
 type RowShader = (y: number, row: Float32Array) => void;
 
-function shaderFor(scene: Scene, width: number, height: number): RowShader {
+/** The scene as the camera sees it, row by row: optics, then exposure, shading and noise. */
+function shaderFor(scene: Scene, width: number, height: number, view: CameraView = NEUTRAL_VIEW): RowShader {
+  const shade = sceneShader(scene, width, height, view);
+  if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return shade;
+  return sensorShader(shade, width, height, view, scene.kind !== "flat");
+}
+
+/**
+ * Exposure, lens shading and sensor noise on top of the optical image: level x gain x shading, plus
+ * normal noise whose deviation grows with the square root of the signal (shot noise) over a floor
+ * (read noise). The noise of a pixel is a hash of its position and the seed, so any row can be
+ * rendered alone and gives the same values as in the whole frame.
+ */
+function sensorShader(
+  shade: RowShader,
+  width: number,
+  height: number,
+  view: CameraView,
+  shading: boolean,
+): RowShader {
+  const { gain, noise, seed } = view;
+  const falloff = shading ? 1 - view.vignette : 0;
+  const cx = width / 2;
+  const cy = height / 2;
+  const invCorner2 = 1 / (cx * cx + cy * cy);
+  // The shading splits into a column part and a row part: 1 - f (dx^2 + dy^2) / r^2.
+  const columnShade = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const dx = x + 0.5 - cx;
+    columnShade[x] = falloff * dx * dx * invCorner2;
+  }
+  // Deviation by signal level, a step per 1/1024 of full scale: shot noise over a floor of read noise.
+  const deviation = new Float32Array(NOISE_LEVELS + 1);
+  for (let i = 0; i <= NOISE_LEVELS; i++) deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
+  const table = noiseValues();
+  return (y, row) => {
+    shade(y, row);
+    const dy = y + 0.5 - cy;
+    const rowShade = 1 - falloff * dy * dy * invCorner2;
+    const offset = noiseOffset(y, seed);
+    for (let x = 0; x < width; x++) {
+      const level = row[x]! * gain * (rowShade - columnShade[x]!);
+      if (noise === 0) {
+        row[x] = level;
+        continue;
+      }
+      const step = level <= 0 ? 0 : level >= 1 ? NOISE_LEVELS : (level * NOISE_LEVELS) | 0;
+      row[x] = level + deviation[step]! * table[(offset + x) & NOISE_MASK]!;
+    }
+  };
+}
+
+/** Steps of the signal at which the noise's deviation is tabled. */
+const NOISE_LEVELS = 1024;
+
+const NOISE_TABLE_BITS = 16;
+const NOISE_MASK = (1 << NOISE_TABLE_BITS) - 1;
+let noiseTable: Float32Array | undefined;
+
+/**
+ * 65536 standard normal numbers (near enough: sums of eight uniform numbers) from a fixed seed; a row
+ * of a frame reads a run of them from an offset that hashes the row and the frame's seed. Integer
+ * arithmetic only, so every engine makes the same table.
+ */
+function noiseValues(): Float32Array {
+  if (noiseTable !== undefined) return noiseTable;
+  const random = new SeededRandom(0x51c0);
+  const table = new Float32Array(1 << NOISE_TABLE_BITS);
+  const scale = 1 / Math.sqrt(8 / 12);
+  for (let i = 0; i < table.length; i++) {
+    let sum = 0;
+    for (let k = 0; k < 8; k++) sum += random.next();
+    table[i] = (sum - 4) * scale;
+  }
+  noiseTable = table;
+  return table;
+}
+
+/** Where row y of a frame with that seed starts reading the noise table. */
+function noiseOffset(y: number, seed: number): number {
+  let h = Math.imul(y + 1, 0x9e3779b1) ^ Math.imul(seed, 0x85ebca77);
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  h = Math.imul(h ^ (h >>> 12), 0x297a2d39);
+  return (h ^ (h >>> 15)) & NOISE_MASK;
+}
+
+function sceneShader(scene: Scene, width: number, height: number, view: CameraView): RowShader {
   switch (scene.kind) {
     case "chart":
-      return chartShader(scene, width, height);
+      return chartShader(scene, width, height, view);
     case "qr":
       return qrShader(scene, width, height);
     case "flat":
@@ -80,11 +201,11 @@ const CHART_DOT_RADIUS = 0.15;
 const CHART_CENTRE_DOT_RADIUS = 0.3;
 const CHART_INK = 0.08;
 
-function chartShader(scene: ChartScene, width: number, height: number): RowShader {
+function chartShader(scene: ChartScene, width: number, height: number, view: CameraView): RowShader {
   const d = SCENE_DEFAULTS.chart;
   const white = scene.brightness ?? d.brightness;
   const ink = white * CHART_INK;
-  const pitch = (scene.pitch ?? d.pitch) * height;
+  const pitch = (scene.pitch ?? d.pitch) * height * view.zoom;
   const invPitch = 1 / pitch;
   const centre = chartCentrePx(scene, width, height);
   const angle = ((scene.rotationDeg ?? d.rotationDeg) * Math.PI) / 180;
@@ -92,29 +213,49 @@ function chartShader(scene: ChartScene, width: number, height: number): RowShade
   const sin = Math.sin(angle);
   const small = CHART_DOT_RADIUS * pitch;
   const big = CHART_CENTRE_DOT_RADIUS * pitch;
+  // An edge runs from white to ink over `edge` pixels: one when sharp, more when out of focus.
+  const edge = Math.max(1, view.blur * height);
+  const halfEdge = edge / 2;
+  const invEdge = 1 / edge;
+  const k = view.distortion;
+  const fx = width / 2;
+  const fy = height / 2;
+  const invCorner2 = 1 / (fx * fx + fy * fy);
+  const level = (u: number, v: number): number => {
+    const gi = Math.round(u * invPitch);
+    const gj = Math.round(v * invPitch);
+    const du = u - gi * pitch;
+    const dv = v - gj * pitch;
+    const d2 = du * du + dv * dv;
+    const r = gi === 0 && gj === 0 ? big : small;
+    const outer = r + halfEdge;
+    if (d2 >= outer * outer) return white;
+    const inner = r - halfEdge;
+    if (inner > 0 && d2 <= inner * inner) return ink;
+    // The pixel lies on the dot's edge: mix by how far into the edge it is.
+    const cover = (outer - Math.sqrt(d2)) * invEdge;
+    return white + (ink - white) * Math.min(cover, 1);
+  };
+  if (k !== 0) {
+    return (y, row) => {
+      const py = y + 0.5 - fy;
+      for (let x = 0; x < width; x++) {
+        const px = x + 0.5 - fx;
+        // The scene point this pixel sees, pushed out from the frame centre by the distortion.
+        const stretch = 1 + k * (px * px + py * py) * invCorner2;
+        const dx = fx + px * stretch - centre.x;
+        const dy = fy + py * stretch - centre.y;
+        row[x] = level(dx * cos + dy * sin, -dx * sin + dy * cos);
+      }
+    };
+  }
   return (y, row) => {
     const dy = y + 0.5 - centre.y;
     const dx0 = 0.5 - centre.x;
     // Chart coordinates of the row's first pixel; each step right adds (cos, -sin).
     let u = dx0 * cos + dy * sin;
     let v = -dx0 * sin + dy * cos;
-    for (let x = 0; x < width; x++, u += cos, v -= sin) {
-      const gi = Math.round(u * invPitch);
-      const gj = Math.round(v * invPitch);
-      const du = u - gi * pitch;
-      const dv = v - gj * pitch;
-      const d2 = du * du + dv * dv;
-      const r = gi === 0 && gj === 0 ? big : small;
-      const inner = r - 0.5;
-      const outer = r + 0.5;
-      if (d2 >= outer * outer) row[x] = white;
-      else if (inner > 0 && d2 <= inner * inner) row[x] = ink;
-      else {
-        // The pixel straddles the dot's edge: mix by how far the edge runs through it.
-        const cover = outer - Math.sqrt(d2);
-        row[x] = white + (ink - white) * Math.min(cover, 1);
-      }
-    }
+    for (let x = 0; x < width; x++, u += cos, v -= sin) row[x] = level(u, v);
   };
 }
 
@@ -262,12 +403,20 @@ export interface ValueRows {
   row(y: number): ArrayLike<number>;
 }
 
-function lumaWriter(scene: Scene, width: number, height: number): RowWriter<Uint8Array> {
-  const shade = shaderFor(scene, width, height);
+/** The luminance of a level under the view's tint (BT.601 weights). */
+function lumaOfTint(view: CameraView): number {
+  const [r, g, b] = view.tint;
+  return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+function lumaWriter(scene: Scene, width: number, height: number, view: CameraView): RowWriter<Uint8Array> {
+  const shade = shaderFor(scene, width, height, view);
   const levels = new Float32Array(width);
+  const tint = lumaOfTint(view);
   return (y, out, offset) => {
     shade(y, levels);
-    for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[x]!);
+    if (tint === 1) for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[x]!);
+    else for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[x]! * tint);
   };
 }
 
@@ -278,6 +427,7 @@ function bayerWriter(
   cfa: Cfa,
   bits: number,
   blackLevel: number,
+  view: CameraView,
 ): RowWriter<Uint16Array> {
   if (!CFA_PATTERNS.includes(cfa)) throw new RangeError(`unknown colour filter arrangement ${String(cfa)}`);
   if (!Number.isInteger(bits) || bits < 8 || bits > 16) throw new RangeError(`raw bits ${bits} not in 8..16`);
@@ -287,8 +437,12 @@ function bayerWriter(
   }
   const range = white - blackLevel;
   // Gain of each of the four positions in the 2 x 2 filter tile, row by row.
-  const tile = [...cfa].map((colour) => SENSOR_GAINS[colour as "R" | "G" | "B"] * range);
-  const shade = shaderFor(scene, width, height);
+  const tint = { R: view.tint[0], G: view.tint[1], B: view.tint[2] };
+  const tile = [...cfa].map((colour) => {
+    const c = colour as "R" | "G" | "B";
+    return SENSOR_GAINS[c] * tint[c] * range;
+  });
+  const shade = shaderFor(scene, width, height, view);
   const levels = new Float32Array(width);
   return (y, out, offset) => {
     shade(y, levels);
@@ -300,6 +454,23 @@ function bayerWriter(
       out[offset + x] = Math.min(value, white);
     }
   };
+}
+
+/** Rows `from` to `to` (exclusive) of the raw frame into `data` (row `from` at 0). */
+export function renderBayerRows(
+  scene: Scene,
+  width: number,
+  height: number,
+  cfa: Cfa,
+  bits: number,
+  blackLevel: number,
+  view: CameraView,
+  from: number,
+  to: number,
+  data: Uint16Array,
+): void {
+  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel, view);
+  for (let y = from; y < to; y++) write(y, data, (y - from) * width);
 }
 
 /**
@@ -376,28 +547,49 @@ function valueRows<T extends Uint8Array | Uint16Array>(
 }
 
 /** The scene as an 8-bit luminance image. */
-export function renderLuma(scene: Scene, width: number, height: number): LumaImage {
+export function renderLuma(scene: Scene, width: number, height: number, view = NEUTRAL_VIEW): LumaImage {
   checkSize(width, height);
-  const data = renderRows(new Uint8Array(width * height), width, height, lumaWriter(scene, width, height));
+  const write = lumaWriter(scene, width, height, view);
+  const data = renderRows(new Uint8Array(width * height), width, height, write);
   return { width, height, data };
 }
 
-/** The scene as an 8-bit RGB image (the scenes are grey, so the three channels agree). */
-export function renderRgb(scene: Scene, width: number, height: number): RgbImage {
-  checkSize(width, height);
-  const shade = shaderFor(scene, width, height);
+/**
+ * Rows `from` to `to` (exclusive) of the scene as 8-bit RGB into `data` (three bytes a pixel, row
+ * `from` at 0). The scenes are grey; the view's tint colours them.
+ */
+export function renderRgbRows(
+  scene: Scene,
+  width: number,
+  height: number,
+  view: CameraView,
+  from: number,
+  to: number,
+  data: Uint8Array,
+): void {
+  const shade = shaderFor(scene, width, height, view);
   const row = new Float32Array(width);
-  const data = new Uint8Array(width * height * 3);
-  for (let y = 0, o = 0; y < height; y++) {
+  // Clamped bytes round and clip on their own.
+  const out = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+  const tr = view.tint[0] * 255;
+  const tg = view.tint[1] * 255;
+  const tb = view.tint[2] * 255;
+  for (let y = from, o = 0; y < to; y++) {
     shade(y, row);
-    for (let x = 0; x < width; x++) {
-      const value = toByte(row[x]!);
-      data[o] = value;
-      data[o + 1] = value;
-      data[o + 2] = value;
-      o += 3;
+    for (let x = 0; x < width; x++, o += 3) {
+      const level = row[x]!;
+      out[o] = level * tr;
+      out[o + 1] = level * tg;
+      out[o + 2] = level * tb;
     }
   }
+}
+
+/** The scene as an 8-bit RGB image, as the view's camera sees it. */
+export function renderRgb(scene: Scene, width: number, height: number, view = NEUTRAL_VIEW): RgbImage {
+  checkSize(width, height);
+  const data = new Uint8Array(width * height * 3);
+  renderRgbRows(scene, width, height, view, 0, height, data);
   return { width, height, data };
 }
 
@@ -412,9 +604,10 @@ export function renderBayer(
   cfa: Cfa,
   bits: number,
   blackLevel = defaultBlackLevel(bits),
+  view = NEUTRAL_VIEW,
 ): Uint16Array {
   checkSize(width, height);
-  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel);
+  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel, view);
   return renderRows(new Uint16Array(width * height), width, height, write);
 }
 
@@ -429,9 +622,9 @@ export function renderDepth(scene: Scene, width: number, height: number, seed: n
 }
 
 /** The luminance of `renderLuma`, rendered row by row as read. */
-export function lumaRows(scene: Scene, width: number, height: number): ValueRows {
+export function lumaRows(scene: Scene, width: number, height: number, view = NEUTRAL_VIEW): ValueRows {
   checkSize(width, height);
-  return valueRows(new Uint8Array(width), height, lumaWriter(scene, width, height));
+  return valueRows(new Uint8Array(width), height, lumaWriter(scene, width, height, view));
 }
 
 /** The sensor values of `renderBayer`, rendered row by row as read. */
@@ -442,55 +635,15 @@ export function bayerRows(
   cfa: Cfa,
   bits: number,
   blackLevel = defaultBlackLevel(bits),
+  view = NEUTRAL_VIEW,
 ): ValueRows {
   checkSize(width, height);
-  return valueRows(new Uint16Array(width), height, bayerWriter(scene, width, height, cfa, bits, blackLevel));
+  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel, view);
+  return valueRows(new Uint16Array(width), height, write);
 }
 
 /** The millimetres of `renderDepth` with the same seed, rendered row by row as read. */
 export function depthRows(scene: Scene, width: number, height: number, seed: number): ValueRows {
   checkSize(width, height);
   return valueRows(new Uint16Array(width), height, depthWriter(scene, width, height, seed));
-}
-
-/**
- * The pixels of one scene at one size, rendered on first use and kept: a frame that is saved and
- * read as Base64 renders once. Measuring processors read rows of their own (`ValueRows`) instead.
- */
-export class SceneImage {
-  readonly scene: Scene;
-  readonly width: number;
-  readonly height: number;
-  readonly seed: number;
-  #rgb: RgbImage | undefined;
-  #depth: Uint16Array | undefined;
-  readonly #bayer = new Map<string, Uint16Array>();
-
-  constructor(scene: Scene, width: number, height: number, seed = 0) {
-    checkSize(width, height);
-    this.scene = scene;
-    this.width = width;
-    this.height = height;
-    this.seed = seed;
-  }
-
-  rgb(): RgbImage {
-    this.#rgb ??= renderRgb(this.scene, this.width, this.height);
-    return this.#rgb;
-  }
-
-  bayer(cfa: Cfa, bits: number, blackLevel = defaultBlackLevel(bits)): Uint16Array {
-    const key = `${cfa}/${bits}/${blackLevel}`;
-    let data = this.#bayer.get(key);
-    if (data === undefined) {
-      data = renderBayer(this.scene, this.width, this.height, cfa, bits, blackLevel);
-      this.#bayer.set(key, data);
-    }
-    return data;
-  }
-
-  depth(): Uint16Array {
-    this.#depth ??= renderDepth(this.scene, this.width, this.height, this.seed);
-    return this.#depth;
-  }
 }

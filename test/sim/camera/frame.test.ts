@@ -1,3 +1,4 @@
+import UTIF from "utif";
 import { describe, expect, it } from "vitest";
 import type { HostFrame, StreamFormat } from "../../../src/host/stream.ts";
 import { fromBase64 } from "../../../src/sim/image/base64.ts";
@@ -21,6 +22,7 @@ function capturedFrame(
   camera.repeatingStreams_js(t.list("atFrame", [preview]));
   camera.captureStreams_js(t.list("atFrame", [stream]));
   camera.repeat_js();
+  t.clock.runFor(500); // automatic exposure settles over the first frames
   expect(camera.capture_js()).toBe(0);
   return { t, frame: stream.getNextFrame() as HostFrame };
 }
@@ -38,6 +40,20 @@ describe("saving a frame", () => {
     expect(t.phone.trace.ofKind("file")).toContainEqual(expect.objectContaining({ op: "write", path }));
   });
 
+  it("never replaces a file the run did not save as a picture: the save fails and the file stays", () => {
+    const { t, frame } = capturedFrame("jpg");
+    t.phone.storage.write("fImage/taken.jpg", "an earlier run's picture");
+    expect(frame.saveAs("fImage/taken.jpg")).toBe(false);
+    expect(t.phone.storage.readText("fImage/taken.jpg")).toBe("an earlier run's picture");
+    expect(t.phone.trace.ofKind("refused")).toContainEqual(
+      expect.objectContaining({
+        operation: "create",
+        path: "fImage/taken.jpg",
+        reason: "a file of that name exists",
+      }),
+    );
+  });
+
   it("saves yuv and depth frames under a .jpg name as JPEG too", () => {
     for (const format of ["yuv", "depth"] as const) {
       const { t, frame } = capturedFrame(format, { camera: format === "depth" ? "RD1" : "RW1" });
@@ -52,6 +68,13 @@ describe("saving a frame", () => {
     const dng = t.phone.storage.read("fImage/test.dng")!;
     expect([...dng.subarray(0, 4)]).toEqual([0x49, 0x49, 0x2a, 0x00]);
     expect(dng.length).toBeGreaterThan(WIDTH * HEIGHT * 2);
+    // Make, the model as device model and camera, and the unique name naming the make once.
+    const [main] = UTIF.decode(new Uint8Array(dng).buffer);
+    expect([main!.t271, main!.t272, main!.t50708]).toEqual([
+      ["QKT"],
+      ["camera-test RW1"],
+      ["QKT camera-test RW1"],
+    ]);
   });
 
   it.each([

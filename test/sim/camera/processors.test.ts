@@ -125,8 +125,8 @@ describe("MeanStddevProcessor", () => {
       format === "depth"
         ? renderDepth(origin.scene, width, height, origin.seed)
         : format === "raw"
-          ? renderBayer(origin.scene, width, height, origin.cfa, origin.rawBits)
-          : renderLuma(origin.scene, width, height).data;
+          ? renderBayer(origin.scene, width, height, origin.cfa, origin.rawBits, undefined, origin.view)
+          : renderLuma(origin.scene, width, height, origin.view).data;
     const expected = meanStddev(values, width, height, points, 7).map((s) => [s.mean, s.stddev]);
     expect(JSON.parse(processor.compute(frame)!)).toEqual(expected);
   });

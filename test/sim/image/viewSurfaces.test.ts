@@ -56,6 +56,19 @@ describe("view surfaces", () => {
     ]);
   });
 
+  it("shows a preview surface once it has a stream, unless the page hid it", () => {
+    const { surfaces, preview } = newPhone();
+    const surface = preview();
+    expect(surfaces.shown()).toEqual([]);
+    surface.setPreviewStream(stream);
+    expect(surfaces.shown()).toEqual([surface]);
+    surface.hide();
+    surface.setPreviewStream(stream);
+    expect(surfaces.shown()).toEqual([]);
+    surface.show();
+    expect(surfaces.shown()).toEqual([surface]);
+  });
+
   it("places an image view and answers its rectangle in pixels as data notation", () => {
     const { phone, imageView } = newPhone();
     const view = imageView();

@@ -1,0 +1,54 @@
+// The phone page's style sheet, put into the page by the server.
+export const PHONE_STYLE = `
+:root { color-scheme: light; --ok: #1a7f37; --ng: #cf222e; --dim: #656d76; --line: #d0d7de; --pass: #0b5cad; }
+* { box-sizing: border-box; }
+body { margin: 0; font: 13px/1.4 system-ui, sans-serif; color: #1f2328; background: #f3f4f6; }
+header { display: flex; gap: 16px; align-items: baseline; padding: 8px 16px; background: #24292f; color: #fff; }
+header h1 { font-size: 15px; margin: 0; }
+header .status { color: #c9d1d9; }
+#error-line { min-height: 22px; padding: 2px 16px; color: var(--ng); font-weight: 600; background: #fff5f5; border-bottom: 1px solid var(--line); }
+#error-line:empty { background: transparent; border: none; }
+main { display: flex; gap: 16px; padding: 12px 16px; align-items: flex-start; }
+.column { display: flex; flex-direction: column; gap: 12px; min-width: 0; }
+.column.host { flex: 1 1 420px; }
+.column.tools { flex: 1 1 380px; }
+section { background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: 8px 10px; }
+section h2 { font-size: 13px; margin: 0 0 6px; }
+input, select, button, textarea { font: inherit; }
+input[type=text], textarea, select { border: 1px solid var(--line); border-radius: 4px; padding: 3px 6px; }
+button { border: 1px solid var(--line); border-radius: 4px; background: #f6f8fa; padding: 3px 10px; cursor: pointer; }
+button:hover { background: #eaeef2; }
+.row { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; margin: 4px 0; }
+.row input[type=text] { flex: 1 1 160px; }
+.scroll { max-height: 200px; overflow: auto; border-top: 1px solid var(--line); }
+table { border-collapse: collapse; width: 100%; }
+td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #eef0f2; vertical-align: top; }
+th { color: var(--dim); font-weight: 500; }
+td.mono, .mono { font-family: ui-monospace, monospace; font-size: 12px; word-break: break-all; }
+.ok { color: var(--ok); font-weight: 600; }
+.ng { color: var(--ng); font-weight: 600; }
+.unanswered, .refused { color: #9a6700; font-weight: 600; }
+.pending { color: var(--dim); }
+tr.page-error td { color: var(--ng); }
+.phone { width: fit-content; background: #111; border-radius: 36px; padding: 44px 14px 18px; box-shadow: 0 4px 14px rgba(0,0,0,.25); }
+.screen { position: relative; overflow: hidden; background: #fff; border-radius: 4px; }
+.screen.dark { background: #000; }
+.screen > * { position: absolute; inset: 0; }
+.surfaces canvas { position: absolute; }
+.screen iframe { border: 0; width: 100%; height: 100%; background: transparent; }
+.windows { pointer-events: none; }
+.windows iframe.window { position: absolute; inset: 0; background: #fff; pointer-events: auto; }
+.screen .off { display: flex; align-items: center; justify-content: center; text-align: center; color: #8b949e; padding: 40px; pointer-events: none; background: #0d1117; }
+.screen .off[hidden] { display: none; }
+.toasts { display: flex; flex-direction: column; align-items: center; justify-content: flex-end; gap: 6px; padding-bottom: 60px; pointer-events: none; }
+.toast { background: rgba(40,40,40,.92); color: #fff; border-radius: 16px; padding: 6px 14px; max-width: 80%; }
+.keys { max-width: 360px; display: flex; gap: 4px; flex-wrap: wrap; justify-content: center; margin-top: 12px; }
+.keys button { background: #30363d; color: #e6edf3; border-color: #484f58; font-size: 12px; padding: 3px 7px; }
+.keys button.taken { border-color: #58a6ff; color: #58a6ff; }
+.gallery { display: grid; grid-template-columns: repeat(auto-fill, minmax(110px, 1fr)); gap: 8px; }
+.gallery figure { margin: 0; font-size: 11px; word-break: break-all; }
+.gallery img { width: 100%; height: 70px; object-fit: contain; background: #000; display: block; }
+.gallery .nofig { height: 70px; display: flex; align-items: center; justify-content: center; background: #eaeef2; color: var(--dim); }
+.hint { color: var(--dim); font-size: 12px; }
+textarea { width: 100%; min-height: 90px; font-family: ui-monospace, monospace; font-size: 12px; }
+`;

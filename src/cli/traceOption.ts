@@ -1,0 +1,29 @@
+// `--trace FILE`: the whole trace of a run, every entry as one JSON line, in a new file.
+import { describe } from "../display/checks.ts";
+import type { Trace } from "../sim/trace.ts";
+import { openTraceFile } from "../sim/traceFileNode.ts";
+import { streamTrace } from "../sim/traceSink.ts";
+import { UsageError } from "./args.ts";
+
+/**
+ * Streams every later entry of the trace to a new file; the result stops and closes it. A file of
+ * that name that exists already is an earlier run's trace: it is refused, never replaced.
+ */
+export function traceToFile(trace: Trace, file: string): () => void {
+  let out: ReturnType<typeof openTraceFile>;
+  try {
+    out = openTraceFile(file);
+  } catch (error) {
+    const exists = (error as NodeJS.ErrnoException).code === "EEXIST";
+    throw new UsageError(
+      exists
+        ? `trace file ${file} exists; name a new file`
+        : `cannot write trace file ${file}: ${describe(error)}`,
+    );
+  }
+  const stop = streamTrace(trace, out);
+  return () => {
+    stop();
+    out.close();
+  };
+}

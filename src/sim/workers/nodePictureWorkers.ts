@@ -1,0 +1,159 @@
+// Pictures split in rows over worker threads (Node). The page's thread waits for them, so a frame's
+// save stays one blocking call; the rows are cut at fixed places and each JPEG row of MCUs is its own
+// restart interval, so the files are byte for byte those of one pass, whatever the number of threads.
+import { availableParallelism } from "node:os";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { encodeJpegRows, joinJpeg, jpegHeader } from "../image/jpeg.ts";
+import {
+  type JpegPicture,
+  ONE_PASS,
+  type PictureMaker,
+  type PictureRequest,
+  pictureLayout,
+  type RawRequest,
+} from "../image/pictures.ts";
+import { checkSize, type RgbImage } from "../image/render.ts";
+import type { PictureTask } from "./pictureTasks.ts";
+
+/** Smaller pictures are made on the calling thread: handing them over would cost more than it saves. */
+export const PARALLEL_MIN_PIXELS = 1 << 20;
+/** Pixel rows per task: fixed, so the work is cut at the same places on every machine. */
+const ROWS_PER_TASK = 128;
+/** How long the page's thread waits for a worker before it gives up and makes the picture itself. */
+const WORKER_STALL_MS = 60_000;
+
+interface Answer {
+  id: number;
+  bytes?: Uint8Array;
+  error?: string;
+}
+
+export class PictureWorkers implements PictureMaker {
+  readonly #workers: Worker[] = [];
+  readonly #ports: MessagePort[] = [];
+  readonly #signal = new Int32Array(new SharedArrayBuffer(4));
+  #next = 0;
+  #broken = false;
+
+  constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+    for (let i = 0; i < threads; i++) {
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(new URL("./pictureWorker.mjs", import.meta.url), {
+        workerData: { port: port2, signal: this.#signal.buffer },
+        transferList: [port2],
+      });
+      worker.unref();
+      worker.on("error", () => {
+        this.#broken = true;
+      });
+      this.#workers.push(worker);
+      this.#ports.push(port1);
+    }
+  }
+
+  get threads(): number {
+    return this.#workers.length;
+  }
+
+  rgb(request: PictureRequest): RgbImage {
+    const { width, height } = request;
+    if (!this.#worthIt(request)) return ONE_PASS.rgb(request);
+    const pixels = new SharedArrayBuffer(width * height * 3);
+    this.#run(
+      this.#split(height, ROWS_PER_TASK).map(([from, to]) => ({ op: "rgb", request, from, to, pixels })),
+    );
+    return { width, height, data: new Uint8Array(pixels) };
+  }
+
+  jpeg(request: PictureRequest, tags?: Parameters<PictureMaker["jpeg"]>[1], rgb?: RgbImage): JpegPicture {
+    if (!this.#worthIt(request)) return ONE_PASS.jpeg(request, tags, rgb);
+    const { width, height } = request;
+    const layout = pictureLayout(request);
+    const shared = rgb !== undefined && rgb.data.buffer instanceof SharedArrayBuffer;
+    const pixels = shared
+      ? (rgb.data.buffer as SharedArrayBuffer)
+      : new SharedArrayBuffer(width * height * 3);
+    if (rgb !== undefined && !shared) new Uint8Array(pixels).set(rgb.data);
+    const mcusPerTask = Math.max(1, Math.floor(ROWS_PER_TASK / layout.mcuHeight));
+    const tasks: PictureTask[] = this.#split(layout.mcuRows, mcusPerTask).map(([from, to]) => ({
+      op: "jpeg",
+      request,
+      layout,
+      from,
+      to,
+      rendered: rgb !== undefined,
+      pixels,
+    }));
+    const parts = this.#run(tasks);
+    const image = rgb ?? { width, height, data: new Uint8Array(pixels) };
+    return { rgb: image, file: joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]) };
+  }
+
+  bayer(request: RawRequest): Uint16Array {
+    const { width, height } = request;
+    if (!this.#worthIt(request)) return ONE_PASS.bayer(request);
+    const pixels = new SharedArrayBuffer(width * height * 2);
+    this.#run(
+      this.#split(height, ROWS_PER_TASK).map(([from, to]) => ({ op: "bayer", request, from, to, pixels })),
+    );
+    return new Uint16Array(pixels);
+  }
+
+  /** Ends the worker threads. */
+  async close(): Promise<void> {
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+    this.#workers.length = 0;
+    this.#broken = true;
+  }
+
+  #worthIt(request: PictureRequest): boolean {
+    checkSize(request.width, request.height);
+    return !this.#broken && this.#workers.length > 0 && request.width * request.height >= PARALLEL_MIN_PIXELS;
+  }
+
+  #split(count: number, step: number): [number, number][] {
+    const ranges: [number, number][] = [];
+    for (let from = 0; from < count; from += step) ranges.push([from, Math.min(count, from + step)]);
+    return ranges;
+  }
+
+  /** Runs the tasks on the workers in turn and waits for every answer; the answers in task order. */
+  #run(tasks: PictureTask[]): (Uint8Array | undefined)[] {
+    const signal = this.#signal;
+    const start = Atomics.load(signal, 0);
+    tasks.forEach((task, id) => {
+      this.#workers[this.#next]!.postMessage({ id, task });
+      this.#next = (this.#next + 1) % this.#workers.length;
+    });
+    const answers: (Uint8Array | undefined)[] = new Array(tasks.length);
+    let received = 0;
+    let failure: string | undefined;
+    while (received < tasks.length) {
+      const seen = Atomics.load(signal, 0);
+      if (seen - start <= received) {
+        if (
+          Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
+          Atomics.load(signal, 0) === seen
+        ) {
+          this.#broken = true;
+          throw new Error("a picture worker stopped answering");
+        }
+        continue;
+      }
+      for (const port of this.#ports) {
+        for (
+          let message = receiveMessageOnPort(port);
+          message !== undefined;
+          message = receiveMessageOnPort(port)
+        ) {
+          const answer = message.message as Answer;
+          if (answer.error !== undefined) failure ??= answer.error;
+          answers[answer.id] = answer.bytes;
+          received++;
+        }
+      }
+    }
+    if (failure !== undefined) throw new Error(`a picture worker failed: ${failure}`);
+    return answers;
+  }
+}

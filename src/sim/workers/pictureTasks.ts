@@ -1,0 +1,53 @@
+// What a picture worker does with one task: renders its rows of a frame into the shared pixels and,
+// for a JPEG, encodes its rows of MCUs. Runs inside a worker thread (pictureWorker.mjs).
+import { encodeJpegRows, type JpegLayout } from "../image/jpeg.ts";
+import type { PictureRequest, RawRequest } from "../image/pictures.ts";
+import { renderBayerRows, renderRgbRows } from "../image/render.ts";
+
+export type PictureTask =
+  | {
+      readonly op: "rgb";
+      readonly request: PictureRequest;
+      readonly from: number;
+      readonly to: number;
+      readonly pixels: SharedArrayBuffer;
+    }
+  | {
+      readonly op: "jpeg";
+      readonly request: PictureRequest;
+      readonly layout: JpegLayout;
+      /** MCU rows to encode; the worker renders their pixel rows first unless `rendered`. */
+      readonly from: number;
+      readonly to: number;
+      readonly rendered: boolean;
+      readonly pixels: SharedArrayBuffer;
+    }
+  | {
+      readonly op: "bayer";
+      readonly request: RawRequest;
+      readonly from: number;
+      readonly to: number;
+      readonly pixels: SharedArrayBuffer;
+    };
+
+/** The task's answer: the scan bytes of a JPEG task, nothing for the others. */
+export function runPictureTask(task: PictureTask): Uint8Array | undefined {
+  const { scene, width, height, view } = task.request;
+  if (task.op === "rgb") {
+    const data = new Uint8Array(task.pixels, task.from * width * 3, (task.to - task.from) * width * 3);
+    renderRgbRows(scene, width, height, view, task.from, task.to, data);
+    return undefined;
+  }
+  if (task.op === "bayer") {
+    const { cfa, bits, blackLevel } = task.request;
+    const data = new Uint16Array(task.pixels, task.from * width * 2, (task.to - task.from) * width);
+    renderBayerRows(scene, width, height, cfa, bits, blackLevel, view, task.from, task.to, data);
+    return undefined;
+  }
+  const { layout } = task;
+  const first = task.from * layout.mcuHeight;
+  const last = Math.min(height, task.to * layout.mcuHeight);
+  const data = new Uint8Array(task.pixels, first * width * 3, (last - first) * width * 3);
+  if (!task.rendered) renderRgbRows(scene, width, height, view, first, last, data);
+  return encodeJpegRows(layout, data, first, task.from, task.to);
+}

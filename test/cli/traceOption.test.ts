@@ -1,0 +1,42 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { UsageError } from "../../src/cli/args.ts";
+import { PhoneSession } from "../../src/cli/session.ts";
+import { traceToFile } from "../../src/cli/traceOption.ts";
+
+let folder = "";
+afterEach(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the whole trace in a file", () => {
+  it("holds every entry of the run as a JSON line, also those memory let go", () => {
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-trace-"));
+    const file = nodePath.join(folder, "run.jsonl");
+    const session = new PhoneSession();
+    const trace = session.phone.trace;
+    trace.window = 100;
+    const from = trace.length;
+    const stop = traceToFile(trace, file);
+    session.runCommand("ncam001 RW1", 2_000);
+    session.runCommand("ncam010 1");
+    stop();
+    const lines = fs.readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(trace.dropped).toBeGreaterThan(0);
+    expect(lines).toHaveLength(trace.length - from);
+    const entries = lines.map((line) => JSON.parse(line));
+    expect(entries.filter((e) => e.kind === "broadcast").map((e) => e.extras.result)).toEqual(["OK"]);
+    expect(entries.at(-1)).toEqual(JSON.parse(JSON.stringify(trace.entries.at(-1))));
+  });
+
+  it("refuses a file that exists, leaving it as it was", () => {
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-trace-"));
+    const file = nodePath.join(folder, "earlier.jsonl");
+    fs.writeFileSync(file, "an earlier run\n");
+    expect(() => traceToFile(new PhoneSession().phone.trace, file)).toThrow(UsageError);
+    expect(() => traceToFile(new PhoneSession().phone.trace, file)).toThrow("exists; name a new file");
+    expect(fs.readFileSync(file, "utf8")).toBe("an earlier run\n");
+  });
+});

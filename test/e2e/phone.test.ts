@@ -1,0 +1,226 @@
+// The phone page in Chromium, used as a person uses it: commands typed into the controller panel,
+// the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { type RunningServer, startServer } from "../../src/cli/server.ts";
+import { findChartCentre } from "../../src/sim/image/analysis.ts";
+import { chartCentrePx, type RgbImage } from "../../src/sim/image/render.ts";
+import type { ChartScene } from "../../src/sim/image/scene.ts";
+import { launchChromium } from "./chromium.ts";
+import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
+
+const SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
+const SCENARIO = { name: "chart.json", text: JSON.stringify({ cameras: { RW1: { scene: SCENE } } }) };
+/** The centre found on the drawn preview may lie this far from where the scene put it. */
+const CENTRE_TOLERANCE_PX = 3;
+
+describe("the phone page", () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer({
+      entry: "test/e2e/phoneBoot.ts",
+      catalog: PHONE_TEST_PAGES,
+      scenario: SCENARIO,
+    });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openPhone(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
+    onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
+    await page.goto(server.url);
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    return page;
+  }
+
+  function screenOf(page: Page): Frame {
+    const frame = page.frame({ name: "qkt-screen" });
+    if (!frame) throw new Error("no screen frame");
+    return frame;
+  }
+
+  async function send(page: Page, command: string): Promise<void> {
+    await page.fill("#command", command);
+    await page.click("#send");
+  }
+
+  /** The answer cell of the newest row of the result log, once it is no longer waiting. */
+  async function lastAnswer(page: Page): Promise<{ text: string; className: string }> {
+    const cell = page.locator("#result-log tr:first-child td:last-child");
+    await page
+      .locator("#result-log tr:first-child td.pending", { hasText: "waiting" })
+      .waitFor({ state: "detached", timeout: 0 });
+    return { text: (await cell.textContent()) ?? "", className: (await cell.getAttribute("class")) ?? "" };
+  }
+
+  it("previews the wide camera, captures from the panel, logs OK and shows the picture in the gallery", async () => {
+    const page = await openPhone();
+    await send(page, "ncam001 RW1");
+    const preview = page.locator('#surfaces canvas[data-surface="preview"]');
+    await preview.waitFor({ timeout: 0 });
+    // The preview is drawn once the first frame of the repeating request has arrived.
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#surfaces canvas[data-surface="preview"]');
+        const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+        return data?.some((value, i) => i % 4 !== 3 && value > 0) === true;
+      },
+      undefined,
+      { timeout: 0 },
+    );
+    const drawn = await preview.evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext("2d")!;
+      const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const rgb: number[] = [];
+      for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+      const screen = document.getElementById("screen")!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        rgb,
+        inside: box.left >= screen.left && box.bottom <= screen.bottom,
+      };
+    });
+    expect(drawn.inside).toBe(true);
+    // The preview stream is 1440 x 1080; the page asked for the whole screen, so it fills its width.
+    expect([drawn.width, drawn.height]).toEqual([360, 270]);
+    const image: RgbImage = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.rgb) };
+    const found = findChartCentre(image);
+    const expected = chartCentrePx(SCENE, drawn.width, drawn.height);
+    expect(found).not.toBeNull();
+    expect(Math.abs(found!.x - expected.x)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
+    expect(Math.abs(found!.y - expected.y)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
+
+    await send(page, "ncam010 0");
+    expect(await lastAnswer(page)).toMatchObject({ text: "OK" });
+    expect(await page.locator("#result-log tr:first-child td:last-child span.ok").textContent()).toBe("OK");
+    // The preview command before it reports nothing, and says so.
+    expect(await page.locator("#result-log tr:nth-child(2) td:last-child").textContent()).toBe("unanswered");
+
+    const picture = page.locator('#gallery figure[data-path^="fImage/"][data-path$=".jpg"] img').first();
+    await picture.waitFor({ timeout: 0 });
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>("#gallery figure img")?.naturalWidth ?? 0) > 0,
+      undefined,
+      { timeout: 0 },
+    );
+    const link = page.locator("#gallery figure a").first();
+    expect(await link.getAttribute("download")).toMatch(/\.jpg$/);
+    expect(await page.textContent("#error-line")).toBe("");
+  });
+
+  it("shows a refused command text as refused", async () => {
+    const page = await openPhone();
+    await send(page, "startTest(ncam001)");
+    const answer = await lastAnswer(page);
+    expect(answer.className).toBe("refused");
+    expect(answer.text).toMatch(/^refused: /);
+  });
+
+  it("hands a key press and a shock to the page the host opened", async () => {
+    const page = await openPhone();
+    await page.selectOption("#tool", KEYS_PAGE);
+    await page.click("#open-tool");
+    const heard = screenOf(page).locator("#heard");
+    await heard.waitFor({ timeout: 0 });
+    await page.locator('#keys button[data-key="4"].taken').waitFor({ timeout: 0 });
+    await page.click('#keys button[data-key="4"]');
+    await screenOf(page).locator("#heard", { hasText: "key 4" }).waitFor({ timeout: 0 });
+    await page.locator("#toasts .toast", { hasText: "key 4" }).waitFor({ timeout: 0 });
+    await page.fill("#shock-intensity", "75");
+    await page.click("#shock");
+    await screenOf(page).locator("#heard", { hasText: "shock 75" }).waitFor({ timeout: 0 });
+  });
+
+  it("shows an unknown page and a bad scenario as one line, and keeps the running phone", async () => {
+    const page = await openPhone();
+    await screenOf(page).evaluate(() => {
+      (window as unknown as Record<string, unknown>).kept = true;
+    });
+    await page.fill("#page-address", "testcase/nope?x=1");
+    await page.click("#open-address");
+    expect(await page.textContent("#error-line")).toBe(
+      'unknown page "testcase/nope": not in this build\'s pages',
+    );
+
+    await page.fill("#scenario", JSON.stringify({ cameras: { RW1: { focus: "sharp" } } }));
+    await page.click("#restart");
+    const line = (await page.textContent("#error-line")) ?? "";
+    expect(line).toMatch(/^scenario \(edited\): .*focus/);
+    expect(line).not.toContain("\n");
+    await page.fill("#scenario", JSON.stringify({ cameras: {}, colour: "red" }));
+    await page.click("#restart");
+    expect(await page.textContent("#error-line")).toMatch(/^scenario \(edited\): .*colour/);
+    expect(await screenOf(page).evaluate(() => (window as unknown as Record<string, unknown>).kept)).toBe(
+      true,
+    );
+  });
+
+  it("shows the error of a page that throws in the trace, and goes on", async () => {
+    const page = await openPhone();
+    await page.fill("#page-address", THROWING_PAGE);
+    await page.click("#open-address");
+    await page
+      .locator("#trace tr.page-error", { hasText: "the page broke on purpose" })
+      .waitFor({ timeout: 0 });
+    await page.selectOption("#tool", KEYS_PAGE);
+    await page.click("#open-tool");
+    await screenOf(page).locator("#heard").waitFor({ timeout: 0 });
+  });
+
+  it("opens a page's window on the phone's screen, and closes it when the application finishes", async () => {
+    const page = await openPhone();
+    await page.fill("#page-address", OPENER_PAGE);
+    await page.click("#open-address");
+    const shown = page.frameLocator('#windows iframe[name="window2"]').locator("#done");
+    await shown.waitFor({ timeout: 0 });
+    expect(await shown.textContent()).toBe("window of opener");
+    // The window is on the screen, over the web view.
+    const [screen, opened] = await Promise.all([
+      page.locator("#screen").boundingBox(),
+      page.locator('#windows iframe[name="window2"]').boundingBox(),
+    ]);
+    expect(opened).toEqual(screen && { ...screen, x: opened?.x, y: opened?.y });
+    await shown.click();
+    await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+    expect(
+      await screenOf(page).evaluate(() =>
+        (
+          window as unknown as { qkt: { phone: { trace: { ofKind(kind: string): { value: unknown }[] } } } }
+        ).qkt.phone.trace
+          .ofKind("finish")
+          .map((entry) => entry.value),
+      ),
+    ).toEqual([true]);
+  });
+
+  it("restarts the phone as another model with a valid scenario", async () => {
+    const page = await openPhone();
+    const other = await page.$$eval("#model option", (options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    const model = other.find((name) => name !== "elm")!;
+    await page.selectOption("#model", model);
+    await page.fill("#scenario", "{}");
+    await page.click("#restart");
+    await page.locator("#status", { hasText: `model "${model}", scenario (edited)` }).waitFor({ timeout: 0 });
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    expect(
+      await screenOf(page).evaluate(
+        () => (window as unknown as { qkt: { phone: { model: { name: string } } } }).qkt.phone.model.name,
+      ),
+    ).toBe(model);
+    expect(await page.textContent("#error-line")).toBe("");
+  });
+});

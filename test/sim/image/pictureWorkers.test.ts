@@ -1,0 +1,49 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
+import { ONE_PASS, type PictureRequest } from "../../../src/sim/image/pictures.ts";
+import { NEUTRAL_VIEW } from "../../../src/sim/image/render.ts";
+import { PictureWorkers } from "../../../src/sim/workers/nodePictureWorkers.ts";
+
+const workers = new PictureWorkers(3);
+
+/** The first index at which two arrays differ, or -1 (comparing millions of elements one by one in the matcher is slow). */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+afterAll(() => workers.close());
+
+const view = {
+  ...NEUTRAL_VIEW,
+  gain: 0.9,
+  noise: 0.004,
+  vignette: 0.85,
+  tint: [1, 0.98, 0.94] as const,
+  seed: 17,
+};
+// Odd sizes put partial MCUs at the right and bottom edges; 1300 rows make eleven tasks.
+const colour: PictureRequest = { scene: { kind: "chart", rotationDeg: 2 }, width: 1001, height: 1299, view };
+const grey: PictureRequest = { ...colour, view: { ...view, tint: [1, 1, 1] } };
+
+describe("pictures made over worker threads", () => {
+  it.each([
+    ["colour", colour],
+    ["grey", grey],
+  ])("give the same %s JPEG, RGB and raw bytes as one pass on the page's thread", (_, request) => {
+    const split = workers.jpeg(request);
+    const whole = ONE_PASS.jpeg(request);
+    expect(firstDifference(split.file, whole.file)).toBe(-1);
+    expect(firstDifference(split.rgb.data, whole.rgb.data)).toBe(-1);
+    expect(firstDifference(workers.rgb(request).data, whole.rgb.data)).toBe(-1);
+    const raw = { ...request, cfa: "GRBG" as const, bits: 12, blackLevel: 256 };
+    expect(firstDifference(workers.bayer(raw), ONE_PASS.bayer(raw))).toBe(-1);
+    const decoded = decodeJpeg(split.file);
+    expect([decoded.width, decoded.height]).toEqual([request.width, request.height]);
+  });
+
+  it("encodes a picture already rendered without rendering it again", () => {
+    const rgb = ONE_PASS.rgb(colour);
+    expect(firstDifference(workers.jpeg(colour, undefined, rgb).file, ONE_PASS.jpeg(colour).file)).toBe(-1);
+  });
+});
