@@ -9,6 +9,7 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["readers", () => import("./readers.ts")],
   ["fuzz", () => import("./fuzz.ts")],
   ["soak", () => import("./soak.ts")],
+  ["pictures", () => import("./pictures.ts")],
 ];
 
 const only = process.argv.slice(2);

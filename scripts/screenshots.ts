@@ -39,6 +39,14 @@ try {
   await page.waitForTimeout(500);
   await shoot(page, "phone-capture");
 
+  // A menu the host opens directly: the still in the image view above the page.
+  await page.fill("#page-address", "testcase/hw_megacam");
+  await page.click("#open-address");
+  await page.frameLocator("#webview").locator("#shutter").click();
+  await page.locator('#image-views canvas[data-surface="image-view"]').waitFor();
+  await page.waitForTimeout(500);
+  await shoot(page, "phone-image-view");
+
   // A page the host opens directly, a key it takes over, a shock.
   await page.selectOption("#tool", KEYS_PAGE);
   await page.click("#open-tool");

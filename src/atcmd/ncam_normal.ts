@@ -3,7 +3,7 @@
 // alignment commands are in calibrationPreview.ts.
 import type { HostFrame } from "../host/stream.ts";
 import { CCamera, CStream } from "../module/Camera.ts";
-import { CFile } from "../module/File.ts";
+import { fileExists } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { calibrationPreviewCommands } from "./calibrationPreview.ts";
@@ -114,12 +114,7 @@ function load(page: PageContext) {
   };
 
   /** Whether a file is there already: a saved picture is never written over. */
-  const taken = (path: string): boolean => {
-    const file = new CFile(page, path, "r");
-    const there = file.readString(1) != null;
-    file.close();
-    return there;
-  };
+  const taken = (path: string): boolean => fileExists(page, path);
 
   /**
    * Captures and saves what the capture streams hold: every waiting JPEG frame, one raw frame

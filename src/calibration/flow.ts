@@ -104,6 +104,7 @@ export function setUpCalibrationStreams(
   index: number,
   cameraSizes: Size | null | undefined,
   onCaptured: () => void,
+  options: { readonly multicalSize?: boolean } = {},
 ): CalibrationStreams {
   const log = page.host.$$log;
   log.i(`onOpened : type : ${camera.type}`);
@@ -119,7 +120,8 @@ export function setUpCalibrationStreams(
     captureFormat = "depth";
   } else {
     captureSize = camera.infoMax2Size;
-    const specified = camera.infoSupportMulticalCaptureSize;
+    // The camera's own multi-camera size, unless the page calibrates at the largest public size.
+    const specified = options.multicalSize === false ? undefined : camera.infoSupportMulticalCaptureSize;
     if (specified !== undefined) {
       log.i(`onOpened specified size return : ${specified}`);
       captureSize = specified;

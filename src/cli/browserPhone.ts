@@ -15,6 +15,7 @@ import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts"
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { createVirtualPhone } from "../sim/virtualPhone.ts";
+import { wireBackKey } from "./backKey.ts";
 import { type FeatureInclude, featuresFromInclude, readFeatureInclude } from "./featureInclude.ts";
 
 /** The name the host acts under when it ends an application itself (to open another page). */
@@ -125,6 +126,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   };
 
   phone.setMessagePoster((text) => display.post(text));
+  wireBackKey(phone, display);
   phone.onBroadcast((record) => {
     const sent: SentBroadcast = { action: record.action, extras: { ...record.extras } };
     broadcasts.push(sent);

@@ -229,35 +229,28 @@ function phoneConfig(options: ServerOptions, pages: string[]): PhoneConfig {
 /** The phone page: its config as data, its style, and the bundle, which builds the page. */
 function phoneShell(config: PhoneConfig): string {
   const json = JSON.stringify(config).replaceAll("<", "\\u003c");
-  return [
-    "<!doctype html>",
-    '<html lang="en">',
-    "<head>",
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    "<title>QKT virtual phone</title>",
-    '<link rel="icon" href="data:,">',
+  return htmlShell("QKT virtual phone", [
     `<style>${PHONE_STYLE}</style>`,
     `<script type="application/json" id="${PHONE_CONFIG_ID}">${json}</script>`,
-    `<script type="module" src="${BUNDLE_PATH}"></script>`,
-    "</head>",
-    "<body></body>",
-    "</html>",
-    "",
-  ].join("\n");
+  ]);
 }
 
 function shell(name: string, include: string): string {
+  return htmlShell(name, [include]);
+}
+
+/** An empty document with its title, the given head elements and the bundle, which fills it. */
+function htmlShell(title: string, head: string[]): string {
   return [
     "<!doctype html>",
     '<html lang="en">',
     "<head>",
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(name)}</title>`,
+    `<title>${escapeHtml(title)}</title>`,
     // No icon: the server has nothing but the pages and the bundle.
     '<link rel="icon" href="data:,">',
-    include,
+    ...head,
     `<script type="module" src="${BUNDLE_PATH}"></script>`,
     "</head>",
     "<body></body>",

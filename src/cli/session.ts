@@ -16,7 +16,6 @@ import {
   readStartTestCall,
 } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
-import { keysOf } from "../sim/keys.ts";
 import type { ModelData } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
@@ -24,6 +23,7 @@ import type { FinishRecord, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
+import { wireBackKey } from "./backKey.ts";
 import { describeCommand, isRawCommand, PREVIEW_SETTLE_MS, splitCommand } from "./commandInfo.ts";
 
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
@@ -134,13 +134,7 @@ export class PhoneSession {
     }
     this.phone.setMessagePoster((text) => this.display.post(text));
     // The back key goes back from a window a page opened to the page that opened it.
-    const keys = keysOf(this.phone);
-    keys.onBack(() => {
-      const leaving = this.display.topPage()?.name;
-      const went = this.display.back();
-      if (went && leaving !== undefined) keys.pageGone(leaving);
-      return went;
-    });
+    wireBackKey(this.phone, this.display);
     this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
     this.phone.onFinish(() => {
       this.#running = false;

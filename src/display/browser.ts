@@ -305,6 +305,20 @@ export class BrowserDisplay implements PageDisplay {
     this.#windowCount = 1;
   }
 
+  /**
+   * The back key's way back: the front window closes (its page's release path runs first) when the
+   * top display has opened one. False when there is none to go back to.
+   */
+  back(): boolean {
+    if (this.#attachment || this.#closing) return false;
+    const record = this.#windows.pop();
+    if (!record) return false;
+    this.#releaseView(record.view, record.name);
+    record.view = undefined;
+    record.win.close();
+    return true;
+  }
+
   topPage(): DisplayPage | undefined {
     const front = this.#windows.at(-1);
     return front ? front.view?.page() : this.#page;

@@ -67,6 +67,8 @@ export interface PageDisplay {
   runUntil(predicate: () => boolean, limitMs: number): Awaitable<boolean>;
   /** Unloads every page and window. */
   close(): void;
+  /** The back key's way back: closes the front window a page opened; false when there is none. */
+  back(): boolean;
   /** The page of the front window (the last opened). */
   topPage(): DisplayPage | undefined;
   pageByName(name: string): DisplayPage | undefined;

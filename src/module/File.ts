@@ -127,3 +127,11 @@ export class CFile {
     if (typeof value === "string") this._javaObj.writeString(value);
   }
 }
+
+/** Whether a file is at that path on shared storage (a file that can be opened for reading). */
+export function fileExists(page: PageContext, path: string): boolean {
+  const file = new CFile(page, path, "r");
+  const there = file.readString(1) != null;
+  file.close();
+  return there;
+}

@@ -3,7 +3,7 @@
 // compensation, pan focus and the chart guide. One instance per page load; `release` runs once.
 import { CCamera, CStream } from "../module/Camera.ts";
 import { CCameraInfo } from "../module/CameraInfo.ts";
-import { CFile } from "../module/File.ts";
+import { fileExists } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext } from "../module/page.ts";
 import { button, element, pageBody, show, shutter, statusLine } from "./screen.ts";
@@ -40,14 +40,6 @@ export function describeCameraType(type: string): string {
 /** The date text of file names, the phone's local time as 20240315_093005; taken from the host. */
 export function formatDate(page: PageContext): string {
   return page.host.$$fun.getTimestring();
-}
-
-/** True when a file is at that path on shared storage. */
-export function fileExists(page: PageContext, path: string): boolean {
-  const file = new CFile(page, path, "r");
-  const text = file.readString(1);
-  file.close();
-  return text !== null && text !== undefined;
 }
 
 /**

@@ -19,12 +19,16 @@ export function styled<T extends HTMLElement>(element: T, style: Style): T {
   return element;
 }
 
-/** The page's body: no margin, the sans-serif face of the phone's screens, and the given colours. */
+/**
+ * The page's body: no margin, the sans-serif face of the phone's screens, and the given colours. It
+ * stays transparent, so the host's preview surface under the web view shows through; the screen
+ * around it is black.
+ */
 export function pageBody(page: PageContext, style: Style = {}): HTMLElement {
   return styled(page.document.body, {
     margin: "0",
     "font-family": "sans-serif",
-    "background-color": "black",
+    "background-color": "transparent",
     ...style,
   });
 }
@@ -168,9 +172,9 @@ export function statusLine(page: PageContext, style: Style = {}): (text: string,
 }
 
 /** The shutter image at the bottom centre. */
-export function shutter(page: PageContext, onTap: () => void): HTMLImageElement {
+export function shutter(page: PageContext, onTap: () => void, id = "shutter"): HTMLImageElement {
   const img = element(page, "img", {
-    id: "shutter",
+    id,
     style: {
       position: "fixed",
       bottom: "24px",

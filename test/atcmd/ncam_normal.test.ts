@@ -95,7 +95,15 @@ describe("preview commands", () => {
   it("ncam006 captures at the largest public size, ncam001 at the largest size", () => {
     const small: DeviceModel = {
       ...MODEL,
-      cameras: [{ ...MODEL.cameras[0]!, maxSize: [64, 48], max2JpegSize: [32, 24], max2YuvSize: [32, 24] }],
+      cameras: [
+        {
+          ...MODEL.cameras[0]!,
+          maxSize: [64, 48],
+          max2JpegSize: [32, 24],
+          max2YuvSize: [32, 24],
+          optimalSize: [32, 24],
+        },
+      ],
     };
     const pictureSize = (command: string) => {
       const s = new PhoneSession({ model: small });

@@ -2,8 +2,8 @@
 // on a real canvas over the preview; the QR and vignette pages judge the real frames.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
 import {
   GUIDE_ASPECT_RATIO,
   GUIDE_CHART_HEIGHT_MM,
@@ -12,9 +12,8 @@ import {
   projectGuideBox,
 } from "../../src/calibration/guideBox.ts";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
-import { type RunningServer, startServer } from "../../src/cli/server.ts";
 import { DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
-import { launchChromium } from "./chromium.ts";
+import { serverAndBrowser } from "./chromium.ts";
 import { SCENARIO_GLOBAL } from "./scenarioGlobal.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
@@ -28,21 +27,10 @@ interface Finish {
 }
 
 describe("the service pages in the browser phone", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ entry: "test/e2e/scenarioBoot.ts" });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser({ entry: "test/e2e/scenarioBoot.ts" });
 
   async function openPage(address: string, scenario: unknown = {}) {
-    const page = await browser.newPage({ viewport: VIEWPORT });
+    const page = await setup.browser.newPage({ viewport: VIEWPORT });
     const lines: string[] = [];
     const dialogs: string[] = [];
     page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
@@ -58,7 +46,7 @@ describe("the service pages in the browser phone", () => {
       },
       [SCENARIO_GLOBAL, JSON.stringify(scenario)] as const,
     );
-    await page.goto(`${server.url}QKT/${address}`);
+    await page.goto(`${setup.server.url}QKT/${address}`);
     const finished = (): Promise<Finish> =>
       page
         .waitForFunction(

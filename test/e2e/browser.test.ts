@@ -1,16 +1,15 @@
 // Smoke test of the browser phone in Chromium: the entry page runs a command in a real
 // child frame "atFrame", host callbacks reach the command page as real posted messages, and a second
 // command arrives through the phone's command channel.
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { RESULT_ACTION } from "../../src/atcmd/atcmd.ts";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
-import { type RunningServer, startServer } from "../../src/cli/server.ts";
 import { buildFeatures } from "../../src/features/CFeatures.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../../src/sim/commandChannel.ts";
 import { DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../../src/sim/models/featureFilesNode.ts";
-import { launchChromium } from "./chromium.ts";
+import { serverAndBrowser } from "./chromium.ts";
 import { E2E_PAGES } from "./pages.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
@@ -59,22 +58,11 @@ const reportsOf = (page: Page, kind: string): Promise<Record<string, unknown>[]>
   );
 
 describe("the browser phone", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ entry: "test/e2e/boot.ts", catalog: E2E_PAGES });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser({ entry: "test/e2e/boot.ts", catalog: E2E_PAGES });
 
   /** A fresh page whose console and errors are shown when the test fails. */
   async function openPage(): Promise<{ page: Page; errors: string[] }> {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     const lines: string[] = [];
     const errors: string[] = [];
     page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
@@ -93,7 +81,7 @@ describe("the browser phone", () => {
 
   it("runs the first command from the page address and the next one from the command channel", async () => {
     const { page, errors } = await openPage();
-    await page.goto(`${server.url}atcmd?testcode=ncam001&data=RW1`);
+    await page.goto(`${setup.server.url}atcmd?testcode=ncam001&data=RW1`);
     await waitForResult(page, "OK,RW1");
     expect(await resultsOf(page)).toEqual(["OK,RW1"]);
 
@@ -153,7 +141,7 @@ describe("the browser phone", () => {
 
   it("delivers the model's feature include to a page that loads it", async () => {
     const { page, errors } = await openPage();
-    await page.goto(`${server.url}atcmd?testcode=ncam501&data=MULTICAL`);
+    await page.goto(`${setup.server.url}atcmd?testcode=ncam501&data=MULTICAL`);
     const expected = `OK,${JSON.stringify(buildFeatures(loadFeatureFiles(DEFAULT_MODEL)).MULTICAL.CAMERAS)}`;
     await waitForResult(page, expected);
     expect(await resultsOf(page)).toEqual([expected]);
@@ -163,7 +151,7 @@ describe("the browser phone", () => {
 
   it("takes host messages only from the window that may post them", async () => {
     const { page, errors } = await openPage();
-    await page.goto(`${server.url}QKT/atcmd.html?testcode=ncam001&data=RW1`);
+    await page.goto(`${setup.server.url}QKT/atcmd.html?testcode=ncam001&data=RW1`);
     await waitForResult(page, "OK,RW1");
 
     // The command page forges a callback, once to the entry page and once to itself.
@@ -193,7 +181,7 @@ describe("the browser phone", () => {
 
   it("replaces the frame's page, and starts the entry page again after the application finished", async () => {
     const { page, errors } = await openPage();
-    await page.goto(`${server.url}atcmd?testcode=ncam001&data=RW1`);
+    await page.goto(`${setup.server.url}atcmd?testcode=ncam001&data=RW1`);
     await waitForResult(page, "OK,RW1");
 
     expect(await sendCommand(page, "startTest('ncam520','CAL')")).toBe(true);
@@ -226,7 +214,7 @@ describe("the browser phone", () => {
 
   it("starts the entry page again for a command that arrives while the finished application closes", async () => {
     const { page, errors } = await openPage();
-    await page.goto(`${server.url}atcmd?testcode=ncam001&data=RW1`);
+    await page.goto(`${setup.server.url}atcmd?testcode=ncam001&data=RW1`);
     await waitForResult(page, "OK,RW1");
 
     // The controller sends its next command from the finish itself, before the page tree has gone.
@@ -256,7 +244,7 @@ describe("the browser phone", () => {
 
   it("opens a page in a window of its own that joins the same phone", async () => {
     const { page, errors } = await openPage();
-    await page.goto(`${server.url}atcmd?testcode=ncam001&data=RW1`);
+    await page.goto(`${setup.server.url}atcmd?testcode=ncam001&data=RW1`);
     await waitForResult(page, "OK,RW1");
 
     // ncam0101 of the fixture opens the page "hello" in a new window.
@@ -295,27 +283,16 @@ describe("the browser phone", () => {
 });
 
 describe("the browser phone with the real pages", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser();
 
   it("previews, captures and aligns on the virtual camera stack in the browser", async () => {
-    const page = await browser.newPage();
+    const page = await setup.browser.newPage();
     const lines: string[] = [];
     page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
     page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
     onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
 
-    await page.goto(`${server.url}QKT/atcmd?testcode=ncam001&data=RW1`);
+    await page.goto(`${setup.server.url}QKT/atcmd?testcode=ncam001&data=RW1`);
     // The preview command reports nothing; a capture sent before the preview runs would replace it.
     await page.waitForFunction(
       (global) =>

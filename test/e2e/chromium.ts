@@ -5,6 +5,8 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync,
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { type RunningServer, type ServerOptions, startServer } from "../../src/cli/server.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PACKAGE = "@sparticuz/chromium";
@@ -87,4 +89,30 @@ export async function chromiumExecutable(): Promise<string> {
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: await chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** A server and the browser for the tests of one describe block: started before them, closed after. */
+export function serverAndBrowser(options?: ServerOptions): {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+} {
+  const held: { server?: RunningServer; browser?: Browser } = {};
+  beforeAll(async () => {
+    held.server = await startServer(options);
+    held.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.server?.close();
+  });
+  return {
+    get server() {
+      if (!held.server) throw new Error("the server has not started");
+      return held.server;
+    },
+    get browser() {
+      if (!held.browser) throw new Error("the browser has not started");
+      return held.browser;
+    },
+  };
 }

@@ -1,12 +1,11 @@
 // The phone page in Chromium, used as a person uses it: commands typed into the controller panel,
 // the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { type RunningServer, startServer } from "../../src/cli/server.ts";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
 import { chartCentrePx, type RgbImage } from "../../src/sim/image/render.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
-import { launchChromium } from "./chromium.ts";
+import { serverAndBrowser } from "./chromium.ts";
 import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
 
 const SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
@@ -15,30 +14,19 @@ const SCENARIO = { name: "chart.json", text: JSON.stringify({ cameras: { RW1: { 
 const CENTRE_TOLERANCE_PX = 3;
 
 describe("the phone page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({
-      entry: "test/e2e/phoneBoot.ts",
-      catalog: PHONE_TEST_PAGES,
-      scenario: SCENARIO,
-    });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const setup = serverAndBrowser({
+    entry: "test/e2e/phoneBoot.ts",
+    catalog: PHONE_TEST_PAGES,
+    scenario: SCENARIO,
   });
 
   async function openPhone(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
     const lines: string[] = [];
     page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
     page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
     onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(server.url);
+    await page.goto(setup.server.url);
     await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
     return page;
   }
@@ -118,6 +106,36 @@ describe("the phone page", () => {
     const link = page.locator("#gallery figure a").first();
     expect(await link.getAttribute("download")).toMatch(/\.jpg$/);
     expect(await page.textContent("#error-line")).toBe("");
+  });
+
+  it("shows a still in the image view above the page, and a tap on it reaches the page", async () => {
+    const page = await openPhone();
+    await page.fill("#page-address", "testcase/hw_megacam");
+    await page.click("#open-address");
+    const title = screenOf(page).locator("#title");
+    await title.waitFor({ timeout: 0 });
+    const first = await title.textContent();
+    await page.locator('#surfaces canvas[data-surface="preview"]').waitFor({ timeout: 0 });
+    await screenOf(page).click("#shutter");
+    const still = page.locator('#image-views canvas[data-surface="image-view"]');
+    await still.waitFor({ timeout: 0 });
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          '#image-views canvas[data-surface="image-view"]',
+        );
+        const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+        return data?.some((value, i) => i % 4 !== 3 && value > 0) === true;
+      },
+      undefined,
+      { timeout: 0 },
+    );
+    // A landscape still turned a quarter turn ("rotate90") stands upright in the view rectangle.
+    const box = (await still.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await still.waitFor({ state: "detached", timeout: 0 });
+    await title.filter({ hasNotText: first ?? "" }).waitFor({ timeout: 0 });
   });
 
   it("shows a refused command text as refused", async () => {

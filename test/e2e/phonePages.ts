@@ -7,6 +7,7 @@ import { createCatalog } from "../../src/display/catalog.ts";
 import { CKeyHandler } from "../../src/module/KeyHandler.ts";
 import type { PageDefinition } from "../../src/module/page.ts";
 import { CShockDetector } from "../../src/module/ShockDetector.ts";
+import { hwMegacam } from "../../src/testcase/cameraCheck.ts";
 
 export const KEYS_PAGE = "testcase/keys";
 export const THROWING_PAGE = "testcase/throws";
@@ -18,6 +19,7 @@ const keys: PageDefinition = {
     const line = page.document.createElement("p");
     line.id = "heard";
     line.textContent = "waiting";
+    line.style.color = "white";
     page.document.body.append(line);
     const handler = new CKeyHandler(page);
     handler.onKeyEvent = (event) => {
@@ -62,4 +64,4 @@ const window: PageDefinition = {
   },
 };
 
-export const PHONE_TEST_PAGES = createCatalog([atcmd, ncamNormal, keys, throws, opener, window]);
+export const PHONE_TEST_PAGES = createCatalog([atcmd, ncamNormal, hwMegacam, keys, throws, opener, window]);

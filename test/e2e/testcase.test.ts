@@ -3,11 +3,11 @@
 // group's screen is also saved there as a PNG (docs/img holds the ones the docs show).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
-import { type RunningServer, startServer } from "../../src/cli/server.ts";
-import { launchChromium } from "./chromium.ts";
+import { CEDAR } from "../../src/sim/models/bundledModels.ts";
+import { serverAndBrowser } from "./chromium.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
 
@@ -45,21 +45,10 @@ const pageErrors = (page: Page): Promise<unknown[]> =>
   );
 
 describe("the interactive menus in the browser phone", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const setup = serverAndBrowser();
 
   async function open(path: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await setup.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const lines: string[] = [];
     const watch = (p: Page) => {
@@ -69,7 +58,7 @@ describe("the interactive menus in the browser phone", () => {
     watch(page);
     context.on("page", watch);
     onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(`${server.url}${path}`);
+    await page.goto(`${setup.server.url}${path}`);
     return page;
   }
 
@@ -105,7 +94,39 @@ describe("the interactive menus in the browser phone", () => {
     );
     expect((await filesIn(page, "DCIM")).map((f) => f.slice(-4)).sort()).toEqual([".dng", ".jpg"]);
     await screenshot(sub, "testcase-secretmenu_sub");
+    // Going back (what the back key does) closes the camera's window and releases its camera.
+    const closed = sub.waitForEvent("close");
+    expect(
+      await page.evaluate((global) => (window as unknown as BootWindow)[global]!.display.back(), BOOT_GLOBAL),
+    ).toBe(true);
+    await closed;
+    const released = await page.evaluate(
+      (global) =>
+        (window as unknown as BootWindow)
+          [global]!.phone!.trace.ofKind("log")
+          .some((e) => e.text === "release: X"),
+      BOOT_GLOBAL,
+    );
+    expect(released).toBe(true);
     expect(await pageErrors(page)).toEqual([]);
+  });
+
+  it("on the phone page: the camera screen over the live preview, with the chart guide", async () => {
+    const context = await setup.browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    const page = await context.newPage();
+    await page.goto(setup.server.url);
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    await page.fill("#page-address", "testcase/secretmenu_sub?camid=RW1");
+    await page.click("#open-address");
+    const screen = page.frameLocator("#webview");
+    await screen.locator("#btnGuide").click();
+    await screen.locator("#guideCanvas").waitFor();
+    await page.locator('#surfaces canvas[data-surface="preview"]').waitFor();
+    await page.waitForTimeout(500);
+    const png = await page.locator("#screen").screenshot();
+    expect(png.length).toBeGreaterThan(0);
+    if (process.env.QKT_SCREENSHOTS)
+      writeFileSync(join(process.env.QKT_SCREENSHOTS, "testcase-secretmenu_sub-phone.png"), png);
   });
 
   it("frame test: the chosen camera's series is captured and the listed frames are shown as saved", async () => {
@@ -176,6 +197,28 @@ describe("the interactive menus in the browser phone", () => {
     expect(await finishes(page)).toEqual(["finish"]);
   });
 
+  it("rear multi-camera calibration: the shutter, both groups, the result table and the end after a pass", async () => {
+    const page = await open("testcase/15_multical");
+    await page.locator("#btnShutter").waitFor({ state: "visible" });
+    await page.locator("#btnShutter").click();
+    await page.waitForFunction(
+      () => document.getElementById("calibration_RW1_RS1")?.textContent === "PASS",
+      undefined,
+      { timeout: 0 },
+    );
+    expect(await page.locator("#resultTitle").textContent()).toBe("Rear Camera Multi Cal");
+    expect(await page.locator("#capture_RT1_RW1").textContent()).toBe("PASS");
+    const results = await page.locator("[id^=result_RT1_RW1_]").allTextContents();
+    expect(results).toEqual(["P", "P", "P", "P", "P"]);
+    await screenshot(page, "testcase-15_multical");
+    await page.waitForFunction(
+      (global) => (window as unknown as BootWindow)[global]!.phone!.trace.ofKind("finish").length > 0,
+      BOOT_GLOBAL,
+      { timeout: 0 },
+    );
+    expect(await finishes(page)).toEqual([true]);
+  });
+
   it("camera check: every rear camera's still is looked at, then the page finishes with true", async () => {
     const page = await open("testcase/hw_megacam?save=y");
     const titles: string[] = [];
@@ -196,5 +239,36 @@ describe("the interactive menus in the browser phone", () => {
     );
     expect(await finishes(page)).toEqual([true]);
     expect((await filesIn(page, "DCIM/factory")).length).toBe(3);
+  });
+});
+
+describe("the ToF test screen in the browser phone", () => {
+  const setup = serverAndBrowser({ model: CEDAR });
+
+  it("measures the rear ToF camera, shows the table with its verdicts, and 'fail' reports NG", async () => {
+    const context = await setup.browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${setup.server.url}testcase/15_tof`);
+    await page.locator("#btnPass").click();
+    await page.locator("#results").waitFor({ state: "visible" });
+    expect(await page.locator("#resultTitle").textContent()).toBe("Rear TOF Camera");
+    expect(await page.locator("#spec_depth_ct").textContent()).toBe("475 ~ 525");
+    // The phone's depth camera looks at a wall 300 mm away: the centre is out of its limit.
+    expect(await page.locator("#result_depth_ct").textContent()).toBe("FAIL");
+    expect(await page.locator("#result_depth_lt").textContent()).toBe("PASS");
+    await page.locator("#buttons").waitFor({ state: "visible" });
+    await screenshot(page, "testcase-15_tof");
+    await page.locator("#btnFail").click();
+    await page.waitForFunction(
+      (global) => (window as unknown as BootWindow)[global]!.phone!.trace.ofKind("finish").length > 0,
+      BOOT_GLOBAL,
+      { timeout: 0 },
+    );
+    const sent = await page.evaluate(
+      (global) => (window as unknown as BootWindow)[global]!.broadcasts.map((b) => b.extras.result),
+      BOOT_GLOBAL,
+    );
+    expect(sent).toEqual(["NG"]);
+    expect(await finishes(page)).toEqual([false]);
   });
 });

@@ -12,10 +12,12 @@ const SCENE = { kind: "flat", vignette: 0.8 };
 function captured(format: StreamFormat, width = 320, height = 240) {
   const t = cameraTestPhone({ scenario: { cameras: { FW1: { scene: SCENE } } } });
   const camera = t.camera("main", 1, "FW1");
+  const preview = t.stream("main", 3, "preview");
   const stream = t.stream("main", 2, format, width, height);
-  camera.streams_js(t.list("main", [stream]));
+  camera.streams_js(t.list("main", [preview, stream]));
+  camera.repeatingStreams_js(t.list("main", [preview]));
   camera.captureStreams_js(t.list("main", [stream]));
-  camera.open();
+  camera.repeat_js();
   t.clock.runFor(CAMERA_OPEN_MS);
   camera.capture_js();
   const frame = stream.getNextFrame() as HostFrame;

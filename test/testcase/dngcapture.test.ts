@@ -1,6 +1,7 @@
 // The DNG capture tool: main menu, preview-and-capture with the delayed capture, review page.
 import { describe, expect, it } from "vitest";
 import { formatOf } from "../../src/testcase/dngcapture.ts";
+import type { PreviewCaptureScreen } from "../../src/testcase/previewCapture.ts";
 import { openMenu } from "./session.ts";
 
 const MENU = "testcase/dngcapture_mainmenu";
@@ -108,6 +109,14 @@ describe("the preview-and-capture page", () => {
     run.tap("btnNoneAf");
     run.run(1500);
     expect(run.session.display.topPage()?.path).toBe("testcase/dngcapture_imageview");
+  });
+
+  it("previews a depth camera without shutter and without pairing", () => {
+    const run = openMenu(`${CAPTURE}?camid=RD1&format=dng`, { model: "cedar" });
+    expect(run.el("shutter")?.style.display).toBe("none");
+    expect(run.entries("camera").filter((e) => e.op === "repeat")).toHaveLength(1);
+    const ops = run.session.display.operations(run.session.display.topPage()!)!;
+    expect((ops.screen as PreviewCaptureScreen).s2?.pairing).toBe(false);
   });
 
   it("releases the camera and the keys when it is left", () => {

@@ -217,6 +217,7 @@ describe("the preview-and-capture page", () => {
   it.each([
     ["an unknown camera", "camid=XQ9", "Unknown camera XQ9."],
     ["no camera", "camid=", "No camera given (page parameter camid)."],
+    ["a camid that cannot be decoded", "camid=%E0%A4", "No camera given (page parameter camid)."],
   ])("shows %s on the screen and opens nothing", (_, query, message) => {
     const run = openMenu(`${SUB}?${query}`, { model: "elm" });
     expect(run.text("status")).toBe(message);

@@ -97,6 +97,20 @@ describe("the tele module initializer", () => {
     expect(run.text("btnNext")).toBe("NEXT");
   });
 
+  it("leaves the fields empty while no first frame comes, and NEXT starts a fresh run", () => {
+    const run = openMenu(PAGE, {
+      model: "elm",
+      scenario: { cameras: { RT1: { frameIntervalMs: 10_000 } } },
+      runMs: 3000,
+    });
+    expect(fields(run).module).toEqual(["", ""]);
+    expect(fields(run).result).toEqual(["", ""]);
+    run.tap("btnNext");
+    run.run(30_000);
+    expect(fields(run).module).toEqual(["Connected", "blue"]);
+    expect(fields(run).result).toEqual(["PASS", "blue"]);
+  });
+
   it("finishes only on EXIT", () => {
     const run = openMenu(PAGE, { model: "elm", runMs: 10_000 });
     expect(run.finished()).toEqual([]);

@@ -16,8 +16,8 @@ import { SurfacePainter } from "./surfaces.ts";
 export interface ScreenHost {
   /** The model, its feature include and the scenario text the phone is to run. */
   settings(): { model: string; include: FeatureInclude | undefined; scenario: string | undefined };
-  /** The element the native surfaces are drawn in, under the web view. */
-  surfaceLayer(): HTMLElement;
+  /** The elements the native surfaces are drawn in: under the web view, and over it. */
+  surfaceLayers(): { under: HTMLElement; over: HTMLElement };
   /** Where the pages' windows open: over the web view, on the phone's screen. */
   windows(): WindowHost;
   /** The screen's window, which holds the phone (for a window of the screen that boots). */
@@ -85,7 +85,7 @@ function bootScreen(win: Window, options: WindowOptions): void {
   });
   const phone = boot.phone;
   if (!phone) return;
-  new SurfacePainter(win, phone, host.surfaceLayer());
+  new SurfacePainter(win, phone, host.surfaceLayers());
   host.booted({
     boot,
     phone,

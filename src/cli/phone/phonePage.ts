@@ -135,6 +135,7 @@ class PhonePage implements ScreenHost {
   readonly #frame: HTMLIFrameElement;
   readonly #off: HTMLElement;
   readonly #windows: HTMLElement;
+  readonly #views: HTMLElement;
   readonly #toasts: HTMLElement;
   readonly #keys: HTMLElement;
   readonly #command: HTMLInputElement;
@@ -171,12 +172,14 @@ class PhonePage implements ScreenHost {
     );
     this.#toasts = el(doc, "div", { class: "toasts", id: "toasts" });
     this.#windows = el(doc, "div", { class: "windows", id: "windows" });
+    this.#views = el(doc, "div", { class: "surfaces over", id: "image-views" });
     this.#screen = el(
       doc,
       "div",
       { class: "screen", id: "screen" },
       this.#surfaces,
       this.#frame,
+      this.#views,
       this.#windows,
       this.#off,
       this.#toasts,
@@ -257,8 +260,8 @@ class PhonePage implements ScreenHost {
     return { model: this.#model, include, scenario: this.#scenario?.text };
   }
 
-  surfaceLayer(): HTMLElement {
-    return this.#surfaces;
+  surfaceLayers(): { under: HTMLElement; over: HTMLElement } {
+    return { under: this.#surfaces, over: this.#views };
   }
 
   screenWindow(): Window | null {
@@ -735,59 +738,43 @@ class PhonePage implements ScreenHost {
 
   // Trace and host log.
 
-  #tracePanel(): HTMLElement {
+  /** A panel with its controls over a scrolling table. */
+  #tablePanel(
+    id: string,
+    title: string,
+    controls: Node[],
+    headings: string[],
+    body: HTMLElement,
+  ): HTMLElement {
     const doc = this.#doc;
-    this.#traceKind.addEventListener("change", () => this.#showTrace());
-    this.#traceText.addEventListener("input", () => this.#showTrace());
-    const head = el(
-      doc,
-      "thead",
-      {},
-      el(
-        doc,
-        "tr",
-        {},
-        el(doc, "th", {}, "ms"),
-        el(doc, "th", {}, "kind"),
-        el(doc, "th", {}, "page"),
-        el(doc, "th", {}, "details"),
-      ),
-    );
+    const head = el(doc, "thead", {}, el(doc, "tr", {}, ...headings.map((text) => el(doc, "th", {}, text))));
     return el(
       doc,
       "section",
-      { id: "trace-panel" },
-      el(doc, "h2", {}, "Trace"),
-      el(doc, "div", { class: "row" }, this.#traceKind, this.#traceText),
-      el(doc, "div", { class: "scroll" }, el(doc, "table", {}, head, this.#traceBody)),
+      { id },
+      el(doc, "h2", {}, title),
+      el(doc, "div", { class: "row" }, ...controls),
+      el(doc, "div", { class: "scroll" }, el(doc, "table", {}, head, body)),
+    );
+  }
+
+  #tracePanel(): HTMLElement {
+    this.#traceKind.addEventListener("change", () => this.#showTrace());
+    this.#traceText.addEventListener("input", () => this.#showTrace());
+    const headings = ["ms", "kind", "page", "details"];
+    return this.#tablePanel(
+      "trace-panel",
+      "Trace",
+      [this.#traceKind, this.#traceText],
+      headings,
+      this.#traceBody,
     );
   }
 
   #hostLogPanel(): HTMLElement {
-    const doc = this.#doc;
     this.#logLevel.addEventListener("change", () => this.#showHostLog());
-    const head = el(
-      doc,
-      "thead",
-      {},
-      el(
-        doc,
-        "tr",
-        {},
-        el(doc, "th", {}, "ms"),
-        el(doc, "th", {}, "level"),
-        el(doc, "th", {}, "tag"),
-        el(doc, "th", {}, "text"),
-      ),
-    );
-    return el(
-      doc,
-      "section",
-      { id: "host-log-panel" },
-      el(doc, "h2", {}, "Host log"),
-      el(doc, "div", { class: "row" }, this.#logLevel),
-      el(doc, "div", { class: "scroll" }, el(doc, "table", {}, head, this.#hostLogBody)),
-    );
+    const headings = ["ms", "level", "tag", "text"];
+    return this.#tablePanel("host-log-panel", "Host log", [this.#logLevel], headings, this.#hostLogBody);
   }
 
   #traced(entry: TraceEntry): void {
@@ -936,11 +923,6 @@ class PhonePage implements ScreenHost {
     }
     const running = controls !== undefined && controls.boot.display.pages().length > 0;
     this.#off.hidden = running;
-    const previewing = this.#surfaces.querySelector('canvas[data-surface="preview"]') !== null;
-    this.#screen.classList.toggle(
-      "dark",
-      controls !== undefined && (!controls.phone.previewShown || previewing),
-    );
     const taken = new Set(controls?.takenKeys() ?? []);
     for (const button of this.#keys.querySelectorAll<HTMLButtonElement>("button[data-key]"))
       button.classList.toggle("taken", taken.has(Number(button.dataset.key)));

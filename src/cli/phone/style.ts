@@ -31,10 +31,10 @@ td.mono, .mono { font-family: ui-monospace, monospace; font-size: 12px; word-bre
 .pending { color: var(--dim); }
 tr.page-error td { color: var(--ng); }
 .phone { width: fit-content; background: #111; border-radius: 36px; padding: 44px 14px 18px; box-shadow: 0 4px 14px rgba(0,0,0,.25); }
-.screen { position: relative; overflow: hidden; background: #fff; border-radius: 4px; }
-.screen.dark { background: #000; }
+.screen { position: relative; overflow: hidden; background: #000; border-radius: 4px; }
 .screen > * { position: absolute; inset: 0; }
 .surfaces canvas { position: absolute; }
+.surfaces.over { pointer-events: none; }
 .screen iframe { border: 0; width: 100%; height: 100%; background: transparent; }
 .windows { pointer-events: none; }
 .windows iframe.window { position: absolute; inset: 0; background: #fff; pointer-events: auto; }

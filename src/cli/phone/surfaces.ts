@@ -1,8 +1,9 @@
 // The host's native surfaces on the phone page: every preview surface and image view the pages have
-// made, drawn from the virtual camera's own pixels onto canvases under the web view. Runs in the
-// screen's window (it reads the phone's parts); draws into the phone page's surface layer.
-import type { HostFrame } from "../../host/stream.ts";
-import { type FrameOrigin, shownImage } from "../../sim/camera/frame.ts";
+// made, drawn from the virtual camera's own pixels onto canvases: preview surfaces under the web
+// view (the page draws over them), image views above the page (taps go through them to the page's
+// click catcher). Runs in the screen's window (it reads the phone's parts); draws into the phone
+// page's surface layers.
+import { type FrameOrigin, SimFrame, shownImage } from "../../sim/camera/frame.ts";
 import { SimStream } from "../../sim/camera/stream.ts";
 import type { RgbImage } from "../../sim/image/render.ts";
 import type { Phone } from "../../sim/phone.ts";
@@ -57,16 +58,20 @@ export class SurfacePainter {
   readonly #win: Window;
   readonly #phone: Phone;
   readonly #layer: HTMLElement;
+  readonly #upper: HTMLElement;
   /** Screen pixels per CSS pixel of the layer. */
   readonly #scale: number;
   readonly #painted = new Map<SimPreview | SimImageView, Painted>();
   #lastPaint = 0;
   #stopped = false;
 
-  constructor(win: Window, phone: Phone, layer: HTMLElement) {
+  constructor(win: Window, phone: Phone, layers: { under: HTMLElement; over: HTMLElement }) {
+    const layer = layers.under;
     this.#win = win;
     this.#phone = phone;
     this.#layer = layer;
+    this.#upper = layers.over;
+    this.#upper.replaceChildren();
     const screen = surfacesOf(phone).screen;
     this.#scale = layer.clientWidth > 0 ? layer.clientWidth / screen[0] : 1 / 3;
     layer.replaceChildren();
@@ -77,6 +82,7 @@ export class SurfacePainter {
   stop(): void {
     this.#stopped = true;
     this.#layer.replaceChildren();
+    this.#upper.replaceChildren();
     this.#painted.clear();
   }
 
@@ -113,7 +119,7 @@ export class SurfacePainter {
         this.#painted.set(view, painted);
       }
       // The surfaces stack in the order they were made.
-      this.#layer.append(painted.canvas);
+      (painted.canvas.dataset.surface === "preview" ? this.#layer : this.#upper).append(painted.canvas);
       this.#paintView(view, painted);
     }
   }
@@ -141,22 +147,24 @@ export class SurfacePainter {
         if (painted.key === key && painted.origin === origin) return;
         painted.key = key;
         painted.origin = origin;
-        this.#draw(painted, fit, shownImage(stream.getFormat(), origin, fit[2], fit[3]), "");
+        this.#draw(painted, fit, shownImage(stream.format ?? "preview", origin, fit[2], fit[3]), "");
         return;
       }
       case "frame": {
-        const frame = content.frame as HostFrame & { origin?: FrameOrigin };
+        // The view keeps the picture it was given: the page may close the frame right after. The
+        // frame's own fields are read, not its host operations, which a closed frame refuses.
+        const frame = content.frame;
+        if (!(frame instanceof SimFrame)) return;
         const origin = frame.origin;
-        if (!origin) return;
         const { quarter } = turnOf(content.rotation);
-        const [w, h] = [frame.getWidth(), frame.getHeight()];
+        const [w, h] = [frame.width, frame.height];
         const fit = fitInside(quarter ? h : w, quarter ? w : h, box);
         const key = `frame/${fit.join(",")}/${content.rotation}`;
         if (painted.key === key && painted.origin === origin) return;
         painted.key = key;
         painted.origin = origin;
         const [iw, ih] = quarter ? [fit[3], fit[2]] : [fit[2], fit[3]];
-        this.#draw(painted, fit, shownImage(frame.getFormat(), origin, iw, ih), content.rotation);
+        this.#draw(painted, fit, shownImage(frame.format, origin, iw, ih), content.rotation);
         return;
       }
       case "file":

@@ -144,6 +144,8 @@ export class CameraUnit {
   #repeatOnOpen = false;
   #frameNumber = 0;
   #luminance = 0;
+  /** The repeating request waits for a full stream to be read. */
+  #stalled = false;
   /** Where the lens stands, in dioptres: at rest until a focus run succeeds or the page sets it. */
   #lensDiopters = REST_LENS_DIOPTERS;
   /** Frames automatic exposure has had since the request started, to settle. */
@@ -375,7 +377,8 @@ export class CameraUnit {
 
   /** One focus run. Blocking: waits and answers its result. Otherwise its end may come as "focus". */
   focus(wait: boolean, report: boolean): number {
-    const usable = this.#status === "opened";
+    const open = this.#status === "opened";
+    const usable = open && this.repeating;
     const outcome = usable ? this.#focus.next() : FAILURE;
     const duration = this.#focusMs();
     this.#settings.focusMode = "single";
@@ -383,10 +386,10 @@ export class CameraUnit {
     if (usable && outcome >= 0) this.#lensDiopters = 1000 / sceneDistanceMm(this.#setup.sources[0]!.scene);
     if (wait) {
       this.#services.clock.wait(duration);
-      this.#event("saf", usable ? { result: outcome } : { result: outcome, reason: "camera not open" });
+      this.#event("saf", usable ? { result: outcome } : { result: outcome, reason: notFocusing(open) });
       return outcome;
     }
-    this.#event("safAsync", usable ? { result: outcome } : { result: outcome, reason: "camera not open" });
+    this.#event("safAsync", usable ? { result: outcome } : { result: outcome, reason: notFocusing(open) });
     if (report) this.#later(duration, () => this.#state("focus", outcome));
     return SUCCESS;
   }
@@ -474,8 +477,9 @@ export class CameraUnit {
   }
 
   #startRequest(streams: readonly SimStream[], delayMs: number): boolean {
-    const targets = this.#usable(streams, "repeat");
     this.#repeatOnOpen = false;
+    if (!this.#sessionAccepted("repeat")) return false;
+    const targets = this.#usable(streams, "repeat");
     if (targets.length === 0) {
       this.#event("repeat", { result: FAILURE, reason: "no streams to repeat into" });
       return false;
@@ -497,12 +501,31 @@ export class CameraUnit {
     const origin = this.#origin(source, number, false);
     this.#aeFrames++;
     this.#luminance = this.#luminanceOf(this.#applied);
+    // A stream that keeps its frames and is full holds the whole request up, as on a phone: no
+    // frame reaches any stream until the page takes one.
+    const full = this.#repeatTargets.find((stream) => stream.full);
+    if (full !== undefined) {
+      if (!this.#stalled) {
+        this.#stalled = true;
+        this.#event("stalled", {
+          format: full.getFormat(),
+          reason: "a repeating stream without autoremove is full; take its frames or set autoremove",
+        });
+      }
+      this.#later(this.#frameDurationMs(), () => this.#frame(request, first));
+      return;
+    }
+    if (this.#stalled) {
+      this.#stalled = false;
+      this.#event("resumed");
+    }
     for (const stream of this.#repeatTargets) stream.receive(origin);
     this.#state(first ? "first frame" : "preview", number);
     this.#later(this.#frameDurationMs(), () => this.#frame(request, false));
   }
 
   #stopRepeating(): void {
+    this.#stalled = false;
     this.#request++;
     this.#repeatTargets = [];
   }
@@ -513,6 +536,11 @@ export class CameraUnit {
       this.#event(operation, { result: FAILURE, reason: "camera not open" });
       return undefined;
     }
+    if (!this.repeating) {
+      this.#event(operation, { result: FAILURE, reason: "no repeating request: repeat first" });
+      return undefined;
+    }
+    if (!this.#sessionAccepted(operation)) return undefined;
     const settings: readonly CaptureSetting[] =
       this.#captureSettings.length > 0
         ? this.#captureSettings
@@ -555,6 +583,40 @@ export class CameraUnit {
     return plan.outcome;
   }
 
+  /**
+   * Whether the host configures a session of the stream setup: a page must set `streams`, and every
+   * stream of it must be one the camera can deliver (a format it has, a size within its largest).
+   * A refusal is traced as "refused", as a host's failed session configuration.
+   */
+  #sessionAccepted(operation: string): boolean {
+    const problem = this.#setupProblem();
+    if (problem === undefined) return true;
+    this.#services.trace.add("refused", { what: "stream setup", operation, camera: this.type, ...problem });
+    this.#event(operation, { result: FAILURE, reason: problem.reason });
+    return false;
+  }
+
+  #setupProblem(): { reason: string; format?: string; size?: [number, number] } | undefined {
+    if (this.#streams.length === 0)
+      return { reason: "no stream setup: set streams before repeat or capture" };
+    const facts = this.facts;
+    const depth = facts.type.charAt(1) === "D";
+    for (const stream of this.#streams) {
+      if (!stream.ready) continue;
+      const format = stream.getFormat();
+      const size: [number, number] = [stream.width, stream.height];
+      if (format === "depth" && !depth) return { reason: "the camera has no depth output", format, size };
+      const largest = format === "raw" ? facts.maxRawSize : facts.maxSize;
+      const limit: readonly [number, number] = depth
+        ? [Math.max(largest[0], 640), Math.max(largest[1], 480)]
+        : largest;
+      if (size[0] > limit[0] || size[1] > limit[1]) {
+        return { reason: `the camera's largest ${format} size is ${limit[0]} x ${limit[1]}`, format, size };
+      }
+    }
+    return undefined;
+  }
+
   /** The streams of a request that the camera can fill; the others are traced and left out. */
   #usable(streams: readonly SimStream[], operation: string): SimStream[] {
     const usable: SimStream[] = [];
@@ -563,7 +625,7 @@ export class CameraUnit {
         this.#event(operation, { skipped: "stream without buffer" });
         continue;
       }
-      if (this.#streams.length > 0 && !this.#streams.includes(stream)) {
+      if (!this.#streams.includes(stream)) {
         this.#event(operation, { skipped: "stream not in the capture setup", format: stream.getFormat() });
         continue;
       }
@@ -671,6 +733,10 @@ export class CameraUnit {
   #event(op: string, details: Record<string, unknown> = {}): void {
     this.#services.trace.add("camera", { op, camera: this.type, ...details });
   }
+}
+
+function notFocusing(open: boolean): string {
+  return open ? "no repeating request: repeat first" : "camera not open";
 }
 
 interface CapturePlan {

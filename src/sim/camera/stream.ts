@@ -43,6 +43,11 @@ export class SimStream extends SimHostObject implements HostStream {
     return this.#format !== undefined;
   }
 
+  /** The buffer's format, undefined before `initBuffer` (for the display; pages ask `getFormat`). */
+  get format(): StreamFormat | undefined {
+    return this.#format;
+  }
+
   get width(): number {
     return this.#width;
   }
@@ -57,6 +62,11 @@ export class SimStream extends SimHostObject implements HostStream {
 
   get streamOption(): StreamOption | undefined {
     return this.#option;
+  }
+
+  /** Holds as many frames as it can and keeps new ones: a repeating request into it must wait. */
+  get full(): boolean {
+    return !this.#autoRemove && this.#format !== "preview" && this.#queue.length >= MAX_QUEUED_FRAMES;
   }
 
   /** Frames waiting for `getNextFrame`. */

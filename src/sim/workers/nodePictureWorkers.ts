@@ -22,6 +22,28 @@ const ROWS_PER_TASK = 128;
 /** How long the page's thread waits for a worker before it gives up and makes the picture itself. */
 const WORKER_STALL_MS = 60_000;
 
+/** A small colour JPEG through every step a real one takes. */
+function warmUpTask(): PictureTask {
+  const request: PictureRequest = {
+    scene: { kind: "chart" },
+    width: 256,
+    height: 256,
+    view: {
+      zoom: 1,
+      distortion: 0.05,
+      vignette: 0.9,
+      blur: 0.01,
+      gain: 0.9,
+      noise: 0.003,
+      tint: [1, 0.98, 0.94],
+      seed: 1,
+    },
+  };
+  const layout = pictureLayout(request);
+  const pixels = new SharedArrayBuffer(256 * 256 * 3);
+  return { op: "jpeg", request, layout, from: 0, to: layout.mcuRows, rendered: false, pixels };
+}
+
 interface Answer {
   id: number;
   bytes?: Uint8Array;
@@ -34,6 +56,7 @@ export class PictureWorkers implements PictureMaker {
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   #next = 0;
   #broken = false;
+  #warm = false;
 
   constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
     for (let i = 0; i < threads; i++) {
@@ -43,6 +66,8 @@ export class PictureWorkers implements PictureMaker {
         transferList: [port2],
       });
       worker.unref();
+      // A first small picture while the page starts, so that the first real one finds the code loaded and compiled.
+      worker.postMessage({ id: -1, task: warmUpTask() });
       worker.on("error", () => {
         this.#broken = true;
       });
@@ -59,9 +84,10 @@ export class PictureWorkers implements PictureMaker {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.rgb(request);
     const pixels = new SharedArrayBuffer(width * height * 3);
-    this.#run(
-      this.#split(height, ROWS_PER_TASK).map(([from, to]) => ({ op: "rgb", request, from, to, pixels })),
+    const tasks = this.#split(height, ROWS_PER_TASK).map(
+      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels }),
     );
+    if (this.#run(tasks) === undefined) return ONE_PASS.rgb(request);
     return { width, height, data: new Uint8Array(pixels) };
   }
 
@@ -85,6 +111,7 @@ export class PictureWorkers implements PictureMaker {
       pixels,
     }));
     const parts = this.#run(tasks);
+    if (parts === undefined) return ONE_PASS.jpeg(request, tags, rgb);
     const image = rgb ?? { width, height, data: new Uint8Array(pixels) };
     return { rgb: image, file: joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]) };
   }
@@ -93,9 +120,10 @@ export class PictureWorkers implements PictureMaker {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.bayer(request);
     const pixels = new SharedArrayBuffer(width * height * 2);
-    this.#run(
-      this.#split(height, ROWS_PER_TASK).map(([from, to]) => ({ op: "bayer", request, from, to, pixels })),
+    const tasks = this.#split(height, ROWS_PER_TASK).map(
+      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels }),
     );
+    if (this.#run(tasks) === undefined) return ONE_PASS.bayer(request);
     return new Uint16Array(pixels);
   }
 
@@ -104,6 +132,25 @@ export class PictureWorkers implements PictureMaker {
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
     this.#workers.length = 0;
     this.#broken = true;
+  }
+
+  /** Waits for the warm-up answers, so that they are not taken for a task's. */
+  #awaitWarmUp(): void {
+    if (this.#warm) return;
+    this.#warm = true;
+    const signal = this.#signal;
+    const threads = this.#workers.length;
+    while (Atomics.load(signal, 0) < threads) {
+      const seen = Atomics.load(signal, 0);
+      if (
+        Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
+        Atomics.load(signal, 0) === seen
+      ) {
+        this.#broken = true;
+        throw new Error("a picture worker did not start");
+      }
+    }
+    for (const port of this.#ports) while (receiveMessageOnPort(port) !== undefined);
   }
 
   #worthIt(request: PictureRequest): boolean {
@@ -120,6 +167,7 @@ export class PictureWorkers implements PictureMaker {
   /** Runs the tasks on the workers in turn and waits for every answer; the answers in task order. */
   #run(tasks: PictureTask[]): (Uint8Array | undefined)[] {
     const signal = this.#signal;
+    this.#awaitWarmUp();
     const start = Atomics.load(signal, 0);
     tasks.forEach((task, id) => {
       this.#workers[this.#next]!.postMessage({ id, task });

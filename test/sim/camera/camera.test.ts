@@ -412,3 +412,60 @@ describe("information and settings", () => {
     expect(camera.singleLuminance_js()).toBe(0);
   });
 });
+
+describe("a stream setup the host refuses", () => {
+  it.each([
+    [
+      "no streams set",
+      [] as [string, number, number][],
+      "no stream setup: set streams before repeat or capture",
+    ],
+    [
+      "a depth stream on a camera without depth",
+      [
+        ["preview", 320, 240],
+        ["depth", 320, 240],
+      ],
+      "the camera has no depth output",
+    ],
+    [
+      "a JPEG larger than the sensor",
+      [
+        ["preview", 320, 240],
+        ["jpg", 1280, 960],
+      ],
+      "the camera's largest jpg size is 640 x 480",
+    ],
+  ] as [string, [string, number, number][], string][])(
+    "%s: repeat answers -1 and the refusal is traced",
+    (_, setup, reason) => {
+      const t = cameraTestPhone();
+      const camera = t.camera("atFrame", 1, "RW1");
+      const streams = setup.map(([format, w, h], i) => t.stream("atFrame", 2 + i, format as "jpg", w, h));
+      if (streams.length > 0) camera.streams_js(t.list("atFrame", streams));
+      camera.repeatingStreams_js(t.list("atFrame", streams.slice(0, 1)));
+      expect(camera.repeat_js()).toBe(-1);
+      expect(t.phone.trace.ofKind("refused")).toContainEqual(
+        expect.objectContaining({ what: "stream setup", operation: "repeat", camera: "RW1", reason }),
+      );
+      expect(t.states("atFrame", 1)).not.toContain("first frame");
+    },
+  );
+
+  it("focuses and captures only while a repeating request runs", () => {
+    const t = cameraTestPhone();
+    const camera = t.camera("atFrame", 1, "RW1");
+    const jpg = t.stream("atFrame", 2, "jpg");
+    camera.streams_js(t.list("atFrame", [jpg]));
+    camera.captureStreams_js(t.list("atFrame", [jpg]));
+    camera.open();
+    t.clock.runFor(CAMERA_OPEN_MS);
+    expect([camera.saf(true), camera.capture_js()]).toEqual([-1, -1]);
+    const reasons = t.phone.trace.ofKind("camera").map((entry) => entry.reason);
+    expect(reasons.filter((reason) => reason === "no repeating request: repeat first")).toHaveLength(2);
+    camera.repeatingStreams_js(t.list("atFrame", [jpg]));
+    jpg.setAutoRemove(true);
+    camera.repeat_js();
+    expect([camera.saf(true), camera.capture_js()]).toEqual([0, 0]);
+  });
+});

@@ -105,9 +105,11 @@ describe("MeanStddevProcessor", () => {
     const t = cameraTestPhone({ scenario: { cameras: { [type]: { scene } } } });
     const camera = t.camera("atFrame", 1, type);
     const stream = t.stream("atFrame", 2, format, width, height);
-    camera.streams_js(t.list("atFrame", [stream]));
+    const preview = t.stream("atFrame", 3, "preview", width, height);
+    camera.streams_js(t.list("atFrame", [stream, preview]));
+    camera.repeatingStreams_js(t.list("atFrame", [preview]));
     camera.captureStreams_js(t.list("atFrame", [stream]));
-    camera.open();
+    camera.repeat_js();
     t.clock.runFor(CAMERA_OPEN_MS);
     expect(camera.capture_js()).toBe(0);
     const frame = stream.getNextFrame() as HostFrame;

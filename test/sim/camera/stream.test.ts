@@ -48,16 +48,28 @@ describe("stream queue", () => {
     expect(preview.hasNextFrame()).toBe(false);
   });
 
-  it("fills a repeating stream without autoremove up to its limit, then drops frames and says so once", () => {
-    const { t, stream } = withStream("yuv", true);
+  it("stalls the repeating request when a stream without autoremove is full, and goes on once it is read", () => {
+    const { t, stream, preview } = withStream("yuv", true);
+    void preview;
     t.clock.runFor((MAX_QUEUED_FRAMES + 10) * FRAME_MS);
+    const previews = () =>
+      t.calls("atFrame", 1, "_cb").filter((m) => (m.data as { state: string }).state === "preview");
+    const before = previews().length;
+    t.clock.runFor(10 * FRAME_MS);
+    expect(previews().length).toBe(before); // the preview froze too
+    expect(stream.hasNextFrame()).toBe(true);
     let queued = 0;
     while (stream.hasNextFrame()) {
       stream.getNextFrame();
       queued++;
     }
     expect(queued).toBe(MAX_QUEUED_FRAMES);
-    expect(t.phone.trace.ofKind("camera").filter((entry) => entry.op === "frame dropped")).toHaveLength(1);
+    t.clock.runFor(3 * FRAME_MS);
+    expect(previews().length).toBeGreaterThan(before);
+    const ops = t.phone.trace.ofKind("camera").map((entry) => entry.op);
+    expect(ops.filter((op) => op === "stalled")).toHaveLength(1);
+    expect(ops).toContain("resumed");
+    expect(ops).not.toContain("frame dropped");
   });
 
   it("keeps each frame's pairing as the stream had it when the frame arrived", () => {

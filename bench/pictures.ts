@@ -1,0 +1,197 @@
+// The line job as a new user runs it (`npm start`), and one 12 MP JPEG capture and save, beside the
+// JPEG encoders it is measured against: this project's own on one thread and over worker threads,
+// jpeg-js, and libjpeg-turbo as the sharp package ships it, all on the same picture in one run.
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import jpegJs from "jpeg-js";
+import { PhoneSession } from "../src/cli/session.ts";
+import type { HostCamera } from "../src/host/camera.ts";
+import type { HostStream } from "../src/host/stream.ts";
+import { cameraFacts } from "../src/sim/camera/cameraFacts.ts";
+import { cameraView } from "../src/sim/camera/optics.ts";
+import { ONE_PASS, type PictureRequest, usePictureMaker } from "../src/sim/image/pictures.ts";
+import { DEFAULT_MODEL } from "../src/sim/models/bundledModels.ts";
+import { PictureWorkers } from "../src/sim/workers/nodePictureWorkers.ts";
+import { median, printTable } from "./harness.ts";
+
+const JOB_RUNS = 3;
+const CAPTURES = 7;
+const ENCODES = 5;
+/** Targets of the line: the whole job and one 12 MP capture and save. */
+const JOB_TARGET_MS = 1_000;
+const CAPTURE_TARGET_MS = 60;
+
+const root = nodePath.join(import.meta.dirname, "..");
+
+function lineJob(): string[][] {
+  const rows = [["run", "job wall", "virtual", "virtual/wall", "process wall", "peak memory"]];
+  const walls: number[] = [];
+  for (let run = 1; run <= JOB_RUNS; run++) {
+    const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-bench-"));
+    const start = performance.now();
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "./bench/peakMemory.mjs", "bin/qkt.js", "job", "--data-dir", dir],
+      { cwd: root, encoding: "utf8" },
+    );
+    const processMs = performance.now() - start;
+    fs.rmSync(dir, { recursive: true, force: true });
+    const summary = /(\d+)\/(\d+) commands as expected, (\d+) ms virtual, (\d+) ms wall/.exec(child.stdout);
+    const peak = /peak-rss-kb (\d+)/.exec(child.stderr);
+    if (child.status !== 0 || summary === null || summary[1] !== summary[2]) {
+      throw new Error(`the line job did not pass:\n${child.stdout}\n${child.stderr}`);
+    }
+    const virtual = Number(summary[3]);
+    const wall = Number(summary[4]);
+    walls.push(wall);
+    rows.push([
+      String(run),
+      `${wall} ms`,
+      `${virtual} ms`,
+      `${(virtual / wall).toFixed(1)}x`,
+      `${processMs.toFixed(0)} ms`,
+      `${(Number(peak?.[1] ?? 0) / 1024).toFixed(0)} MB`,
+    ]);
+  }
+  const med = median(walls);
+  rows.push([
+    "median",
+    `${med} ms`,
+    "",
+    "",
+    "",
+    `target ${JOB_TARGET_MS} ms: ${med <= JOB_TARGET_MS ? "met" : "NOT met"}`,
+  ]);
+  return rows;
+}
+
+/** The default model's rear wide camera at its largest size, previewed and captured as a page does. */
+function captureAndSave(workers: PictureWorkers): { ms: number; size: readonly [number, number] } {
+  const previous = usePictureMaker(workers);
+  try {
+    const session = new PhoneSession();
+    const rw1 = session.phone.model.cameras.find((camera) => camera.type === "RW1")!;
+    const size = rw1.maxSize!;
+    const $$$ = session.phone.servicesFor("bench").$$$;
+    const camera: HostCamera = $$$.module("Camera", "RW1");
+    const preview: HostStream = $$$.module("Stream");
+    preview.initBuffer("preview", 1440, 1080);
+    const jpg: HostStream = $$$.module("Stream");
+    jpg.initBuffer("jpg", size[0], size[1]);
+    const all = $$$.array<HostStream>();
+    all.add(preview);
+    all.add(jpg);
+    const repeating = $$$.array<HostStream>();
+    repeating.add(preview);
+    const capture = $$$.array<HostStream>();
+    capture.add(jpg);
+    camera.streams_js(all);
+    camera.repeatingStreams_js(repeating);
+    camera.captureStreams_js(capture);
+    camera.repeat_js();
+    session.clock.runFor(1000);
+    const times: number[] = [];
+    for (let i = 0; i < CAPTURES; i++) {
+      const start = performance.now();
+      if (camera.capture_js() < 0) throw new Error("capture failed");
+      const frame = jpg.getNextFrame()!;
+      if (!frame.saveAs(`/DCIM/bench_${i}.jpg`)) throw new Error("save failed");
+      frame.close();
+      times.push(performance.now() - start);
+    }
+    camera.close();
+    return { ms: median(times.slice(2)), size };
+  } finally {
+    usePictureMaker(previous);
+  }
+}
+
+async function encoders(workers: PictureWorkers, size: readonly [number, number]): Promise<string[][]> {
+  const camera = DEFAULT_MODEL.cameras.find((entry) => entry.type === "RW1")!;
+  const facts = cameraFacts(camera, camera);
+  const settings = { exposureMode: "p", aeMode: 1, tv: 10, iso: 100, ev: 0 };
+  const request: PictureRequest = {
+    scene: { kind: "chart" },
+    width: size[0],
+    height: size[1],
+    view: cameraView(facts, { kind: "chart" }, settings, { diopters: 2 }, 30, 7),
+  };
+  const rgb = ONE_PASS.rgb(request);
+  const rgba = new Uint8Array(rgb.width * rgb.height * 4);
+  for (let i = 0, o = 0; i < rgb.data.length; i += 3, o += 4) {
+    rgba[o] = rgb.data[i]!;
+    rgba[o + 1] = rgb.data[i + 1]!;
+    rgba[o + 2] = rgb.data[i + 2]!;
+    rgba[o + 3] = 255;
+  }
+  const candidates: [string, () => Promise<number> | number][] = [
+    ["this project, one thread", () => ONE_PASS.jpeg(request, undefined, rgb).file.length],
+    [
+      `this project, ${workers.threads} worker threads`,
+      () => workers.jpeg(request, undefined, rgb).file.length,
+    ],
+    ["jpeg-js", () => jpegJs.encode({ width: rgb.width, height: rgb.height, data: rgba }, 90).data.length],
+  ];
+  let sharp: ((rgb: Uint8Array, width: number, height: number) => Promise<number>) | undefined;
+  try {
+    const module = (await import("sharp")).default;
+    sharp = async (data, width, height) =>
+      (
+        await module(data, { raw: { width, height, channels: 3 } })
+          .jpeg({ quality: 90, chromaSubsampling: "4:2:0" })
+          .toBuffer()
+      ).length;
+    candidates.push(["libjpeg-turbo (sharp)", () => sharp!(rgb.data, rgb.width, rgb.height)]);
+  } catch {
+    // Not installed: measured without it.
+  }
+  const samples = new Map<string, number[]>(candidates.map(([name]) => [name, []]));
+  const sizes = new Map<string, number>();
+  for (let round = -1; round < ENCODES; round++) {
+    for (const [name, encode] of candidates) {
+      const start = performance.now();
+      const bytes = await encode();
+      if (round >= 0) samples.get(name)!.push(performance.now() - start);
+      sizes.set(name, bytes);
+    }
+  }
+  const ours = median(samples.get(candidates[0]![0])!);
+  const rows = [["encoder (same RGB picture)", "ms", "vs this project, one thread", "file"]];
+  for (const [name] of candidates) {
+    const ms = median(samples.get(name)!);
+    rows.push([
+      name,
+      ms.toFixed(0),
+      `${(ms / ours).toFixed(2)}x`,
+      `${((sizes.get(name) ?? 0) / 1024).toFixed(0)} KB`,
+    ]);
+  }
+  if (sharp === undefined) rows.push(["libjpeg-turbo (sharp)", "not installed", "", ""]);
+  return rows;
+}
+
+export async function run(): Promise<void> {
+  const workers = new PictureWorkers();
+  try {
+    printTable("Line job (npm start, every picture real and written), a fresh process per run", lineJob());
+    const capture = captureAndSave(workers);
+    const megapixels = ((capture.size[0] * capture.size[1]) / 1e6).toFixed(1);
+    printTable(
+      `One ${megapixels} MP JPEG capture and save (RW1 of the default model, ${workers.threads} worker threads)`,
+      [
+        ["ms", "target"],
+        [
+          capture.ms.toFixed(0),
+          `${CAPTURE_TARGET_MS} ms: ${capture.ms <= CAPTURE_TARGET_MS ? "met" : "NOT met"}`,
+        ],
+      ],
+    );
+    printTable(`JPEG encoders on one ${megapixels} MP picture`, await encoders(workers, capture.size));
+  } finally {
+    await workers.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,0 +1,318 @@
+// The ToF test screen "testcase/15_tof": averages depth distance, depth noise and illumination
+// power at the depth processor's five points over 20 frames, shows them beside their limits with
+// PASS or FAIL per cell, stores them in a host preference and reports the outcome to the factory
+// test framework and the host.
+import { RESULT_ACTION } from "../calibration/results.ts";
+import type { ProcessorResult } from "../host/processors.ts";
+import { CBroadcaster } from "../module/Broadcaster.ts";
+import { CCamera, CStream } from "../module/Camera.ts";
+import {
+  DEPTH_POINT_COUNT,
+  emptyDepthSums,
+  shortestDecimal,
+  takeDepthResult,
+} from "../module/depthAverage.ts";
+import { CPreview } from "../module/Preview.ts";
+import { CDepthDistance } from "../module/Processor.ts";
+import type { PageContext, PageDefinition } from "../module/page.ts";
+import { knownCamera } from "./previewCapture.ts";
+import { button, element, pageBody, pageParam, show, showVerdict, statusLine } from "./screen.ts";
+
+export const DEFAULT_TOF_CAMERA = "RD1";
+/** Frames averaged per stream. */
+export const TOF_FRAME_COUNT = 20;
+export const TOF_STREAM_SIZE: readonly [number, number] = [320, 240];
+/** Wait after a full pass before the factory result, in ms. */
+export const PASS_PAUSE_MS = 1000;
+export const PREF_PREFIX = "TOF_TEST_VALUES_";
+
+/** Columns of the table, in the order of the depth processor's points. */
+export const POINT_NAMES = ["Center", "LT", "RT", "RB", "LB"] as const;
+const POINT_KEYS = ["ct", "lt", "rt", "rb", "lb"] as const;
+type Quantity = "depth" | "noise" | "illumination";
+const QUANTITIES: readonly Quantity[] = ["depth", "noise", "illumination"];
+
+export type Range = readonly [number, number];
+export interface Limits {
+  readonly depth: Range;
+  readonly noise: Range;
+  readonly illumination: Range;
+}
+
+const CENTRE_LIMITS: Limits = { depth: [475, 525], noise: [0, 6], illumination: [290, 2500] };
+const FRONT_CENTRE_LIMITS: Limits = { depth: [450, 550], noise: [0, 8], illumination: [210, 2500] };
+export const OPEN_LIMITS: Limits = {
+  depth: [-300000, 300000],
+  noise: [-1, 100000],
+  illumination: [-1, 1000000],
+};
+
+/** The centre limits the Spec row shows: the front ToF cameras have their own. */
+export function centreLimits(camera: string): Limits {
+  return camera === "FD1" || camera === "FD2" ? FRONT_CENTRE_LIMITS : CENTRE_LIMITS;
+}
+
+/**
+ * The limits a value is judged against: the corners are open; the centre's depth keeps its limit,
+ * and only "RD1" has its centre noise and illumination judged against closed limits.
+ */
+export function judgedLimits(camera: string, point: number): Limits {
+  if (point !== 0) return OPEN_LIMITS;
+  const centre = centreLimits(camera);
+  return camera === DEFAULT_TOF_CAMERA ? centre : { ...OPEN_LIMITS, depth: centre.depth };
+}
+
+/** Inside the closed range; a value that is not a number is never inside. */
+export function within([low, high]: Range, value: number): boolean {
+  return low <= value && value <= high;
+}
+
+/**
+ * ROI marks, in percent of the screen width on an overlay 10% of the screen height below the top:
+ * squares of 10/180 of the width, the 4:3 frame taken across the full width in portrait.
+ */
+export function roiMarks(): { name: string; left: number; top: number; side: number }[] {
+  const side = Math.round((10 / 180) * 100);
+  const frameHeight = (100 * 4) / 3;
+  const sx = (100 - side) / 2;
+  const sy = (frameHeight - side) / 2;
+  const x = 30;
+  const y = (30 * 4) / 3;
+  const at = (name: string, dx: number, dy: number) => ({
+    name,
+    left: Math.round(sx + dx),
+    top: Math.round(sy + dy),
+    side,
+  });
+  return [
+    at("LT", -x, -y),
+    at("RT", x, -y),
+    at("LB", -x, y),
+    at("RB", x, y),
+    at("Center", -0.095 * 100, 0.095 * frameHeight),
+  ];
+}
+
+function load(page: PageContext) {
+  const log = page.host.$$log;
+  const app = page.host.$$app;
+  pageBody(page);
+  const camid = (pageParam(page, "camid") ?? "").trim() || DEFAULT_TOF_CAMERA;
+  const setStatus = statusLine(page);
+  const broadcaster = new CBroadcaster(page, RESULT_ACTION);
+  const rawProcessor = new CDepthDistance(page);
+  const depthProcessor = new CDepthDistance(page);
+
+  // The results view: heading and table, hidden until the results are in.
+  const results = element(page, "div", {
+    id: "results",
+    style: {
+      display: "none",
+      "background-color": "white",
+      color: "black",
+      padding: "8px",
+      "font-size": "14px",
+    },
+  });
+  element(page, "h3", {
+    id: "resultTitle",
+    text: camid === DEFAULT_TOF_CAMERA ? "Rear TOF Camera" : "Front TOF Camera",
+    parent: results,
+  });
+  const table = element(page, "table", {
+    id: "resultTable",
+    style: { width: "100%", "border-collapse": "collapse", "text-align": "center" },
+    parent: results,
+  });
+  const cellStyle = { border: "1px solid gray", padding: "2px" };
+  const header = element(page, "tr", { parent: table });
+  const testItem = element(page, "th", { text: "Test Item", style: cellStyle, parent: header });
+  testItem.colSpan = 2;
+  for (const name of POINT_NAMES) element(page, "th", { text: name, style: cellStyle, parent: header });
+  const groupLabels: Record<Quantity, [string, string]> = {
+    depth: ["Depth", "Distance"],
+    noise: ["Depth", "Noise"],
+    illumination: ["Illum.", "Power"],
+  };
+  /** Cells by id: "data_depth_ct", "spec_noise_lt", "result_illumination_rb". */
+  const cell = (row: string, quantity: Quantity, point: number) => `${row}_${quantity}_${POINT_KEYS[point]}`;
+  for (const quantity of QUANTITIES) {
+    ["Data", "Spec", "Result"].forEach((row, r) => {
+      const tr = element(page, "tr", { parent: table });
+      if (r === 0) {
+        const label = element(page, "td", { style: cellStyle, parent: tr });
+        label.rowSpan = 3;
+        label.appendChild(page.document.createTextNode(groupLabels[quantity][0]));
+        label.appendChild(page.document.createElement("br"));
+        label.appendChild(page.document.createTextNode(groupLabels[quantity][1]));
+      }
+      element(page, "td", { text: row, style: cellStyle, parent: tr });
+      for (let k = 0; k < DEPTH_POINT_COUNT; k++)
+        element(page, "td", { id: cell(row.toLowerCase(), quantity, k), style: cellStyle, parent: tr });
+    });
+  }
+
+  const updateSpec = (position: string, depth: string, noise: string, illumination: string): void => {
+    const point = (POINT_KEYS as readonly string[]).indexOf(position);
+    if (point < 0) return;
+    const texts: Record<Quantity, string> = { depth, noise, illumination };
+    for (const quantity of QUANTITIES) {
+      const target = page.document.getElementById(cell("spec", quantity, point));
+      if (target) target.textContent = texts[quantity];
+    }
+  };
+  const rangeText = ([low, high]: Range) => `${low} ~ ${high}`;
+  const centre = centreLimits(camid);
+  updateSpec("ct", rangeText(centre.depth), rangeText(centre.noise), rangeText(centre.illumination));
+  for (const position of POINT_KEYS.slice(1)) updateSpec(position, "open", "open", "open");
+
+  const overlay = element(page, "div", {
+    id: "roiOverlay",
+    style: {
+      position: "fixed",
+      left: "0",
+      top: "10vh",
+      width: "100%",
+      height: "90vh",
+      "pointer-events": "none",
+    },
+  });
+  for (const mark of roiMarks()) {
+    element(page, "div", {
+      id: `roi${mark.name}`,
+      style: {
+        position: "absolute",
+        left: `${mark.left}vw`,
+        top: `${mark.top}vw`,
+        width: `${mark.side}vw`,
+        height: `${mark.side}vw`,
+        border: "2px solid yellow",
+        "box-sizing": "border-box",
+      },
+      parent: overlay,
+    });
+  }
+
+  const buttons = element(page, "div", {
+    id: "buttons",
+    style: { position: "fixed", left: "0", bottom: "0", width: "100%", display: "flex" },
+  });
+  const buttonStyle = { flex: "1", height: "80px", "font-size": "28px", "background-color": "white" };
+  /** "unavailable": no camera to measure, so only "fail" acts. */
+  type Phase = "ready" | "measuring" | "passed" | "failed" | "unavailable" | "done";
+  let phase: Phase = "ready";
+  button(page, "btnPass", "pass", () => onPass(), {
+    style: { ...buttonStyle, color: "green" },
+    parent: buttons,
+  });
+  button(page, "btnFail", "fail", () => onFail(), {
+    style: { ...buttonStyle, color: "red" },
+    parent: buttons,
+  });
+
+  let camera: CCamera | null = null;
+  let rawStream: CStream | null = null;
+  let depthStream: CStream | null = null;
+  let view: CPreview | null = null;
+
+  const preview = (type: string): void => {
+    const cam = new CCamera(page, type);
+    camera = cam;
+    rawStream = new CStream(page, "raw", [...TOF_STREAM_SIZE]);
+    depthStream = new CStream(page, "depth", [...TOF_STREAM_SIZE]);
+    view = new CPreview(page);
+    view.previewStream = rawStream;
+    cam.streams = [rawStream, depthStream];
+    cam.repeatingStreams = [rawStream, depthStream];
+    rawStream.autoremove = true;
+    depthStream.autoremove = true;
+    cam.repeat();
+    view.show();
+  };
+
+  const sendResult = (r: "OK" | "NG"): void => {
+    if (phase === "done") return;
+    phase = "done";
+    log.d(`sendResult : ${r}`);
+    broadcaster.put("result", r).send();
+    app.finishWithFactoryResult(r === "OK");
+  };
+
+  const startTest = (): void => {
+    if (phase !== "ready" || !rawStream || !depthStream) return;
+    phase = "measuring";
+    show(buttons, false);
+    rawStream.addProcessor(rawProcessor);
+    depthStream.addProcessor(depthProcessor);
+  };
+
+  const sums = emptyDepthSums();
+  const depthCallback = (result: ProcessorResult): void => {
+    log.i(`depthCallback: ${result?.format} ${JSON.stringify(result?.data)}`);
+    if (phase !== "measuring") return;
+    const taken = takeDepthResult(sums, result, TOF_FRAME_COUNT, { depth: true, raw: true });
+    if (taken === "depth") depthStream?.removeProcessor(depthProcessor);
+    if (taken === "raw") rawStream?.removeProcessor(rawProcessor);
+    if (sums.depthFrames < TOF_FRAME_COUNT || sums.rawFrames < TOF_FRAME_COUNT) return;
+    showResults();
+  };
+
+  const showResults = (): void => {
+    view?.hide();
+    const averages: Record<Quantity, number[]> = {
+      depth: sums.depth.map((sum) => sum / TOF_FRAME_COUNT),
+      noise: sums.noise.map((sum) => sum / TOF_FRAME_COUNT),
+      illumination: sums.illumination.map((sum) => sum / TOF_FRAME_COUNT),
+    };
+    show(overlay, false);
+    show(results, true);
+    let pass = true;
+    for (const quantity of QUANTITIES) {
+      for (let k = 0; k < DEPTH_POINT_COUNT; k++) {
+        const value = averages[quantity][k]!;
+        const data = page.document.getElementById(cell("data", quantity, k));
+        if (data) data.textContent = value.toFixed(2);
+        const good = within(judgedLimits(camid, k)[quantity], value);
+        if (!good) pass = false;
+        const verdict = page.document.getElementById(cell("result", quantity, k));
+        if (verdict) showVerdict(verdict, good ? "PASS" : "FAIL", good);
+      }
+    }
+    // "F" marks a full pass and "P" a failure: the readers of this preference expect it so.
+    const text = [pass ? "F" : "P", "1", ...QUANTITIES.flatMap((q) => averages[q].map(shortestDecimal))].join(
+      ",",
+    );
+    log.d(`${PREF_PREFIX}${camid}${text}`);
+    app.writeRemotePref(`${PREF_PREFIX}${camid}`, text);
+    phase = pass ? "passed" : "failed";
+    show(buttons, true, "flex");
+    if (pass) {
+      page.host.$$fun.sleep(PASS_PAUSE_MS);
+      phase = "done";
+      app.finishWithFactoryResult(true);
+    }
+  };
+
+  const onPass = (): void => {
+    if (phase === "ready") startTest();
+    else if (phase === "failed") sendResult("OK");
+  };
+  const onFail = (): void => {
+    if (phase === "ready" || phase === "failed" || phase === "unavailable") sendResult("NG");
+  };
+
+  rawProcessor.onProcessed = depthCallback;
+  depthProcessor.onProcessed = depthCallback;
+  page.onUnload(() => camera?.close());
+
+  if (!knownCamera(page, camid)) {
+    // Nothing to measure: the operator can only fail the test.
+    setStatus(`Unknown camera ${camid}: nothing to measure.`);
+    phase = "unavailable";
+    show(overlay, false);
+  } else preview(camid);
+
+  return { preview, startTest, depthCallback, updateSpec, sendResult };
+}
+
+export const tof15: PageDefinition = { name: "testcase/15_tof", load };
