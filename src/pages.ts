@@ -37,7 +37,7 @@ export const PAGES = createCatalog([
 export const HOST_OPENED_PAGES: readonly { readonly name: string; readonly params: readonly string[] }[] = [
   { name: "ascenter/multical", params: [] },
   { name: "ascenter/udccal", params: ["erase"] },
-  { name: "ascenter/qrcode", params: [] },
+  { name: "ascenter/qrcode", params: ["facing", "no", "qrcode", "cameratype"] },
   { name: "ascenter/vignette_test", params: [] },
   { name: "ascenter/camerainfo", params: [] },
   { name: "testcase/secretmenu", params: [] },

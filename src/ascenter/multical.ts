@@ -473,7 +473,11 @@ function load(page: PageContext) {
         camera.onOpened = () => {
           if (run.stopped) return;
           const streams = setUpCalibrationStreams(page, camera, i, cameraSizes, onCaptured(camera));
-          streams.preview?.show();
+          if (streams.preview) {
+            // The guide box assumes the preview at the top of the screen, as wide as it, at 4/3.
+            streams.preview.rect = [0, 0, "100vw", `${100 * GUIDE_ASPECT_RATIO}vw`];
+            streams.preview.show();
+          }
         };
         camera.onClosed = onClosed(camera, next);
         const state = stateCallback(camera);

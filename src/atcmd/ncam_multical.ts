@@ -12,6 +12,8 @@ import {
   isValidRecord,
   pairAnswer,
   parameterAnswer,
+  parameterDeviations,
+  RECORD_ERROR_DETAIL,
   readEfsFile,
   readPairValues,
   updateCalResultToEfs,
@@ -50,7 +52,7 @@ export const PROCESS = Object.freeze({
   PARAMETER_READ: 905,
 });
 /** A missing or invalid calibration record. */
-export const RECORD_ERROR_DETAIL = 10009;
+export { RECORD_ERROR_DETAIL };
 /** Values per camera pair of the OIS compensation data. */
 export const OIS_COMPENSATION_FIELDS = 11;
 /** What a command-call data word answers when it names no command of this page or is no call. */
@@ -115,7 +117,33 @@ function load(page: PageContext) {
       const entry = entryPage(page);
       if (entry) entry.camId = "";
     },
+    onRunEnd: () => page.clock.setTimeout(runWaiting, 0),
   });
+
+  // One command at a time: a command that arrives while a calibration run is still answering or
+  // closing its cameras would share that run's state (its answer, its counters, its slot) and one
+  // of the two would go unanswered. It waits instead and starts once the run has ended.
+  const waiting: (() => void)[] = [];
+  const whenIdle = (word: string, command: () => void): void => {
+    if (flow.isRunning() || waiting.length > 0) {
+      log.i(`${word} waits for ${flow.run.cmdName}`);
+      waiting.push(command);
+      return;
+    }
+    command();
+  };
+  function runWaiting(): void {
+    while (!flow.isRunning()) {
+      const next = waiting.shift();
+      if (next === undefined) return;
+      next();
+    }
+  }
+  /** The read commands end the application, unless a command still waits for its turn. */
+  const finish = (): void => {
+    if (waiting.length === 0) page.host.$$app.finish();
+    else log.i("finish left to the commands that wait");
+  };
 
   page.onUnload(() => flow.release());
 
@@ -187,7 +215,7 @@ function load(page: PageContext) {
     });
     if (text === undefined) return;
     senders.sendOK(text);
-    page.host.$$app.finish();
+    finish();
   };
 
   const readParameter = (): void => {
@@ -198,10 +226,18 @@ function load(page: PageContext) {
       senders.sendError();
       return;
     }
-    const text = readPairs(pairs, (pair, record) => parameterAnswer(page, pair, record));
+    const text = readPairs(pairs, (pair, record) => {
+      // A record without camera parameters (reset, never calibrated) has no deviations to report;
+      // "NaN" must not pass as a value.
+      if (!parameterDeviations(page, record).every(Number.isFinite)) {
+        log.e(`readParameter no parameters for ${pair}`);
+        return undefined;
+      }
+      return parameterAnswer(page, pair, record);
+    });
     if (text === undefined) return;
     senders.sendOK(text);
-    page.host.$$app.finish();
+    finish();
   };
 
   const writeEmptyMultical = (param?: unknown): void => {
@@ -288,7 +324,7 @@ function load(page: PageContext) {
     }
     if (processor?.updateOisCompensation(text) === true) senders.sendOK();
     else senders.sendNG();
-    page.host.$$app.finish();
+    finish();
   };
 
   const operations = {
@@ -297,9 +333,10 @@ function load(page: PageContext) {
     TYPE_NUM,
     processor,
     calErrorForMultical: slots.calErrorForMultical,
-    ncam501x,
-    ncam504x: (data: unknown) => ncam501x(data, true),
-    ncam520x,
+    ncam501x: (data: unknown, ignoreAlignResult: unknown = false) =>
+      whenIdle(String(data ?? ""), () => ncam501x(data, ignoreAlignResult)),
+    ncam504x: (data: unknown) => whenIdle(String(data ?? ""), () => ncam501x(data, true)),
+    ncam520x: (data: unknown) => whenIdle(String(data ?? ""), () => ncam520x(data)),
     initCameraInfo,
     ...flow,
     ...ois,
@@ -312,7 +349,8 @@ function load(page: PageContext) {
     getAbsValue,
     readCalResult,
     readParameter,
-    updateCalResultToEfs: (bytes: readonly number[]) => updateCalResultToEfs(page, selection.calPair, bytes),
+    updateCalResultToEfs: (bytes: readonly number[]): boolean =>
+      updateCalResultToEfs(page, selection.calPair, bytes),
     writeEmptyMultical,
     getErrorPosition,
     setCalErrorResult: slots.setCalErrorResult,

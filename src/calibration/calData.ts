@@ -22,6 +22,8 @@ export const MULTICAL_AVG_ERROR = 730;
 export const MIN_RECORD_BYTES = 760;
 /** A read of exactly this many bytes is an erased node, not a record. */
 export const ERASED_RECORD_BYTES = 4096;
+/** Detail number of `specOut` "A": a calibration record that is missing or not valid. */
+export const RECORD_ERROR_DETAIL = 10009;
 /** The text of a verification value that was not measured. */
 export const NO_VALUE = "NONE";
 
@@ -154,23 +156,31 @@ const PARAMETER_CHECKS: readonly (readonly [param: number, arc: number])[] = [
   [MULTICAL_SUB_CAM_PARAM_ADDRESS + 44, MULTICAL_ARC_DATA_ADDRESS + 14],
 ];
 
-/** "pair,d1,d2,d3,d4": how far each ARC value lies from half its camera parameter, in percent, 3 decimals. */
-export function parameterAnswer(page: PageContext, pairName: string, record: readonly number[]): string {
-  const deviations = PARAMETER_CHECKS.map(([param, arc]) =>
-    toFixedText(getAbsValue(getFloat(record, param) / 2, getShort(page, record, arc) ?? Number.NaN), 3),
+/**
+ * How far each ARC value lies from half its camera parameter, in percent. A record without camera
+ * parameters (an empty record after a reset) gives NaN or an infinity: there is nothing to compare.
+ */
+export function parameterDeviations(page: PageContext, record: readonly number[]): number[] {
+  return PARAMETER_CHECKS.map(([param, arc]) =>
+    getAbsValue(getFloat(record, param) / 2, getShort(page, record, arc) ?? Number.NaN),
   );
-  return [pairName, ...deviations].join(",");
+}
+
+/** "pair,d1,d2,d3,d4": the parameter deviations with 3 decimals. */
+export function parameterAnswer(page: PageContext, pairName: string, record: readonly number[]): string {
+  return [pairName, ...parameterDeviations(page, record).map((d) => toFixedText(d, 3))].join(",");
 }
 
 /**
  * Puts the OIS command's result (316 bytes per pair, in pair order) into the calibration part of
- * each pair's record; every byte from 316 on stays. Stops at the first record that cannot be read.
+ * each pair's record; every byte from 316 on stays. Stops at the first record that cannot be read
+ * and answers false then: that pair and the later ones keep their records without the OIS result.
  */
 export function updateCalResultToEfs(
   page: PageContext,
   triples: readonly PairTriple[],
   result: readonly number[],
-): void {
+): boolean {
   const log = page.host.$$log;
   for (let k = 0; k < triples.length; k++) {
     const [main, sub] = triples[k]!;
@@ -178,7 +188,7 @@ export function updateCalResultToEfs(
     const record = CSystemFile.readBytes(page, name);
     if (record === undefined || record.length === 0) {
       log.e(`updateCalResultToEfs: fail to read file : ${name}`);
-      return;
+      return false;
     }
     log.i(`updateCalResultToEfs: buffer length ${record.length}, data length : ${result.length}`);
     const start = k * MULTICAL_CAL_PART_BYTES;
@@ -186,4 +196,5 @@ export function updateCalResultToEfs(
     for (let i = 0; i < count; i++) record[i] = result[start + i] ?? 0;
     CSystemFile.writeBytes(page, name, record);
   }
+  return true;
 }

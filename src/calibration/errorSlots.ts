@@ -1,6 +1,7 @@
 // The two calibration error slots the host keeps across pages and commands (slot 0 for set 1,
 // slot 1 for set 2), with the page's copy of both.
 import type { PageContext } from "../module/page.ts";
+import { SET_TWO_NAMES } from "./calibrationSet.ts";
 
 export const ERROR_NONE = "none";
 export const MULTICAL_TEST_1 = 0;
@@ -8,13 +9,8 @@ export const MULTICAL_TEST_2 = 1;
 export const MULTICAL_ERROR_POSITION_1 = "MULTICAL_1";
 export const MULTICAL_ERROR_POSITION_2 = "MULTICAL_2";
 
-const POSITION_2_NAMES: ReadonlySet<string> = new Set([
-  "MULTICAL_2",
-  "MULTICAL_VERI_2",
-  "MULTICAL_READ_2",
-  "MULTICAL_INIT_DATA_2",
-  "MULTICAL_OIS",
-]);
+/** The names of set 2 keep their errors in the second slot. */
+const POSITION_2_NAMES: ReadonlySet<string> = SET_TWO_NAMES;
 
 export type ErrorPosition = typeof MULTICAL_ERROR_POSITION_1 | typeof MULTICAL_ERROR_POSITION_2;
 

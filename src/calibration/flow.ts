@@ -9,7 +9,7 @@ import { CCamera, CCameraIds, CStream } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext } from "../module/page.ts";
-import { updateCalResultToEfs } from "./calData.ts";
+import { RECORD_ERROR_DETAIL, updateCalResultToEfs } from "./calData.ts";
 import type { CalibrationSelection } from "./calibrationSet.ts";
 import type { CalErrorSlots } from "./errorSlots.ts";
 import type { OisCheck } from "./ois.ts";
@@ -55,6 +55,11 @@ export interface CalibrationFlowOptions {
   /** The entry page's current camera; "" when none. Cleared once the run has closed it. */
   readonly currentCamera: () => string;
   readonly clearCurrentCamera: () => void;
+  /**
+   * A run has ended: it answered "OK", or it failed and every camera of its group has closed (or
+   * none was opened). A page that lets commands wait for the run starts the next one here.
+   */
+  readonly onRunEnd?: () => void;
 }
 
 /**
@@ -173,6 +178,13 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   const imageIn = new WeakSet<CCamera>();
   // Cameras this run opened that have not reported their close yet; the page's release closes them.
   const open = new Set<CCamera>();
+  // From the start of a run until its answer and the close of its group's cameras.
+  let active = false;
+  const end = (): void => {
+    if (!active) return;
+    active = false;
+    options.onRunEnd?.();
+  };
 
   const closeCamera = (camera: CCamera): void => {
     if (closing.has(camera) || counted.has(camera)) return;
@@ -204,7 +216,12 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
       slots.setCalErrorResult(run.cmdName, String(result.code));
       slots.printCalError(run.cmdName);
     } else if (run.cmdName === OIS_COMMAND) {
-      updateCalResultToEfs(page, options.selection().calPair, result.bytes);
+      // The OIS result completes the stored calibrations; a pair without one would keep its old
+      // calibration part while the command answered "OK".
+      if (!updateCalResultToEfs(page, options.selection().calPair, result.bytes)) {
+        state.specOut("A", RECORD_ERROR_DETAIL);
+        senders.sendError();
+      }
     } else {
       processor?.updateResult(encodeBase64(Uint8Array.from(result.bytes)));
     }
@@ -333,12 +350,14 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     log.i(`processCloseCamera: remain cam ${run.currentCameraNum}`);
     if (senders.report.failed) {
       log.e(`processCloseCamera: ${senders.report.errorCode}`);
+      if (run.currentCameraNum <= 0) end();
       return;
     }
     if (run.currentCameraNum !== 0) return;
     if (nextGroup.length === 0) {
       log.i(`SEND OK for : ${run.cmdName}`);
       senders.sendOK();
+      end();
     } else {
       log.i("START NEXT");
       startCamera(nextGroup);
@@ -373,6 +392,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
     ) {
       if (selection.cameras.length === 0) log.e(`no capture groups for ${name}`);
       senders.sendError();
+      end();
       return;
     }
     const tag = mode === MODE_CAL ? "startCal" : "startVeri";
@@ -394,6 +414,7 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   };
 
   const start = (mode: MulticalMode, name: string): void => {
+    active = true;
     if (mode === MODE_CAL) log.i("startCal");
     run.cmdName = name;
     run.mode = mode;
@@ -428,6 +449,8 @@ export function calibrationFlow(options: CalibrationFlowOptions) {
   return {
     run,
     release,
+    /** A run has started and not yet ended (see `onRunEnd`). */
+    isRunning: (): boolean => active,
     startCal: (name: string) => start(MODE_CAL, name),
     startVeri: (name: string) => start(MODE_VERI, name),
     createCameraArray: cameraArray,

@@ -199,6 +199,23 @@ describe("read commands", () => {
     expect(trace.ofKind("refused")).toEqual([]);
   });
 
+  it("a parameter read of reset records, which hold no parameters, answers A 10009 instead of NaN", () => {
+    const { run } = phone(ELM);
+    run("writeEmptyMultical()");
+    const read = run("MULTICAL_PARAMETER_READ");
+    expect(read.results).toEqual(["NG,A90510009SO"]);
+    expect(read.finished).toBeNull();
+  });
+
+  it("a verification of a phone that was never calibrated never reads back as a pass", () => {
+    const { run, slots, record } = phone(ELM);
+    // The processor's code waits in the slot, as for any calibration whose processing failed.
+    expect(run("MULTICAL_VERI").results).toEqual(["OK"]);
+    expect(slots()).toEqual(["3004", "none"]);
+    expect(record(3, 1)).toBeUndefined();
+    expect(run("MULTICAL_READ").results).toEqual(["NG,M9033004SO"]);
+  });
+
   it("a set without a read list answers NG, not an unchecked OK", () => {
     expect(phone(ELM).run("MULTICAL_READ_2").results).toEqual(["NG"]);
   });
@@ -462,6 +479,24 @@ describe("OIS calibration, record reset and OIS compensation", () => {
     expect(run("MULTICAL_READ_2").results[0]).toMatch(/RT2_RT1,1\.000,1\.000,1\.000,12\.50,-7\.25,2\.50,/);
   });
 
+  it("MULTICAL_OIS without the records to patch fails with A 10009 instead of answering OK", () => {
+    const { run, trace, record } = phone(HAZEL);
+    const outcome = run("MULTICAL_OIS");
+    expect(outcome.results).toEqual(["NG,A90410009SO"]);
+    expect(record(3, 1)).toBeUndefined();
+    expect(
+      trace.ofKind("broadcast").filter((e) => (e.extras as { result?: string }).result === "OK"),
+    ).toEqual([]);
+  });
+
+  it("MULTICAL_OIS completed in the background without the records leaves an error code in the slot", () => {
+    const { run, s, slots } = phone(HAZEL, { processors: { multical: { background: true } } });
+    expect(run("MULTICAL_OIS").results).toEqual(["OK"]);
+    s.clock.runUntil(() => false, 4000);
+    expect(slots()).toEqual(["none", "3004"]);
+    expect(run("MULTICAL_READ_2").results).toEqual(["NG,M9033004SO"]);
+  });
+
   it("writeEmptyMultical(2) resets set 2's records and answers OK; the application goes on", () => {
     const { run } = phone(FIR);
     run("MULTICAL_2");
@@ -515,4 +550,37 @@ describe("set selection", () => {
       [3, 0, "L44RW1M00"],
     ]);
   });
+});
+
+describe("calibration commands one at a time", () => {
+  it.each([
+    ["a second calibration", {}, "MULTICAL", ["OK", "OK"]],
+    ["a read", {}, "MULTICAL_READ", ["OK", expect.stringMatching(/^OK,RT1_RW1,/)]],
+    [
+      "a verification after a failing run",
+      { cameras: { RW1: { focus: [-1, -1, -1, -1] } } },
+      "MULTICAL_VERI",
+      ["NG,H90180100ER", "OK"],
+    ],
+  ])(
+    "%s arriving while MULTICAL runs waits for it; each command gets its own answer",
+    (_, scenario, second, answers) => {
+      const { s, trace } = phone(ELM, scenario);
+      s.start("ncam501", "MULTICAL");
+      s.clock.runFor(700);
+      expect(s.sendCommandBroadcast(`startTest('ncam501','${second}')`)).toBe(true);
+      const results = () =>
+        trace
+          .ofKind("broadcast")
+          .map((e) => (e.extras as Record<string, string> | undefined)?.result)
+          .filter((r) => r !== undefined);
+      s.clock.runUntil(() => results().length >= 2, 30_000);
+      s.clock.runFor(3_000);
+      expect(results()).toEqual(answers);
+      // The second run's processor starts only after the first command has answered.
+      const firstAnswer = trace.ofKind("broadcast")[0]!.t;
+      const inits = trace.ofKind("processor").filter((e) => e.op === "initialize");
+      expect(inits.slice(1).every((e) => e.t >= firstAnswer)).toBe(true);
+    },
+  );
 });

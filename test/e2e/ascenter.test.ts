@@ -1,7 +1,5 @@
 // The service pages in the browser phone: a person taps the shutter and sees the guide box, drawn
 // on a real canvas over the preview; the QR and vignette pages judge the real frames.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import {
@@ -18,8 +16,6 @@ import { SCENARIO_GLOBAL } from "./scenarioGlobal.ts";
 
 type BootWindow = Record<string, BrowserBoot>;
 const VIEWPORT = { width: 540, height: 1200 };
-/** Where the guide-box screenshots go when QKT_SCREENSHOTS names a folder. */
-const SCREENSHOTS = process.env.QKT_SCREENSHOTS;
 
 interface Finish {
   call: string;
@@ -76,7 +72,6 @@ describe("the service pages in the browser phone", () => {
   it("ascenter/multical: the technician taps the shutter at each guide box and the recalibration passes", async () => {
     const { page, dialogs, finished, errors } = await openPage("ascenter/multical");
     const rs1 = DEFAULT_MODEL.cameras.find((camera) => camera.type === "RS1")!;
-    if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
     for (let step = 0; step < 4; step++) {
       await page.locator("#btnShutter").waitFor({ state: "visible", timeout: 0 });
       const box = projectGuideBox({
@@ -103,7 +98,6 @@ describe("the service pages in the browser phone", () => {
       const cx = box.screen.reduce((sum, p) => sum + p[0], 0) / 4;
       const cy = box.screen.reduce((sum, p) => sum + p[1], 0) / 4;
       expect((await pixel(page, cx, cy))[3]).toBe(0);
-      if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `guide-box-step${step}.png`) });
       await page.locator("#btnShutter").click();
     }
     expect(await finished()).toEqual({ call: "finish", value: true });

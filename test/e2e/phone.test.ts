@@ -230,7 +230,7 @@ describe("the phone page", () => {
     );
     const model = other.find((name) => name !== "elm")!;
     await page.selectOption("#model", model);
-    await page.fill("#scenario", "{}");
+    await page.fill("#scenario", JSON.stringify({ files: { "DCIM/given.txt": "from the scenario" } }));
     await page.click("#restart");
     await page.locator("#status", { hasText: `model "${model}", scenario (edited)` }).waitFor({ timeout: 0 });
     await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
@@ -240,5 +240,7 @@ describe("the phone page", () => {
       ),
     ).toBe(model);
     expect(await page.textContent("#error-line")).toBe("");
+    // The scenario's file is on the new phone's storage, and in the gallery.
+    await page.locator('#gallery figure[data-path="DCIM/given.txt"]').waitFor({ timeout: 0 });
   });
 });

@@ -1,7 +1,9 @@
 // The virtual phone's tilt calibration processor as a host object: what it refuses, its arithmetic
 // and its cal maps.
 import { describe, expect, it } from "vitest";
+import { VirtualClock } from "../../src/display/clock.ts";
 import type { HostMultiCameraTiltCal } from "../../src/host/calibration.ts";
+import type { HostCamera } from "../../src/host/camera.ts";
 import type { HostSystemFile } from "../../src/host/files.ts";
 import { isJpeg } from "../../src/sim/calibration/multicalProcessor.ts";
 import { anglesToVector, vectorToAngles } from "../../src/sim/calibration/rotation.ts";
@@ -101,6 +103,36 @@ describe("images and results", () => {
     expect(cal.pushImage({} as never, 1)).toBe(false);
     expect(cal.getResult()).toBeNull();
     expect(refusals()).toEqual(["not a frame of this phone", "images missing"]);
+  });
+
+  it("takes a frame only as the image of the rear camera that took it", () => {
+    const clock = new VirtualClock();
+    const vp = createVirtualPhone({ clock, model: ELM, scenario: parseScenario({}) });
+    const host = vp.phone.servicesFor("atFrame");
+    const cal = host.$$$.module("MultiCameraTiltCal", "Multical") as HostMultiCameraTiltCal;
+    cal.setIdInfo(1, 0, "W");
+    cal.setIdInfo(2, 2, "S");
+    cal.setIdInfo(3, 3, "T");
+    cal.initialize(1, "MULTICAL", 3, "3,1,0,1,2,0", "22,15,16,1,500", false);
+    const frameOf = (type: string) => {
+      const camera = host.$$$.module("Camera", type) as HostCamera;
+      const stream = host.$$$.module("Stream", null);
+      stream.initBuffer("jpg", 640, 480);
+      const list = host.$$$.array();
+      list.add(stream);
+      camera.streams_js(list as never);
+      camera.captureStreams_js(list as never);
+      camera.repeat_js(list as never);
+      expect(camera.capture_js()).toBe(0);
+      clock.runFor(10);
+      return stream.getNextFrame()!;
+    };
+    // The front camera is a wide camera too, but not the rear one the pair names.
+    expect(cal.pushImage(frameOf("FW1"), 1)).toBe(false);
+    expect(cal.pushImage(frameOf("RW1"), 1)).toBe(true);
+    expect(vp.phone.trace.ofKind("refused").map((e) => e.reason)).toEqual([
+      "the frame is not of that camera",
+    ]);
   });
 
   it("keeps cal maps byte-exact and refuses a map of another length or an id it lacks", () => {

@@ -307,6 +307,9 @@ class PhonePage implements ScreenHost {
       phone.onFinish((record) => this.#finished(record)),
     ];
     for (const entry of phone.trace.entries) this.#traced(entry);
+    // What is on the storage already (the scenario's files, say) is listed too.
+    this.#listStored("", 0);
+    this.#galleryDirty = true;
     this.#showStatus();
   }
 
@@ -865,6 +868,18 @@ class PhonePage implements ScreenHost {
       el(doc, "div", { class: "hint" }, "The files the phone saved on its shared storage."),
       this.#gallery,
     );
+  }
+
+  #listStored(folder: string, depth: number): void {
+    const storage = this.#controls?.phone.storage;
+    for (const name of storage?.list(folder) ?? []) {
+      const path = `${folder}${name}`;
+      if (name.endsWith("/")) {
+        if (depth < 16) this.#listStored(path, depth + 1);
+      } else if (!this.#files.has(path)) {
+        this.#files.set(path, { bytes: 0, url: undefined });
+      }
+    }
   }
 
   #showGallery(): void {

@@ -43,6 +43,11 @@ export const BACKGROUND_MARK_TAIL = "1444";
 export const REFUSED_INITIALIZE = 3001;
 export const REFUSED_IMAGE = 3002;
 export const REFUSED_SAVED_IMAGE = 3003;
+/**
+ * The result code of a run that has no calibration to work on: a verification, or an OIS
+ * calibration completed in the background, of a pair without a stored record.
+ */
+export const RESULT_NO_CALIBRATION = 3004;
 /** How long `pushImage` and `pushImageFile` hold the page (virtual milliseconds). */
 export const PUSH_IMAGE_MS = 30;
 /** Images per camera in service-center mode. */
@@ -186,10 +191,11 @@ export class MulticalHost {
 
   /** The result data of a finished run: whole records, or calibration parts for the OIS command. */
   resultBytes(run: Run): Uint8Array {
-    if (this.#scenario.resultError !== undefined) {
-      const code = new Uint8Array(4);
-      new DataView(code.buffer).setInt32(0, this.#scenario.resultError | 0, true);
-      return code;
+    if (this.#scenario.resultError !== undefined) return errorCodeBytes(this.#scenario.resultError);
+    // A verification checks the stored calibration: without one there is nothing to verify.
+    if (run.mode === 2 && run.pairs.some(([main, sub]) => !isStoredRecord(this.#storedRecord(main, sub)))) {
+      this.trace("result", { code: RESULT_NO_CALIBRATION, reason: "a pair has no calibration to verify" });
+      return errorCodeBytes(RESULT_NO_CALIBRATION);
     }
     const ois = run.command === OIS_COMMAND;
     const size = ois ? CAL_PART_BYTES : RECORD_BYTES;
@@ -201,15 +207,19 @@ export class MulticalHost {
         return;
       }
       let record = calibrationRecord(values);
-      // A verification checks the stored calibration: it keeps the record and adds its values.
+      // A verification keeps the stored record and adds its values.
       if (run.mode === 2) {
-        const stored = this.#files.get(calFileName(triple[0], triple[1]));
+        const stored = this.#storedRecord(triple[0], triple[1]);
         if (isStoredRecord(stored) && stored.length === RECORD_BYTES) record = stored.slice();
         setVerification(record, values.verification);
       }
       out.set(record, k * size);
     });
     return out;
+  }
+
+  #storedRecord(main: number, sub: number): Uint8Array | undefined {
+    return this.#files.get(calFileName(main, sub));
   }
 
   /** Writes one record per pair of the run from result data; false when the data does not fit. */
@@ -233,17 +243,24 @@ export class MulticalHost {
     return true;
   }
 
-  /** Puts each pair's new calibration part into its stored record; a pair without one is left alone. */
-  patchCalibrationParts(pairs: Run["pairs"], bytes: Uint8Array): void {
-    pairs.forEach(([main, sub], k) => {
+  /**
+   * Puts each pair's new calibration part into its stored record, in pair order; stops at the first
+   * pair without one (the later pairs keep theirs) and answers false then.
+   */
+  patchCalibrationParts(pairs: Run["pairs"], bytes: Uint8Array): boolean {
+    for (const [k, [main, sub]] of pairs.entries()) {
       const name = calFileName(main, sub);
       const record = this.#files.get(name)?.slice();
-      if (record === undefined || record.length === 0) return;
+      if (record === undefined || record.length === 0) {
+        this.trace("record", { name, patched: 0, reason: "no record to patch" });
+        return false;
+      }
       const part = bytes.subarray(k * CAL_PART_BYTES, (k + 1) * CAL_PART_BYTES);
       record.set(part.subarray(0, Math.min(part.length, record.length)));
       this.#files.set(name, record);
       this.trace("record", { name, bytes: record.length, patched: CAL_PART_BYTES });
-    });
+    }
+    return true;
   }
 
   /** The host completes a run in the background: records or error code, then the slot. */
@@ -256,18 +273,24 @@ export class MulticalHost {
     this.backgroundTimer = this.#phone.clock.setTimeout(() => {
       this.backgroundTimer = undefined;
       const bytes = this.resultBytes(run);
-      if (bytes.length === 4) {
-        const code = new DataView(bytes.buffer).getInt32(0, true);
-        this.#phone.testState.setMulticalError(slot, String(code));
-      } else {
-        if (run.command === OIS_COMMAND) this.patchCalibrationParts(run.pairs, bytes);
-        else this.writeRecords(run.pairs, bytes);
-        this.#phone.testState.setMulticalError(slot, "none");
-      }
+      let outcome = "none";
+      if (bytes.length === 4) outcome = String(new DataView(bytes.buffer).getInt32(0, true));
+      else if (run.command === OIS_COMMAND) {
+        // The OIS result only completes stored calibrations; a pair without one is a failed run.
+        if (!this.patchCalibrationParts(run.pairs, bytes)) outcome = String(RESULT_NO_CALIBRATION);
+      } else this.writeRecords(run.pairs, bytes);
+      this.#phone.testState.setMulticalError(slot, outcome);
       if (this.run === run) this.run = undefined;
       this.trace("background", { state: "done", command: run.command, slot });
     }, this.#scenario.backgroundMs ?? DEFAULT_BACKGROUND_MS);
   }
+}
+
+/** A 4-byte result: the little-endian 32-bit error code. */
+function errorCodeBytes(code: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setInt32(0, code | 0, true);
+  return bytes;
 }
 
 /** A cal map's bytes: a fixed pattern per id, so a page that rewrites it can be checked byte by byte. */
@@ -455,11 +478,9 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       return host.refuse("pushImage", "not a frame of this phone", REFUSED_IMAGE);
     if (!frame.check("pushImage")) return host.refuse("pushImage", "the frame is closed", REFUSED_IMAGE);
     const camera = frame.origin.camera;
-    const expected = TYPE_CODES[typeNumber];
-    // A frame is the camera's when its type code names the same role ("RT1" is 3, "RT2" 5).
-    const cameraNumber =
-      camera === "RT2" ? 5 : TYPE_CODES.findIndex((code) => code.charAt(1) === camera.charAt(1));
-    if (expected === undefined || cameraNumber !== typeNumber) {
+    // The rear camera of that type number took it: a front camera's frame ("FW1") is not the
+    // rear wide camera's.
+    if (TYPE_CODES[typeNumber] !== camera) {
       return host.refuse("pushImage", "the frame is not of that camera", REFUSED_IMAGE, {
         camera,
         typeNumber: toText(typeNumber),
