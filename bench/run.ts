@@ -3,6 +3,7 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["notation", () => import("./notation.ts")],
   ["routing", () => import("./routing.ts")],
   ["camera", () => import("./camera.ts")],
+  ["cli", () => import("./cli.ts")],
   ["calibration", () => import("./calibration.ts")],
   ["udc-tof", () => import("./udcTof.ts")],
   ["readers", () => import("./readers.ts")],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The command line runs from the TypeScript sources through the tsx loader.
-import { register } from "tsx/esm/api";
+// The command line runs from the TypeScript sources: bin/tsHooks.mjs strips their types once and
+// keeps the result, so a start compiles only what changed.
+import "./registerTs.mjs";
 
-register();
+if (process.env.QKT_DEBUG) process.setSourceMapsEnabled(true);
 await import("../src/cli/main.ts");

@@ -50,6 +50,8 @@ const MAY_USE: Record<string, string[]> = {
     "testcase",
     "features",
     "pages",
+    // The bundled line sequences: data at the repository's root, built into the browser phone.
+    "sequences",
   ],
   "pages.ts": ["host", "module", "atcmd", "ascenter", "testcase", "display"],
 };
@@ -62,7 +64,8 @@ describe("layering", () => {
       if (spec.startsWith("node:")) area = "node";
       else if (spec.startsWith(".")) {
         const target = relative(SRC, join(SRC, file.path, "..", spec));
-        area = target.startsWith("..") ? "outside" : target.split("/")[0]!.replace(/\.ts$/, "");
+        if (/^\.\.\/sequences\/[a-z]+\.json$/.test(target)) area = "sequences";
+        else area = target.startsWith("..") ? "outside" : target.split("/")[0]!.replace(/\.ts$/, "");
       } else area = "package";
       if (area === "package") continue;
       expect(allowed, `${file.path} imports ${spec}`).toContain(area);

@@ -1,17 +1,33 @@
 // The qkt command line.
-
-import { usePictureMaker } from "../sim/image/pictures.ts";
-import { PictureWorkers } from "../sim/workers/nodePictureWorkers.ts";
 import { UsageError } from "./args.ts";
 import { runCommandLine } from "./commands.ts";
 
-// Large pictures are rendered and encoded in rows over worker threads; the files stay the same.
-usePictureMaker(new PictureWorkers());
+const stderrTty = process.stderr.isTTY === true;
+const noColor = (process.env.NO_COLOR ?? "") !== "";
+let progressShown = false;
+
+// A reader that stops early (`qkt ... | head`) ends the output, not with a stack trace.
+for (const stream of [process.stdout, process.stderr])
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+    throw error;
+  });
 
 try {
   process.exitCode = await runCommandLine(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
+    color: process.stdout.isTTY === true && !noColor,
+    pictureWorkers: true,
+    ...(stderrTty
+      ? {
+          progress: (line: string) => {
+            if (line === "" && !progressShown) return;
+            process.stderr.write(`\r\u001b[K${line}`);
+            progressShown = line !== "";
+          },
+        }
+      : {}),
   });
 } catch (error) {
   const text = error instanceof Error ? error.message : String(error);

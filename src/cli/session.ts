@@ -13,7 +13,7 @@ import {
   COMMAND_EXTRA,
   COMMAND_PERMISSION,
   commandCode,
-  splitCommand,
+  readStartTestCall,
 } from "../sim/commandChannel.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import type { ModelData } from "../sim/models/bundledModel.ts";
@@ -24,6 +24,7 @@ import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
 import { wireBackKey } from "./backKey.ts";
+import { describeCommand, isRawCommand, PREVIEW_SETTLE_MS, splitCommand } from "./commandInfo.ts";
 
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
 export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
@@ -48,10 +49,18 @@ export interface CommandOutcome {
   finished: boolean | number | string | null;
   /** Virtual milliseconds from delivery to the last result or finish (the limit when none came). */
   ms: number;
+  /** Files the phone wrote while the command ran, in order, relative to shared storage. */
+  files?: string[];
   /** The command channel refused the text; nothing ran. */
   refused?: true;
+  /** Why the channel refused it. */
+  reason?: string;
+  /** A preview: it reports nothing by design and was given the settling time only. */
+  reportsNothing?: true;
   /** Neither a result nor a finish came within the limit. */
   unanswered?: true;
+  /** What was thrown inside the phone while the command ran (by an event, or by a page's script). */
+  error?: string;
   /**
    * The clock's runaway guard stopped the command (events without end): why. The command's results
    * so far are kept; the phone also traces it as "runaway".
@@ -59,20 +68,40 @@ export interface CommandOutcome {
   runaway?: string;
 }
 
+export interface RunOptions {
+  /** Virtual milliseconds to wait for a result. */
+  limitMs?: number;
+  /**
+   * The command reports nothing by design (a preview): it gets `settleMs` and no result is no
+   * failure. By default decided from the command's test code.
+   */
+  reportsNothing?: boolean;
+  settleMs?: number;
+  /** Told, about once a wall-clock second, how many virtual milliseconds the command has run. */
+  onProgress?: (virtualMs: number) => void;
+}
+
+/** How often, in wall milliseconds, a running command tells `onProgress`. */
+const PROGRESS_EVERY_MS = 1_000;
+
 export class PhoneSession {
   readonly clock: VirtualClock;
   readonly phone: Phone;
   readonly virtualPhone: VirtualPhone;
   readonly display: HeadlessDisplay;
   #running = false;
+  /** Told what an event of the running command threw. */
+  #thrown: ((text: string) => void) | undefined;
   #pendingClose: number | undefined;
   // The window the entry page runs in; a page may open others in front of it.
   #entryWindow = "";
 
   constructor(options: SessionOptions = {}) {
     this.clock = new VirtualClock({
-      onError: (error, event) =>
-        this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) }),
+      onError: (error, event) => {
+        this.#thrown?.(`${errorText(error)} (in event ${event.label})`);
+        this.phone.trace.add("error", { reason: `event ${event.label} failed`, message: errorText(error) });
+      },
     });
     const scenario = options.scenario ?? {};
     const model = options.model ?? DEFAULT_MODEL;
@@ -104,6 +133,7 @@ export class PhoneSession {
       );
     }
     this.phone.setMessagePoster((text) => this.display.post(text));
+    // The back key goes back from a window a page opened to the page that opened it.
     wireBackKey(this.phone, this.display);
     this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
     this.phone.onFinish(() => {
@@ -148,46 +178,104 @@ export class PhoneSession {
 
   /**
    * Delivers one command ("TESTCODE DATA", or a raw "startTest(...)" call sent as it stands) and
-   * runs the phone until its result, its finish or the limit.
+   * runs the phone until its result, its finish or the limit. What goes wrong inside the phone ends
+   * the command with `error`; it never escapes, so every command gets its outcome.
    */
-  runCommand(command: string, limitMs = DEFAULT_COMMAND_LIMIT_MS): CommandOutcome {
-    const results: string[] = [];
-    let finished: CommandOutcome["finished"] = null;
+  runCommand(command: string, options: number | RunOptions = {}): CommandOutcome {
+    const {
+      limitMs = DEFAULT_COMMAND_LIMIT_MS,
+      settleMs = PREVIEW_SETTLE_MS,
+      ...rest
+    } = typeof options === "number" ? { limitMs: options } : options;
+    const raw = isRawCommand(command);
+    const [testcode, data] = raw ? ["", null] : splitCommand(command);
+    const quiet = rest.reportsNothing ?? (!raw && describeCommand(testcode, data).reportsNothing);
+    const outcome: CommandOutcome = { command, results: [], finished: null, ms: 0 };
+    const files: string[] = [];
+    const errors: string[] = [];
     let last = -1;
     const start = this.clock.now();
     const stopBroadcasts = this.phone.onBroadcast((record) => {
       if (record.action !== RESULT_ACTION) return;
       const result = record.extras.result;
       if (typeof result === "string") {
-        results.push(result);
+        outcome.results.push(result);
         last = this.clock.now();
       }
     });
     const stopFinish = this.phone.onFinish((record: FinishRecord) => {
-      finished = record.value ?? "finish";
+      outcome.finished = record.value ?? "finish";
       last = this.clock.now();
     });
-    try {
-      if (command.startsWith("startTest(")) {
-        if (!this.sendCommandBroadcast(command)) {
-          return { command, results, finished, ms: 0, refused: true };
+    const stopFiles = this.phone.storage.listen({
+      refused: () => {},
+      changed: (operation, path) => {
+        if (operation === "write" && !files.includes(path)) files.push(path);
+      },
+    });
+    // What was thrown: by an event, or by a page's script as the display loaded it. What the host
+    // merely records as misuse (an unknown camera, say) stays in the trace.
+    this.#thrown = (text) => errors.push(text);
+    const stopErrors = this.phone.trace.subscribe((entry) => {
+      if (entry.kind === "display" && entry.report === "page-error")
+        errors.push(String(entry.message ?? entry.reason ?? entry.error));
+    });
+    const answered = () => outcome.results.length > 0 || outcome.finished !== null;
+    const watched = (predicate: () => boolean): (() => boolean) => {
+      const onProgress = rest.onProgress;
+      if (!onProgress) return predicate;
+      let told = performance.now();
+      return () => {
+        const now = performance.now();
+        if (now - told >= PROGRESS_EVERY_MS) {
+          told = now;
+          onProgress(this.clock.now() - start);
         }
-      } else {
-        const [testcode, data] = splitCommand(command);
-        if (this.#running) this.sendCommandBroadcast(commandCode(command));
-        else this.start(testcode, data);
+        return predicate();
+      };
+    };
+    try {
+      if (raw) {
+        const call = readStartTestCall(command);
+        if (!call.ok || !this.sendCommandBroadcast(command)) {
+          outcome.refused = true;
+          if (!call.ok) outcome.reason = call.reason;
+          return outcome;
+        }
+      } else if (this.#running) {
+        this.sendCommandBroadcast(commandCode(command));
+      } else this.start(testcode, data);
+      if (!this.clock.runUntil(watched(answered), quiet ? settleMs : limitMs)) {
+        if (quiet) outcome.reportsNothing = true;
+        else outcome.unanswered = true;
+        outcome.ms = this.clock.now() - start;
+        return outcome;
       }
-      const answered = this.clock.runUntil(() => results.length > 0 || finished !== null, limitMs);
-      if (!answered) return { command, results, finished, ms: limitMs, unanswered: true };
-      if (finished === null) this.clock.runUntil(() => finished !== null, SETTLE_MS);
-      return { command, results, finished, ms: last - start };
+      if (outcome.finished === null)
+        this.clock.runUntil(
+          watched(() => outcome.finished !== null),
+          SETTLE_MS,
+        );
+      outcome.ms = last - start;
+      return outcome;
     } catch (error) {
-      if (!(error instanceof ClockRunawayError)) throw error;
-      this.phone.trace.add("runaway", { command, reason: error.message });
-      return { command, results, finished, ms: this.clock.now() - start, runaway: error.message };
+      outcome.ms = this.clock.now() - start;
+      if (error instanceof ClockRunawayError) {
+        this.phone.trace.add("runaway", { command, reason: error.message });
+        outcome.runaway = error.message;
+      } else {
+        errors.push(errorText(error));
+        if (!answered()) outcome.unanswered = true;
+      }
+      return outcome;
     } finally {
       stopBroadcasts();
       stopFinish();
+      stopFiles();
+      stopErrors();
+      this.#thrown = undefined;
+      if (files.length > 0) outcome.files = files;
+      if (errors.length > 0) outcome.error = errors.join("; ");
     }
   }
 

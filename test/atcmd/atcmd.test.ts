@@ -248,7 +248,7 @@ describe("a command page that cannot load", () => {
     expect(outcome.results).toEqual(["NG,PAGE_LOAD_FAILED"]);
     expect(s.phone.trace.ofKind("display").some((e) => e.report === "page-error")).toBe(true);
     // The entry page stays usable for the next command.
-    expect(s.runCommand("ncam001 RW1", 2000).unanswered).toBe(true);
+    expect(s.runCommand("ncam001 RW1", 2000).reportsNothing).toBe(true);
     expect(log.calls.map((c) => c.fn)).toEqual(["ncam001x"]);
   });
 

@@ -33,7 +33,7 @@ function phone(scenario: unknown = {}) {
 describe("preview commands", () => {
   it("preview with RW1 after RT1-less start: repeats with a preview and a jpg capture stream", () => {
     const { run, cameraEvents, entry } = phone();
-    expect(run("ncam001 RW1").unanswered).toBe(true);
+    expect(run("ncam001 RW1").reportsNothing).toBe(true);
     expect(entry().camId).toBe("RW1");
     const repeat = cameraEvents("RW1").find((e) => e.op === "repeat");
     expect(repeat?.formats).toEqual(["preview"]);
@@ -203,7 +203,7 @@ describe("capture commands", () => {
 
   it("a preview of a camera the phone lacks is traced, and its capture answers NG", () => {
     const { run, s } = phone();
-    expect(run("ncam001 RX9").unanswered).toBe(true);
+    expect(run("ncam001 RX9").reportsNothing).toBe(true);
     const traced = s.phone.trace.entries.filter((e) => JSON.stringify(e).includes("RX9"));
     expect(traced.some((e) => e.kind === "error" || e.kind === "camera" || e.kind === "refused")).toBe(true);
     expect(run("ncam010 1").results).toEqual(["NG"]);

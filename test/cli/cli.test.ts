@@ -5,30 +5,37 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
-import { runCommandLine } from "../../src/cli/commands.ts";
+import { PREVIEW_SETTLE_MS } from "../../src/cli/commandInfo.ts";
+import { PhoneSession } from "../../src/cli/session.ts";
+import { VERBS } from "../../src/cli/verbs.ts";
 import { quoteText, splitCommand } from "../../src/sim/commandChannel.ts";
+import { qkt, withNormalCommand } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-cli-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
-
-async function qkt(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 describe("qkt run", () => {
   it("prints one JSON object per command, with the capture's OK", async () => {
     const { code, out } = await qkt("run", "--json", "ncam001 RW1", "ncam010 0");
     expect(code).toBe(0);
     const [preview, capture] = out.map((line) => JSON.parse(line));
-    expect(preview).toMatchObject({ command: "ncam001 RW1", results: [], finished: null, unanswered: true });
+    // A preview reports nothing by design: it gets the settling time and is no failure.
+    expect(preview).toEqual({
+      command: "ncam001 RW1",
+      results: [],
+      finished: null,
+      ms: PREVIEW_SETTLE_MS,
+      reportsNothing: true,
+    });
     expect(capture).toEqual({
       command: "ncam010 0",
       results: ["OK"],
       finished: null,
       ms: expect.any(Number),
+      files: [
+        expect.stringMatching(/^fImage\/test_RW1_\d{8}_\d{6}_0\.jpg$/),
+        expect.stringMatching(/_1\.jpg$/),
+      ],
     });
     expect(capture.ms).toBeGreaterThan(0);
   });
@@ -44,13 +51,14 @@ describe("qkt run", () => {
       "startTest('ncam010','1')",
     );
     const lines = out.map((line) => JSON.parse(line));
-    expect(lines[0]).toMatchObject({ command: "startTest('ncam001','RW1')", unanswered: true });
+    expect(lines[0]).toMatchObject({ command: "startTest('ncam001','RW1')", reportsNothing: true });
     expect(lines[1]).toEqual({
       command: "startTest('ncam010','1');evil()",
       results: [],
       finished: null,
       ms: 0,
       refused: true,
+      reason: expect.stringContaining("column 26"),
     });
     expect(lines[2]).toMatchObject({ results: ["OK"] });
   });
@@ -103,8 +111,84 @@ describe("qkt run", () => {
     await expect(qkt("run", "--scenario", file, "ncam001 RW1")).rejects.toThrow(/focuss/);
     const good = join(temp, "good.json");
     writeFileSync(good, JSON.stringify({ cameras: { RW1: { focus: [-1, -1, -1] } } }));
-    const { out } = await qkt("run", "--json", "--scenario", good, "ncam001 RW1", "ncam010 0");
+    const { code, out } = await qkt("run", "--json", "--scenario", good, "ncam001 RW1", "ncam010 0");
     expect(JSON.parse(out[1]!).results).toEqual(["NG"]);
+    expect(code).toBe(1);
+  });
+});
+
+describe("a command line that helps", () => {
+  it.each(VERBS.map((verb) => verb.name))(
+    "qkt %s --help and -h show its options and an example",
+    async (name) => {
+      for (const flag of ["--help", "-h"]) {
+        const { code, out } = await qkt(name, flag);
+        expect(code).toBe(0);
+        const text = out.join("\n");
+        expect(text).toMatch(new RegExp(`^usage: qkt ${name}`));
+        expect(text).toMatch(/\noptions:\n[\s\S]*-h, --help[\s\S]*\nexample:\n {2}qkt /);
+      }
+      expect((await qkt("help", name)).out.join("\n")).toMatch(new RegExp(`^usage: qkt ${name}`));
+    },
+  );
+
+  it("prints the version and the verbs", async () => {
+    expect((await qkt("--version")).out).toEqual([expect.stringMatching(/^qkt \d+\.\d+\.\d+$/)]);
+    const help = await qkt("--help");
+    expect(help.code).toBe(0);
+    for (const verb of VERBS) expect(help.out.join("\n")).toContain(`  ${verb.name}`);
+  });
+
+  const slips: [string[], RegExp][] = [
+    [["rnu", "ncam001 RW1"], /unknown command "rnu" \(did you mean run\?\)/],
+    [["sequnce", "x.json"], /did you mean sequence\?/],
+    [["run", "--jsno", "ncam001 RW1"], /unknown option --jsno for qkt run \(did you mean --json\?\)/],
+    [["run", "--model", "elmm", "ncam001 RW1"], /unknown model "elmm"/],
+    [["run", "--data-dir", "", "ncam001 RW1"], /--data-dir needs a folder, not an empty text/],
+    [["run", "--json=yes", "ncam001 RW1"], /--json takes no value/],
+    [["run", "ncam001 RW1", "--limit"], /--limit needs a value/],
+  ];
+  it.each(slips)("answers %j with one helpful line", async (argv, message) => {
+    const error = await qkt(...argv).catch((thrown: unknown) => thrown as Error);
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain("\n");
+  });
+
+  it("recognises a raw call by its form, blanks before the parenthesis too", async () => {
+    const { code, out } = await qkt(
+      "run",
+      "--json",
+      "ncam001 RW1",
+      "startTest ( 'ncam010' , '1' )",
+      "startTest ('ncam010')",
+    );
+    const [, call, bad] = out.map((line) => JSON.parse(line));
+    expect(call).toMatchObject({ command: "startTest ( 'ncam010' , '1' )", results: ["OK"] });
+    expect(bad).toMatchObject({ refused: true, reason: expect.stringContaining('expected ","') });
+    expect(code).toBe(1);
+  });
+
+  it("fails a run whose command is never answered or answers NG", async () => {
+    expect((await qkt("run", "--limit", "500", "ncam001 RW1", "ncam999 1")).code).toBe(1);
+    expect((await qkt("run", "ncam001 RW1", "ncam010 1")).code).toBe(0);
+  });
+
+  it("gives a command that the clock's runaway guard stops its line, and goes on", () => {
+    // A command that keeps posting itself without time passing.
+    const catalog = withNormalCommand("ncam0102", (page) => () => {
+      const again = (): void => void page.clock.setTimeout(again, 0);
+      again();
+    });
+    const session = new PhoneSession({ catalog });
+    session.runCommand("ncam001 RW1");
+    const runaway = session.runCommand("ncam010 2");
+    expect(runaway).toMatchObject({
+      command: "ncam010 2",
+      results: [],
+      runaway: expect.stringMatching(/events in a row/),
+    });
+    expect(runaway.unanswered).toBeUndefined();
   });
 });
 
@@ -132,11 +216,15 @@ describe("qkt models and qkt features", () => {
 describe("qkt job", () => {
   it("runs the line job on the default model with every command as expected", async () => {
     const { code, out } = await qkt("job", "--data-dir", join(temp, "job"));
-    expect(out.filter((line) => /NG|no result/.test(line))).toEqual([]);
-    expect(out.at(-2)).toMatch(/^(\d+)\/\1 commands as expected/);
+    expect(out.filter((line) => /FAIL|-> NG|no result/.test(line))).toEqual([]);
+    expect(out.at(-2)).toMatch(/^(\d+)\/\1 steps passed on model "elm"/);
     expect(code).toBe(0);
-    expect(out.at(-1)).toMatch(/pictures saved in /);
-    expect(out.some((line) => / ncam501 MULTICAL_READ -> OK,RT1_RW1,.*,RW1_RS1,/.test(line))).toBe(true);
+    expect(out.at(-1)).toMatch(/^\d+ files saved in /);
+    expect(
+      out.some((line) =>
+        / ncam501 MULTICAL_READ \(calibration read, MULTICAL_READ\) -> OK,RT1_RW1,.*,RW1_RS1,/.test(line),
+      ),
+    ).toBe(true);
   });
 });
 

@@ -1,21 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { lineJob } from "../../src/cli/job.ts";
-import { PhoneSession } from "../../src/cli/session.ts";
-import { ELM, JUNIPER, MAPLE } from "../../src/sim/models/bundledModels.ts";
+import { bundledSequence, stepsFor } from "../../src/cli/sequence.ts";
+import { BUNDLED_MODELS } from "../../src/sim/models/bundledModels.ts";
 
-const run = (model: typeof ELM, commands: readonly string[]) => {
-  const session = new PhoneSession({ model });
-  return commands.map((command) =>
-    session.runCommand(command, command.startsWith("ncam001") ? 1000 : undefined),
-  );
-};
+const NAMES = BUNDLED_MODELS.map((model) => model.name);
+const commands = (model: string) =>
+  stepsFor(bundledSequence(model, NAMES), model).map((step) => step.command);
 
+// The bundled sequences pass on every model (test/cli/sequence.test.ts runs them all); these check
+// that the line job of the ToF and UDC models holds their commands, in the line's order.
 describe("line job of the ToF and UDC models", () => {
-  it("calibrates and reads out every ToF camera, each ending the application", () => {
-    const tof = lineJob(MAPLE).filter((step) => /^ncam(700|139)|^ncam001 [RF]D/.test(step.command));
-    expect(tof.map((step) => step.command)).toEqual([
-      "ncam001 RD1",
-      "ncam001 FD1",
+  it("calibrates and reads out every ToF camera after the job's end, each command ending the application", () => {
+    const maple = commands("maple");
+    expect(maple.slice(maple.indexOf("ncam001 0"))).toEqual([
+      "ncam001 0",
       "ncam700 RD1",
       "ncam001 RD1",
       "ncam139",
@@ -23,17 +20,14 @@ describe("line job of the ToF and UDC models", () => {
       "ncam001 FD1",
       "ncam139",
     ]);
-    const outcomes = run(MAPLE, ["ncam700 RD1", "ncam001 RD1", "ncam139"]);
-    expect(outcomes[0]!.results[0]).toMatch(/^OK,300(,-?\d+){5}$/);
-    expect(outcomes[2]!.results[0]!.split(",")).toHaveLength(15);
-    expect(outcomes[2]!.finished).toBe("finish");
+    const expectations = stepsFor(bundledSequence("maple", NAMES), "maple").filter((s) =>
+      /^ncam(700|139)/.test(s.command),
+    );
+    for (const step of expectations) expect(step.expect.finish).toBe("finish");
   });
 
   it("runs the UDC commands on the under-display model, and none elsewhere", () => {
-    const udc = lineJob(JUNIPER)
-      .map((step) => step.command)
-      .filter((command) => /^ncam70[45]|UDC|Udc/.test(command));
-    expect(udc).toEqual([
+    expect(commands("juniper").filter((command) => /^ncam70[45]|UDC|Udc/.test(command))).toEqual([
       "ncam704",
       "ncam501 writeEmptyUdcCal",
       "ncam705",
@@ -42,15 +36,7 @@ describe("line job of the ToF and UDC models", () => {
       "ncam501 UDC_CAL_CHECK",
       "ncam501 UDC_DUMP",
     ]);
-    expect(run(JUNIPER, udc).map((o) => o.results)).toEqual([
-      ["OK"],
-      ["OK"],
-      ["OK"],
-      ["OK,820"],
-      ["OK,820"],
-      ["OK"],
-      ["OK"],
-    ]);
-    expect(lineJob(ELM).some((step) => /UDC|ncam70/.test(step.command))).toBe(false);
+    for (const model of NAMES.filter((name) => name !== "juniper"))
+      expect(commands(model).some((command) => /UDC|ncam70[45]/.test(command))).toBe(false);
   });
 });

@@ -4,16 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
-import { runCommandLine } from "../../src/cli/commands.ts";
+import { qkt } from "./support.ts";
 
 const SCENARIO = "test/fixtures/serve-scenario.json";
-
-async function qkt(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCommandLine(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 describe("qkt open", () => {
   it("runs a page with its parameters and prints how it finished", async () => {

@@ -21,7 +21,7 @@ import { DEFAULT_SHOCK_SENSITIVITY } from "../../sim/shock.ts";
 import type { TraceEntry } from "../../sim/trace.ts";
 import { createVirtualPhone } from "../../sim/virtualPhone.ts";
 import { HOST_ACTOR } from "../browserPhone.ts";
-import { type JobStep, lineJob } from "../job.ts";
+import { type JobStep, lineJob } from "../lineJob.ts";
 import { type ScreenControls, type ScreenHost, WINDOW_ATTRIBUTE } from "./boot.ts";
 import { PHONE_GLOBAL, type PhoneConfig, readPhoneConfig, SCREEN_CSS_SIZE, SCREEN_PATH } from "./config.ts";
 

@@ -297,7 +297,11 @@ function extensionOf(path: string): string {
   return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
 }
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function littleEndian16(values: Uint16Array): Uint8Array {
+  // On a little-endian host the values' own bytes are the file's: one copy.
+  if (LITTLE_ENDIAN_HOST) return new Uint8Array(values.buffer, values.byteOffset, values.length * 2).slice();
   const bytes = new Uint8Array(values.length * 2);
   for (let i = 0, o = 0; i < values.length; i++, o += 2) {
     const value = values[i]!;

@@ -1,0 +1,93 @@
+// The command line: how fast a verb starts beside bare Node, and how much faster `qkt matrix` runs
+// every model's line sequence on worker threads than the same sequences one after the other.
+import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { type MatrixJob, runMatrix } from "../src/cli/matrix.ts";
+import { runSequence } from "../src/cli/runner.ts";
+import { bundledSequence, bundledSequenceFile, stepsFor } from "../src/cli/sequence.ts";
+import { MODEL_NAMES } from "../src/cli/sequenceVerbs.ts";
+import { findBundledModel } from "../src/sim/models/bundledModels.ts";
+import { median, printTable } from "./harness.ts";
+
+/** Starts of each command line; the median is kept. */
+const STARTS = 11;
+/** The start-up target of a verb that loads little, in seconds. */
+const START_TARGET_S = 0.3;
+/** The matrix's speed-up target, as a share of its workers. */
+const SPEEDUP_TARGET_PER_WORKER = 0.6;
+const WORKER_COUNTS = [2, 4, 8].filter((n) => n <= availableParallelism());
+
+const BIN = fileURLToPath(new URL("../bin/qkt.js", import.meta.url));
+
+function startSeconds(args: string[]): number {
+  const samples: number[] = [];
+  for (let i = -1; i < STARTS; i++) {
+    const start = performance.now();
+    const child = spawnSync(process.execPath, args, { encoding: "utf8" });
+    const elapsed = (performance.now() - start) / 1000;
+    if (child.status !== 0) throw new Error(`${args.join(" ")} exited with ${child.status}: ${child.stderr}`);
+    if (i >= 0) samples.push(elapsed);
+  }
+  return median(samples);
+}
+
+function startup(): void {
+  const bare = startSeconds(["-e", "0"]);
+  const rows = [["command", "start (s)", "x bare node", `target <= ${START_TARGET_S} s`]];
+  rows.push(["node -e 0", bare.toFixed(3), "1.00", ""]);
+  for (const args of [["--version"], ["models"], ["run", "--help"]]) {
+    const s = startSeconds([BIN, ...args]);
+    rows.push([
+      `qkt ${args.join(" ")}`,
+      s.toFixed(3),
+      (s / bare).toFixed(2),
+      s <= START_TARGET_S ? "met" : "MISSED",
+    ]);
+  }
+  printTable(`cli start-up: median of ${STARTS} starts`, rows);
+}
+
+async function matrix(): Promise<void> {
+  const jobs: MatrixJob[] = MODEL_NAMES.map((model) => ({
+    model,
+    file: bundledSequenceFile(model),
+    modelNames: MODEL_NAMES,
+    bail: false,
+    pictures: false,
+    weight: stepsFor(bundledSequence(model, MODEL_NAMES), model).length,
+  }));
+  const steps = jobs.reduce((n, job) => n + job.weight, 0);
+  // The serial run: every model's sequence in this thread, one after the other.
+  const serialStart = performance.now();
+  for (const job of jobs) {
+    const run = runSequence(bundledSequence(job.model, MODEL_NAMES), { model: findBundledModel(job.model)! });
+    if (!run.steps.every((s) => s.pass)) throw new Error(`${job.model}: a step failed in the serial run`);
+  }
+  const serial = (performance.now() - serialStart) / 1000;
+  const rows = [
+    ["run", "wall (s)", "speed-up", "per worker", `target >= ${SPEEDUP_TARGET_PER_WORKER} x workers`],
+  ];
+  rows.push(["serial, one thread", serial.toFixed(1), "1.00", "", ""]);
+  for (const workers of WORKER_COUNTS) {
+    const start = performance.now();
+    const replies = await runMatrix(jobs, workers);
+    const wall = (performance.now() - start) / 1000;
+    if (replies.some((r) => !("run" in r) || !r.run.steps.every((s) => s.pass)))
+      throw new Error(`a step failed in the matrix with ${workers} workers`);
+    const speedup = serial / wall;
+    rows.push([
+      `matrix, ${workers} workers`,
+      wall.toFixed(1),
+      speedup.toFixed(2),
+      (speedup / workers).toFixed(2),
+      speedup >= SPEEDUP_TARGET_PER_WORKER * workers ? "met" : "MISSED",
+    ]);
+  }
+  printTable(`qkt matrix: ${jobs.length} models, ${steps} steps, serial run first`, rows);
+}
+
+export async function run(): Promise<void> {
+  startup();
+  await matrix();
+}

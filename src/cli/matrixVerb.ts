@@ -1,0 +1,105 @@
+// qkt matrix: the bundled sequence of every model, at once, on worker threads; one table at the end.
+import { join } from "node:path";
+import { didYouMean, readArgs, textOption, UsageError } from "./args.ts";
+import type { Io } from "./io.ts";
+import { paint } from "./io.ts";
+import { defaultWorkers, type MatrixJob, runMatrix } from "./matrix.ts";
+import { summaryLines } from "./output.ts";
+import { dataDirOption } from "./phoneOptions.ts";
+import { stepJson } from "./reports.ts";
+import { type SequenceRun, sequenceScenario } from "./runner.ts";
+import { bundledSequence, bundledSequenceFile, stepsFor } from "./sequence.ts";
+import { allPassed, MODEL_NAMES, reportChoice, writeReports } from "./sequenceVerbs.ts";
+import { findVerb } from "./verbs.ts";
+
+function modelsOption(text: string | undefined): string[] {
+  if (text === undefined) return [...MODEL_NAMES];
+  const names = text
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+  if (names.length === 0) throw new UsageError("--models needs model names separated by commas");
+  for (const name of names)
+    if (!MODEL_NAMES.includes(name))
+      throw new UsageError(`unknown model "${name}"${didYouMean(name, MODEL_NAMES)} (qkt models lists them)`);
+  return [...new Set(names)];
+}
+
+/** The matrix table: model, steps, passed, failed, wall time. */
+export function matrixTable(runs: readonly SequenceRun[], wallMs: number): string[] {
+  const rows = [
+    ["model", "steps", "passed", "failed", "wall"],
+    ...runs.map((run) => {
+      const passed = run.steps.filter((s) => s.pass).length;
+      return [
+        run.model,
+        String(run.steps.length),
+        String(passed),
+        String(run.steps.length - passed),
+        `${(run.wallMs / 1000).toFixed(1)} s`,
+      ];
+    }),
+  ];
+  const total = runs.reduce((n, run) => n + run.steps.length, 0);
+  const passed = runs.reduce((n, run) => n + run.steps.filter((s) => s.pass).length, 0);
+  rows.push([
+    "all",
+    String(total),
+    String(passed),
+    String(total - passed),
+    `${(wallMs / 1000).toFixed(1)} s`,
+  ]);
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
+  return rows.map((row) =>
+    row.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]!) : cell.padStart(widths[col]!))).join("  "),
+  );
+}
+
+export async function matrixVerb(argv: readonly string[], io: Io): Promise<number> {
+  const args = readArgs("matrix", argv, findVerb("matrix")!.options);
+  if (args.positionals.length > 0)
+    throw new UsageError(`qkt matrix takes no arguments (got "${args.positionals[0]}")`);
+  const models = modelsOption(textOption(args, "models", "model names"));
+  const workersText = textOption(args, "workers", "a number of threads");
+  const workers = workersText === undefined ? defaultWorkers(models.length) : Number(workersText);
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new UsageError("--workers needs a whole number of at least 1");
+  const choice = reportChoice(args);
+  const dataDir = dataDirOption(args);
+  // Every sequence is read and checked before any model runs.
+  const jobs: MatrixJob[] = models.map((model) => {
+    const sequence = bundledSequence(model, MODEL_NAMES);
+    sequenceScenario(sequence, model, choice.scenario);
+    return {
+      model,
+      file: bundledSequenceFile(model),
+      modelNames: MODEL_NAMES,
+      ...(dataDir ? { dataDir: join(dataDir, model) } : {}),
+      ...(choice.scenario ? { scenario: choice.scenario } : {}),
+      bail: choice.bail,
+      pictures: choice.report !== undefined,
+      weight: stepsFor(sequence, model).length,
+    };
+  });
+  const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
+  summary(`matrix: ${models.length} models on ${Math.min(workers, models.length)} worker threads`);
+  const start = performance.now();
+  const replies = await runMatrix(jobs, workers, (reply) => {
+    if ("error" in reply) io.err(`${reply.model}: ${paint(io, "red", "could not run")}: ${reply.error}`);
+    else if (choice.json) for (const step of reply.run.steps) io.out(stepJson(reply.model, step));
+    else {
+      const passed = reply.run.steps.filter((s) => s.pass).length;
+      const text = `${passed}/${reply.run.steps.length} passed`;
+      summary(
+        `${reply.model}: ${passed === reply.run.steps.length ? paint(io, "green", text) : paint(io, "red", text)} in ${(reply.run.wallMs / 1000).toFixed(1)} s`,
+      );
+    }
+  });
+  const wallMs = performance.now() - start;
+  const runs = replies.flatMap((reply) => ("run" in reply ? [reply.run] : []));
+  for (const line of matrixTable(runs, wallMs)) summary(line);
+  for (const run of runs)
+    if (!allPassed([run])) for (const line of summaryLines(io, run).slice(1)) summary(`${run.model} ${line}`);
+  writeReports(runs, choice, io);
+  return runs.length === replies.length && allPassed(runs) ? 0 : 1;
+}

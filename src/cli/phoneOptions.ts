@@ -1,0 +1,83 @@
+// What the phone options (--model, --scenario, --data-dir) make: the model, the checked scenario
+// settings, the storage.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe } from "../display/checks.ts";
+import { DiskStorage } from "../sim/diskStorage.ts";
+import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
+import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
+import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
+import { type ParsedArgs, textOption, UsageError } from "./args.ts";
+import { PhoneSession } from "./session.ts";
+
+export function findModel(name: string | undefined): BundledDeviceModel {
+  if (name === undefined) return DEFAULT_MODEL;
+  const model = findBundledModel(name);
+  if (!model) throw new UsageError(`unknown model "${name}" (qkt models lists them)`);
+  return model;
+}
+
+export const modelOption = (args: ParsedArgs): BundledDeviceModel | undefined => {
+  const name = textOption(args, "model", "a model name");
+  return name === undefined ? undefined : findModel(name);
+};
+
+/** The folder of `--data-dir`, resolved; an empty text is refused. */
+export const dataDirOption = (args: ParsedArgs, fallback?: string): string | undefined => {
+  const dir = textOption(args, "data-dir", "a folder") ?? fallback;
+  return dir === undefined ? undefined : resolve(dir);
+};
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    throw new UsageError(`cannot read scenario ${file}: ${describe(error)}`);
+  }
+}
+
+/** The scenario file's settings as JSON, not yet checked (a sequence lays them over its own). */
+export function readScenarioSettings(file: string): Record<string, unknown> {
+  const text = readText(file);
+  let value: unknown;
+  try {
+    value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+  } catch (error) {
+    throw new UsageError(`scenario ${file}: a scenario must be JSON: ${describe(error)}`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new UsageError(`scenario ${file}: a scenario must be a record`);
+  return value as Record<string, unknown>;
+}
+
+/** The checked scenario of `--scenario FILE`. */
+export function scenarioOption(args: ParsedArgs): Scenario | undefined {
+  const file = textOption(args, "scenario", "a file");
+  if (file === undefined) return undefined;
+  try {
+    return parseScenarioText(readText(file));
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`scenario ${file}: ${describe(error)}`);
+  }
+}
+
+/** A phone session from the phone options. */
+export function sessionFromArgs(args: ParsedArgs): PhoneSession {
+  const model = modelOption(args);
+  const scenario = scenarioOption(args);
+  const dir = dataDirOption(args);
+  const storage = dir === undefined ? undefined : new DiskStorage(dir);
+  try {
+    return new PhoneSession({ model, storage, scenario });
+  } catch (error) {
+    // What the phone cannot set up from a valid scenario (a file outside storage, say).
+    throw new UsageError(`scenario: ${describe(error)}`);
+  }
+}
+
+/** No positional arguments expected. */
+export function noArguments(verb: string, args: ParsedArgs): void {
+  if (args.positionals.length > 0)
+    throw new UsageError(`qkt ${verb} takes no arguments (got "${args.positionals[0]}")`);
+}

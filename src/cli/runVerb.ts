@@ -1,0 +1,41 @@
+// qkt run: factory commands in order on one virtual phone, each printed with its answer.
+import { numberOption, readArgs, UsageError } from "./args.ts";
+import { describeCommandText } from "./commandInfo.ts";
+import { type Io, preparePictures } from "./io.ts";
+import { commandLine } from "./output.ts";
+import { sessionFromArgs } from "./phoneOptions.ts";
+import { type CommandOutcome, DEFAULT_COMMAND_LIMIT_MS } from "./session.ts";
+import { findVerb } from "./verbs.ts";
+
+/** A command went well: answered (or a preview that reports nothing), no NG, not refused, no error. */
+export function answeredWell(outcome: CommandOutcome): boolean {
+  return (
+    !outcome.refused &&
+    !outcome.unanswered &&
+    outcome.error === undefined &&
+    outcome.runaway === undefined &&
+    !outcome.results.some((result) => result === "NG" || result.startsWith("NG,"))
+  );
+}
+
+export async function runVerb(argv: readonly string[], io: Io): Promise<number> {
+  const args = readArgs("run", argv, findVerb("run")!.options);
+  if (args.positionals.length === 0) throw new UsageError("qkt run needs at least one command");
+  const limit = numberOption(args, "limit", DEFAULT_COMMAND_LIMIT_MS, "a positive number of milliseconds");
+  await preparePictures(io);
+  const session = sessionFromArgs(args);
+  const json = args.values.json === true;
+  let allWell = true;
+  let camera = "";
+  for (const command of args.positionals) {
+    const info = describeCommandText(command, camera);
+    if (info.previews !== undefined) camera = info.previews;
+    const wallStart = performance.now();
+    const outcome = session.runCommand(command, { limitMs: limit, reportsNothing: info.reportsNothing });
+    if (!answeredWell(outcome)) allWell = false;
+    io.out(
+      json ? JSON.stringify(outcome) : commandLine(io, outcome, info.label, performance.now() - wallStart),
+    );
+  }
+  return allWell ? 0 : 1;
+}

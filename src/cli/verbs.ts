@@ -1,0 +1,169 @@
+// The verbs of qkt: their options, help and examples, and where each one's code lives. Nothing heavy is
+// imported here: a verb loads its own module when it runs, so `qkt models` starts quickly.
+import type { OptionTable, VerbHelp } from "./args.ts";
+import type { Io } from "./io.ts";
+
+const HELP: OptionTable = { help: { type: "boolean", short: "h", help: "this help" } };
+
+/**
+ * Options of the virtual phone, shared by every verb that makes one. An option that changes how the
+ * phone is made or recorded belongs here, once, and reaches every such verb.
+ */
+export const PHONE_OPTIONS: OptionTable = {
+  model: { type: "string", value: "M", help: "the device model (qkt models lists them)" },
+  scenario: { type: "string", value: "FILE", help: "scenario settings for the phone (docs/scenario.md)" },
+  "data-dir": { type: "string", value: "DIR", help: "keep the phone's storage in this folder" },
+};
+
+/** Options of the runners that judge steps and write reports. */
+export const REPORT_OPTIONS: OptionTable = {
+  json: { type: "boolean", help: "one JSON object per command or step, each on its own line" },
+  junit: { type: "string", value: "FILE", help: "write a JUnit XML report" },
+  report: { type: "string", value: "FILE", help: "write one self-contained HTML page with thumbnails" },
+  bail: { type: "boolean", help: "stop at the first failed step" },
+};
+
+const LIMIT: OptionTable = {
+  limit: { type: "string", value: "MS", help: "virtual milliseconds to wait for an answer (30000)" },
+};
+
+export interface Verb extends VerbHelp {
+  readonly name: string;
+  /** One line for the verb list. */
+  readonly line: string;
+  readonly run: (argv: readonly string[], io: Io) => Promise<number>;
+}
+
+export const VERBS: readonly Verb[] = [
+  {
+    name: "run",
+    line: "run factory commands on one virtual phone",
+    usage: 'qkt run [options] "TESTCODE DATA" ...',
+    summary:
+      "Runs factory commands in order on one virtual phone, as the host delivers them, and prints each one's " +
+      "answer. A command of the form startTest('CODE','DATA') is sent as it stands on the command channel. " +
+      "Exit code 0 when every command answered without NG and none was refused, 1 otherwise.",
+    options: { ...PHONE_OPTIONS, json: REPORT_OPTIONS.json!, ...LIMIT, ...HELP },
+    examples: ['qkt run --json "ncam001 RW1" "ncam010 1"', "qkt run \"startTest('ncam001','RT1')\""],
+    run: async (argv, io) => (await import("./runVerb.ts")).runVerb(argv, io),
+  },
+  {
+    name: "sequence",
+    line: "run a line sequence and judge every step",
+    usage: "qkt sequence FILE [options]",
+    summary:
+      "Runs a line sequence (docs/sequences.md) on the virtual phone and judges every step against what " +
+      "it expects. Exit code 0 when every step passed, 1 when one failed, 2 for a bad file or option.",
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...HELP },
+    examples: ["qkt sequence sequences/elm.json --junit line.xml --report line.html"],
+    run: async (argv, io) => (await import("./sequenceVerbs.ts")).sequenceVerb(argv, io),
+  },
+  {
+    name: "job",
+    line: "the model's factory line job (npm start)",
+    usage: "qkt job [options]",
+    summary:
+      "Runs the bundled line sequence of the model (sequences/MODEL.json) with the phone's storage in " +
+      "qkt-data/MODEL/ unless --data-dir says otherwise. The same as qkt sequence on that file.",
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...HELP },
+    examples: ["qkt job", "qkt job --model hazel --report hazel.html"],
+    run: async (argv, io) => (await import("./sequenceVerbs.ts")).jobVerb(argv, io),
+  },
+  {
+    name: "matrix",
+    line: "every model's line sequence at once, on worker threads",
+    usage: "qkt matrix [options]",
+    summary:
+      "Runs the bundled sequence of each model on its own virtual phone, on worker threads, and prints " +
+      "one table: model, steps, passed, failed, wall time. With --data-dir each model keeps its storage " +
+      "in a folder of its own under it. Exit code 0 when every step of every model passed.",
+    options: {
+      models: { type: "string", value: "A,B,...", help: "the models to run (all bundled models)" },
+      workers: {
+        type: "string",
+        value: "N",
+        help: "worker threads (the number of processors, at most one per model)",
+      },
+      scenario: PHONE_OPTIONS.scenario!,
+      "data-dir": PHONE_OPTIONS["data-dir"]!,
+      ...REPORT_OPTIONS,
+      ...HELP,
+    },
+    examples: [
+      "qkt matrix --workers 4 --junit matrix.xml",
+      "qkt matrix --models elm,hazel --report matrix.html",
+    ],
+    run: async (argv, io) => (await import("./matrixVerb.ts")).matrixVerb(argv, io),
+  },
+  {
+    name: "open",
+    line: "run a tool or menu page headless",
+    usage: "qkt open PAGE [options]",
+    summary:
+      "Opens a tool or menu page as the top-level page of a fresh phone, runs it under the scenario's " +
+      "operator actions and prints its dialogs, toasts, broadcasts and how it finished.",
+    options: {
+      ...PHONE_OPTIONS,
+      param: { type: "string", multiple: true, value: "NAME=VALUE", help: "a page parameter (repeatable)" },
+      json: REPORT_OPTIONS.json!,
+      ...LIMIT,
+      ...HELP,
+    },
+    examples: ["qkt open ascenter/qrcode --json", "qkt open testcase/15_tof --param camid=RD1"],
+    run: async (argv, io) => (await import("./openVerb.ts")).openVerb(argv, io),
+  },
+  {
+    name: "serve",
+    line: "serve the browser phone on localhost",
+    usage: "qkt serve [options]",
+    summary:
+      "Serves the virtual phone page on 127.0.0.1 and prints its address; the scenario, checked first, goes to the page as it was read. Ctrl-C stops it.",
+    options: {
+      port: { type: "string", value: "N", help: "the port (a free one)" },
+      model: PHONE_OPTIONS.model!,
+      scenario: PHONE_OPTIONS.scenario!,
+      ...HELP,
+    },
+    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json"],
+    run: async (argv, io) => (await import("./serveVerb.ts")).serveVerb(argv, io),
+  },
+  {
+    name: "models",
+    line: "list the bundled device models",
+    usage: "qkt models",
+    summary: "Lists the bundled device models with their cameras; the default first.",
+    options: HELP,
+    examples: ["qkt models"],
+    run: async (argv, io) => (await import("./infoVerbs.ts")).modelsVerb(argv, io),
+  },
+  {
+    name: "features",
+    line: "print a model's finished feature table",
+    usage: "qkt features MODEL",
+    summary:
+      "Prints the model's finished feature table: the defaults overlaid with its files under model_feature/.",
+    options: HELP,
+    examples: ["qkt features juniper"],
+    run: async (argv, io) => (await import("./infoVerbs.ts")).featuresVerb(argv, io),
+  },
+];
+
+export function findVerb(name: string): Verb | undefined {
+  return VERBS.find((verb) => verb.name === name);
+}
+
+/** The help of qkt itself: every verb in a line. */
+export function overallHelp(): string {
+  const width = Math.max(...VERBS.map((verb) => verb.name.length));
+  return [
+    "usage: qkt VERB [options]   (qkt VERB --help for a verb's options)",
+    "",
+    "qkt runs factory commands, line sequences and tool pages on a virtual phone.",
+    "",
+    ...VERBS.map((verb) => `  ${verb.name.padEnd(width)}  ${verb.line}`),
+    "",
+    "  --version  the version of qkt",
+    "",
+    "exit codes: 0 all passed, 1 a command or step failed, 2 a usage error",
+  ].join("\n");
+}
