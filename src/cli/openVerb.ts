@@ -1,7 +1,7 @@
 // qkt open: a tool or menu page headless, under the scenario's operator actions.
 import { numberOption, readArgs, UsageError } from "./args.ts";
 import { type Io, preparePictures } from "./io.ts";
-import { sessionFromArgs } from "./phoneOptions.ts";
+import { sessionFromArgs, traceOption } from "./phoneOptions.ts";
 import { DEFAULT_COMMAND_LIMIT_MS } from "./session.ts";
 import { findVerb } from "./verbs.ts";
 
@@ -41,7 +41,13 @@ export async function openVerb(argv: readonly string[], io: Io): Promise<number>
   session.display.open(query.length > 0 ? `${page}?${query.join("&")}` : page);
   // A page that could not load will never finish: stop at once.
   const failed = () => session.display.topPage()?.state === "failed";
-  const finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
+  const closeTrace = traceOption(args, session);
+  let finished: boolean;
+  try {
+    finished = session.clock.runUntil(() => finish !== undefined || failed(), limit) && !failed();
+  } finally {
+    closeTrace();
+  }
   const entries = recording.stop();
   const outcome: PageOutcome = {
     page,

@@ -9,6 +9,7 @@ import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts"
 import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { type ParsedArgs, textOption, UsageError } from "./args.ts";
 import { PhoneSession } from "./session.ts";
+import { traceToFile } from "./traceOption.ts";
 
 export function findModel(name: string | undefined): BundledDeviceModel {
   if (name === undefined) return DEFAULT_MODEL;
@@ -74,6 +75,12 @@ export function sessionFromArgs(args: ParsedArgs): PhoneSession {
     // What the phone cannot set up from a valid scenario (a file outside storage, say).
     throw new UsageError(`scenario: ${describe(error)}`);
   }
+}
+
+/** `--trace FILE`: every trace entry of the session to a new file; the result closes it (nothing when not asked). */
+export function traceOption(args: ParsedArgs, session: PhoneSession): () => void {
+  const file = textOption(args, "trace", "a file");
+  return file === undefined ? () => {} : traceToFile(session.phone.trace, resolve(file));
 }
 
 /** No positional arguments expected. */

@@ -3,7 +3,7 @@ import { numberOption, readArgs, UsageError } from "./args.ts";
 import { describeCommandText } from "./commandInfo.ts";
 import { type Io, preparePictures } from "./io.ts";
 import { commandLine } from "./output.ts";
-import { sessionFromArgs } from "./phoneOptions.ts";
+import { sessionFromArgs, traceOption } from "./phoneOptions.ts";
 import { type CommandOutcome, DEFAULT_COMMAND_LIMIT_MS } from "./session.ts";
 import { findVerb } from "./verbs.ts";
 
@@ -25,17 +25,22 @@ export async function runVerb(argv: readonly string[], io: Io): Promise<number> 
   await preparePictures(io);
   const session = sessionFromArgs(args);
   const json = args.values.json === true;
+  const closeTrace = traceOption(args, session);
   let allWell = true;
   let camera = "";
-  for (const command of args.positionals) {
-    const info = describeCommandText(command, camera);
-    if (info.previews !== undefined) camera = info.previews;
-    const wallStart = performance.now();
-    const outcome = session.runCommand(command, { limitMs: limit, reportsNothing: info.reportsNothing });
-    if (!answeredWell(outcome)) allWell = false;
-    io.out(
-      json ? JSON.stringify(outcome) : commandLine(io, outcome, info.label, performance.now() - wallStart),
-    );
+  try {
+    for (const command of args.positionals) {
+      const info = describeCommandText(command, camera);
+      if (info.previews !== undefined) camera = info.previews;
+      const wallStart = performance.now();
+      const outcome = session.runCommand(command, { limitMs: limit, reportsNothing: info.reportsNothing });
+      if (!answeredWell(outcome)) allWell = false;
+      io.out(
+        json ? JSON.stringify(outcome) : commandLine(io, outcome, info.label, performance.now() - wallStart),
+      );
+    }
+  } finally {
+    closeTrace();
   }
   return allWell ? 0 : 1;
 }

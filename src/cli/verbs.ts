@@ -23,6 +23,15 @@ export const REPORT_OPTIONS: OptionTable = {
   bail: { type: "boolean", help: "stop at the first failed step" },
 };
 
+/** The whole trace of a phone that one verb runs, as JSON lines (docs/memory.md). */
+const TRACE: OptionTable = {
+  trace: {
+    type: "string",
+    value: "FILE",
+    help: "write every trace entry of the run to this new file, as JSON lines",
+  },
+};
+
 const LIMIT: OptionTable = {
   limit: { type: "string", value: "MS", help: "virtual milliseconds to wait for an answer (30000)" },
 };
@@ -43,7 +52,7 @@ export const VERBS: readonly Verb[] = [
       "Runs factory commands in order on one virtual phone, as the host delivers them, and prints each one's " +
       "answer. A command of the form startTest('CODE','DATA') is sent as it stands on the command channel. " +
       "Exit code 0 when every command answered without NG and none was refused, 1 otherwise.",
-    options: { ...PHONE_OPTIONS, json: REPORT_OPTIONS.json!, ...LIMIT, ...HELP },
+    options: { ...PHONE_OPTIONS, json: REPORT_OPTIONS.json!, ...LIMIT, ...TRACE, ...HELP },
     examples: ['qkt run --json "ncam001 RW1" "ncam010 1"', "qkt run \"startTest('ncam001','RT1')\""],
     run: async (argv, io) => (await import("./runVerb.ts")).runVerb(argv, io),
   },
@@ -107,6 +116,7 @@ export const VERBS: readonly Verb[] = [
       param: { type: "string", multiple: true, value: "NAME=VALUE", help: "a page parameter (repeatable)" },
       json: REPORT_OPTIONS.json!,
       ...LIMIT,
+      ...TRACE,
       ...HELP,
     },
     examples: ["qkt open ascenter/qrcode --json", "qkt open testcase/15_tof --param camid=RD1"],

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { UsageError } from "../../src/cli/args.ts";
 import { PhoneSession } from "../../src/cli/session.ts";
 import { traceToFile } from "../../src/cli/traceOption.ts";
+import { qkt } from "./support.ts";
 
 let folder = "";
 afterEach(() => {
@@ -28,6 +29,25 @@ describe("the whole trace in a file", () => {
     const entries = lines.map((line) => JSON.parse(line));
     expect(entries.filter((e) => e.kind === "broadcast").map((e) => e.extras.result)).toEqual(["OK"]);
     expect(entries.at(-1)).toEqual(JSON.parse(JSON.stringify(trace.entries.at(-1))));
+  });
+
+  it("is what qkt run --trace FILE and qkt open --trace FILE write", async () => {
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-trace-"));
+    const file = nodePath.join(folder, "run.jsonl");
+    const run = await qkt("run", "--json", "--trace", file, "ncam001 RW1", "ncam010 1");
+    expect(run.code).toBe(0);
+    expect(run.out.map((line) => JSON.parse(line).results)).toEqual([[], ["OK"]]);
+    const entries = fs
+      .readFileSync(file, "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(entries[0].t).toBe(0);
+    expect(entries.filter((e) => e.kind === "broadcast")).toHaveLength(1);
+    await expect(qkt("run", "--trace", file, "ncam010 1")).rejects.toThrow("exists; name a new file");
+    const page = nodePath.join(folder, "page.jsonl");
+    expect((await qkt("open", "ascenter/camerainfo", "--trace", page)).code).toBe(0);
+    expect(fs.readFileSync(page, "utf8").split("\n").length).toBeGreaterThan(1);
   });
 
   it("refuses a file that exists, leaving it as it was", () => {
