@@ -1,6 +1,7 @@
 // Large pathological inputs for every reader of outside text: many escapes, long texts, deep
 // nesting, many small pieces. The linear-time test reads each once; bench/readers.ts times them.
 import assert from "node:assert/strict";
+import { parseSequence } from "../../src/cli/sequenceFormat.ts";
 import { buildFeatures } from "../../src/features/CFeatures.ts";
 import { FeatureFileError, parseStatements } from "../../src/features/statements.ts";
 import { looseJsonParse, NotationError } from "../../src/module/notation.ts";
@@ -129,5 +130,12 @@ export const PATHOLOGICAL_INPUTS: readonly PathologicalInput[] = [
     input: "1 MB list of outcomes",
     text: () => `{"cameras":{"RW1":{"focus":[${repeatTo("0,", MEGABYTE - 2)}0]}}}`,
     read: (text) => assert.throws(() => parseScenarioText(text), /more than 100000/),
+  },
+  {
+    reader: "sequence files",
+    input: "1 MB of steps with escaped commands",
+    text: () =>
+      `{"steps":[${repeatTo('{"command":"startTest(\'ncam010\',\'\\u0031\')","expect":{"exact":"OK"}},').slice(0, -1)}]}`,
+    read: (text) => assert.ok(parseSequence(JSON.parse(text), "big.json", []).steps.length > 10_000),
   },
 ];
