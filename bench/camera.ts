@@ -322,7 +322,6 @@ function longRun(): void {
     `(c) ${LONG_CAPTURES} captures of ${LONG_SIZE[0]} x ${LONG_SIZE[1]}, saved and closed (after gc)`,
     rows,
   );
-  const last = samples.at(-1)!;
   console.log(
     `  ${((wallMs * 1000) / LONG_CAPTURES).toFixed(0)} µs per capture+save; ` +
       `${((trace.length - first.entries) / LONG_CAPTURES).toFixed(1)} trace entries per capture, ` +
