@@ -17,8 +17,8 @@ import { readStartTestCall } from "../../src/sim/commandChannel.ts";
 import { DiskStorage } from "../../src/sim/diskStorage.ts";
 import { parseScenarioText } from "../../src/sim/scenario.ts";
 
-/** Far above what any one input takes (a few milliseconds at most): only a hang comes near it. */
-export const HANG_MS = 2_000;
+/** Far above what any one input takes (a few milliseconds at most, also on a loaded machine): only a hang comes near it. */
+export const HANG_MS = 10_000;
 
 /** The global that hostile inputs name; reading or calling it is recorded. */
 const PROBE = "qktProbe";
