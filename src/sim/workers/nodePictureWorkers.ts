@@ -12,8 +12,8 @@ import {
   pictureLayout,
   type RawRequest,
 } from "../image/pictures.ts";
-import { checkSize, type RgbImage } from "../image/render.ts";
-import type { PictureTask } from "./pictureTasks.ts";
+import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
+import type { PictureTask, SharedOptics } from "./pictureTasks.ts";
 
 /** Smaller pictures are made on the calling thread: handing them over would cost more than it saves. */
 export const PARALLEL_MIN_PIXELS = 1 << 20;
@@ -21,6 +21,11 @@ export const PARALLEL_MIN_PIXELS = 1 << 20;
 const ROWS_PER_TASK = 128;
 /** How long the page's thread waits for a worker before it gives up and makes the picture itself. */
 const WORKER_STALL_MS = 60_000;
+/**
+ * Optical images kept for the next frames of the same camera and setting (four bytes a pixel, 50 MB
+ * at 12.5 MP): enough for the cameras a line takes turns with.
+ */
+const OPTICS_KEPT = 4;
 
 /** A small colour JPEG through every step a real one takes. */
 function warmUpTask(): PictureTask {
@@ -55,6 +60,8 @@ export class PictureWorkers implements PictureMaker {
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   #next = 0;
+  /** Optical images by `opticalKey`, the most recently used last; `filled` once a render wrote them. */
+  readonly #optics = new Map<string, { buffer: SharedArrayBuffer; filled: boolean }>();
   #broken = false;
   #warm = false;
 
@@ -84,10 +91,11 @@ export class PictureWorkers implements PictureMaker {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.rgb(request);
     const pixels = new SharedArrayBuffer(width * height * 3);
+    const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels }),
+      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels, optics }),
     );
-    if (this.#run(tasks) === undefined) return ONE_PASS.rgb(request);
+    this.#runShaping(tasks, request);
     return { width, height, data: new Uint8Array(pixels) };
   }
 
@@ -101,6 +109,7 @@ export class PictureWorkers implements PictureMaker {
       : new SharedArrayBuffer(width * height * 3);
     if (rgb !== undefined && !shared) new Uint8Array(pixels).set(rgb.data);
     const mcusPerTask = Math.max(1, Math.floor(ROWS_PER_TASK / layout.mcuHeight));
+    const optics = rgb === undefined ? this.#opticsFor(request) : undefined;
     const tasks: PictureTask[] = this.#split(layout.mcuRows, mcusPerTask).map(([from, to]) => ({
       op: "jpeg",
       request,
@@ -109,9 +118,9 @@ export class PictureWorkers implements PictureMaker {
       to,
       rendered: rgb !== undefined,
       pixels,
+      optics,
     }));
-    const parts = this.#run(tasks);
-    if (parts === undefined) return ONE_PASS.jpeg(request, tags, rgb);
+    const parts = optics === undefined ? this.#run(tasks) : this.#runShaping(tasks, request);
     const image = rgb ?? { width, height, data: new Uint8Array(pixels) };
     return { rgb: image, file: joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]) };
   }
@@ -120,10 +129,11 @@ export class PictureWorkers implements PictureMaker {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.bayer(request);
     const pixels = new SharedArrayBuffer(width * height * 2);
+    const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels }),
+      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, optics }),
     );
-    if (this.#run(tasks) === undefined) return ONE_PASS.bayer(request);
+    this.#runShaping(tasks, request);
     return new Uint16Array(pixels);
   }
 
@@ -151,6 +161,36 @@ export class PictureWorkers implements PictureMaker {
       }
     }
     for (const port of this.#ports) while (receiveMessageOnPort(port) !== undefined);
+  }
+
+  /** The kept optical image of the request's camera and setting, or a new one to be filled. */
+  #opticsFor(request: PictureRequest): SharedOptics {
+    const { scene, width, height, view } = request;
+    const key = opticalKey(scene, width, height, view);
+    let entry = this.#optics.get(key);
+    if (entry === undefined) {
+      entry = { buffer: new SharedArrayBuffer(width * height * 4), filled: false };
+      if (this.#optics.size >= OPTICS_KEPT) this.#optics.delete(this.#optics.keys().next().value!);
+    } else this.#optics.delete(key);
+    this.#optics.set(key, entry);
+    return { buffer: entry.buffer, filled: entry.filled };
+  }
+
+  /**
+   * Runs tasks that read or fill the request's optical image: once every task answered, the image
+   * counts as filled; a run that fails drops it, so no later frame reads half-written rows.
+   */
+  #runShaping(tasks: PictureTask[], request: PictureRequest): (Uint8Array | undefined)[] {
+    const key = opticalKey(request.scene, request.width, request.height, request.view);
+    try {
+      const answers = this.#run(tasks);
+      const entry = this.#optics.get(key);
+      if (entry !== undefined) entry.filled = true;
+      return answers;
+    } catch (error) {
+      this.#optics.delete(key);
+      throw error;
+    }
   }
 
   #worthIt(request: PictureRequest): boolean {
