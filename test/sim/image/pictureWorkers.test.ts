@@ -89,4 +89,16 @@ describe("pictures made over worker threads", () => {
       await kept.close();
     }
   });
+
+  it("report a task that fails as a failure and make the next picture right", async () => {
+    const kept = new PictureWorkers(2);
+    try {
+      const bad = { ...colour, cfa: "RGGB" as const, bits: 7, blackLevel: 0 };
+      expect(() => kept.bayer(bad)).toThrow(/raw bits 7/);
+      const raw = { ...colour, cfa: "RGGB" as const, bits: 12, blackLevel: 256 };
+      expect(firstDifference(kept.bayer(raw), ONE_PASS.bayer(raw))).toBe(-1);
+    } finally {
+      await kept.close();
+    }
+  });
 });
