@@ -38,7 +38,10 @@ function lineJob(): string[][] {
     );
     const processMs = performance.now() - start;
     fs.rmSync(dir, { recursive: true, force: true });
-    const summary = /(\d+)\/(\d+) commands as expected, (\d+) ms virtual, (\d+) ms wall/.exec(child.stdout);
+    const summary =
+      /(\d+)\/(\d+) (?:commands as expected|steps passed)\b.*?, (\d+) ms virtual, (\d+) ms wall/.exec(
+        child.stdout,
+      );
     const peak = /peak-rss-kb (\d+)/.exec(child.stderr);
     if (child.status !== 0 || summary === null || summary[1] !== summary[2]) {
       throw new Error(`the line job did not pass:\n${child.stdout}\n${child.stderr}`);

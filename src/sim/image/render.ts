@@ -88,9 +88,59 @@ export const NEUTRAL_VIEW: CameraView = Object.freeze({
 /** Fills one row of levels (0 = black, 1 = white) of the scene; made once per image, called per row. */
 type RowShader = (y: number, row: Float32Array) => void;
 
-/** The scene as the camera sees it, row by row: optics, then exposure, shading and noise. */
-function shaderFor(scene: Scene, width: number, height: number, view: CameraView = NEUTRAL_VIEW): RowShader {
+/**
+ * The optical image of one frame (the scene through the lens, before exposure and noise) kept
+ * for the next frame of the same camera and setting: `levels` holds a row per pixel row, `filled`
+ * says the rows were written by an earlier render. The levels are the float values the scene's
+ * shader gives, so a frame made from them has the same bytes as one shaded anew.
+ */
+export interface OpticalLevels {
+  readonly levels: Float32Array;
+  readonly filled: boolean;
+}
+
+/**
+ * What the optical image depends on: the scene, the size and the lens (zoom, distortion, focus).
+ * Two frames with the same key have the same levels whatever their exposure, noise and tint.
+ */
+export function opticalKey(scene: Scene, width: number, height: number, view: CameraView): string {
+  const lens = scene.kind === "chart" ? [view.zoom, view.distortion, view.blur] : [];
+  return JSON.stringify([scene, width, height, lens]);
+}
+
+/** The scene's shader, reading and keeping its rows in `optics` when given. */
+function opticalShader(
+  scene: Scene,
+  width: number,
+  height: number,
+  view: CameraView,
+  optics: OpticalLevels | undefined,
+): RowShader {
+  if (optics !== undefined && optics.levels.length !== width * height) {
+    throw new RangeError("optical levels of another size");
+  }
+  if (optics?.filled === true) {
+    const { levels } = optics;
+    return (y, row) => row.set(levels.subarray(y * width, (y + 1) * width));
+  }
   const shade = sceneShader(scene, width, height, view);
+  if (optics === undefined) return shade;
+  const { levels } = optics;
+  return (y, row) => {
+    shade(y, row);
+    levels.set(row, y * width);
+  };
+}
+
+/** The scene as the camera sees it, row by row: optics, then exposure, shading and noise. */
+function shaderFor(
+  scene: Scene,
+  width: number,
+  height: number,
+  view: CameraView = NEUTRAL_VIEW,
+  optics?: OpticalLevels,
+): RowShader {
+  const shade = opticalShader(scene, width, height, view, optics);
   if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return shade;
   return sensorShader(shade, width, height, view, scene.kind !== "flat");
 }
@@ -428,6 +478,7 @@ function bayerWriter(
   bits: number,
   blackLevel: number,
   view: CameraView,
+  optics?: OpticalLevels,
 ): RowWriter<Uint16Array> {
   if (!CFA_PATTERNS.includes(cfa)) throw new RangeError(`unknown colour filter arrangement ${String(cfa)}`);
   if (!Number.isInteger(bits) || bits < 8 || bits > 16) throw new RangeError(`raw bits ${bits} not in 8..16`);
@@ -442,7 +493,7 @@ function bayerWriter(
     const c = colour as "R" | "G" | "B";
     return SENSOR_GAINS[c] * tint[c] * range;
   });
-  const shade = shaderFor(scene, width, height, view);
+  const shade = shaderFor(scene, width, height, view, optics);
   const levels = new Float32Array(width);
   return (y, out, offset) => {
     shade(y, levels);
@@ -468,8 +519,9 @@ export function renderBayerRows(
   from: number,
   to: number,
   data: Uint16Array,
+  optics?: OpticalLevels,
 ): void {
-  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel, view);
+  const write = bayerWriter(scene, width, height, cfa, bits, blackLevel, view, optics);
   for (let y = from; y < to; y++) write(y, data, (y - from) * width);
 }
 
@@ -566,8 +618,9 @@ export function renderRgbRows(
   from: number,
   to: number,
   data: Uint8Array,
+  optics?: OpticalLevels,
 ): void {
-  const shade = shaderFor(scene, width, height, view);
+  const shade = shaderFor(scene, width, height, view, optics);
   const row = new Float32Array(width);
   // Clamped bytes round and clip on their own.
   const out = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);

@@ -12,15 +12,20 @@ import {
   pictureLayout,
   type RawRequest,
 } from "../image/pictures.ts";
-import { checkSize, type RgbImage } from "../image/render.ts";
-import type { PictureTask } from "./pictureTasks.ts";
+import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
+import { type PictureTask, runPictureTask, type SharedOptics } from "./pictureTasks.ts";
 
 /** Smaller pictures are made on the calling thread: handing them over would cost more than it saves. */
 export const PARALLEL_MIN_PIXELS = 1 << 20;
 /** Pixel rows per task: fixed, so the work is cut at the same places on every machine. */
-const ROWS_PER_TASK = 128;
+const ROWS_PER_TASK = 64;
 /** How long the page's thread waits for a worker before it gives up and makes the picture itself. */
 const WORKER_STALL_MS = 60_000;
+/**
+ * Optical images kept for the next frames of the same camera and setting (four bytes a pixel, 50 MB
+ * at 12.5 MP): enough for the cameras a line takes turns with.
+ */
+const OPTICS_KEPT = 4;
 
 /** A small colour JPEG through every step a real one takes. */
 function warmUpTask(): PictureTask {
@@ -54,9 +59,9 @@ export class PictureWorkers implements PictureMaker {
   readonly #workers: Worker[] = [];
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
-  #next = 0;
+  /** Optical images by `opticalKey`, the most recently used last; `filled` once a render wrote them. */
+  readonly #optics = new Map<string, { buffer: SharedArrayBuffer; filled: boolean }>();
   #broken = false;
-  #warm = false;
 
   constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
     for (let i = 0; i < threads; i++) {
@@ -84,10 +89,11 @@ export class PictureWorkers implements PictureMaker {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.rgb(request);
     const pixels = new SharedArrayBuffer(width * height * 3);
+    const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels }),
+      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels, optics }),
     );
-    if (this.#run(tasks) === undefined) return ONE_PASS.rgb(request);
+    this.#runShaping(tasks, request);
     return { width, height, data: new Uint8Array(pixels) };
   }
 
@@ -101,6 +107,7 @@ export class PictureWorkers implements PictureMaker {
       : new SharedArrayBuffer(width * height * 3);
     if (rgb !== undefined && !shared) new Uint8Array(pixels).set(rgb.data);
     const mcusPerTask = Math.max(1, Math.floor(ROWS_PER_TASK / layout.mcuHeight));
+    const optics = rgb === undefined ? this.#opticsFor(request) : undefined;
     const tasks: PictureTask[] = this.#split(layout.mcuRows, mcusPerTask).map(([from, to]) => ({
       op: "jpeg",
       request,
@@ -109,9 +116,9 @@ export class PictureWorkers implements PictureMaker {
       to,
       rendered: rgb !== undefined,
       pixels,
+      optics,
     }));
-    const parts = this.#run(tasks);
-    if (parts === undefined) return ONE_PASS.jpeg(request, tags, rgb);
+    const parts = optics === undefined ? this.#run(tasks) : this.#runShaping(tasks, request);
     const image = rgb ?? { width, height, data: new Uint8Array(pixels) };
     return { rgb: image, file: joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]) };
   }
@@ -120,10 +127,11 @@ export class PictureWorkers implements PictureMaker {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.bayer(request);
     const pixels = new SharedArrayBuffer(width * height * 2);
+    const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels }),
+      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, optics }),
     );
-    if (this.#run(tasks) === undefined) return ONE_PASS.bayer(request);
+    this.#runShaping(tasks, request);
     return new Uint16Array(pixels);
   }
 
@@ -134,23 +142,34 @@ export class PictureWorkers implements PictureMaker {
     this.#broken = true;
   }
 
-  /** Waits for the warm-up answers, so that they are not taken for a task's. */
-  #awaitWarmUp(): void {
-    if (this.#warm) return;
-    this.#warm = true;
-    const signal = this.#signal;
-    const threads = this.#workers.length;
-    while (Atomics.load(signal, 0) < threads) {
-      const seen = Atomics.load(signal, 0);
-      if (
-        Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
-        Atomics.load(signal, 0) === seen
-      ) {
-        this.#broken = true;
-        throw new Error("a picture worker did not start");
-      }
+  /** The kept optical image of the request's camera and setting, or a new one to be filled. */
+  #opticsFor(request: PictureRequest): SharedOptics {
+    const { scene, width, height, view } = request;
+    const key = opticalKey(scene, width, height, view);
+    let entry = this.#optics.get(key);
+    if (entry === undefined) {
+      entry = { buffer: new SharedArrayBuffer(width * height * 4), filled: false };
+      if (this.#optics.size >= OPTICS_KEPT) this.#optics.delete(this.#optics.keys().next().value!);
+    } else this.#optics.delete(key);
+    this.#optics.set(key, entry);
+    return { buffer: entry.buffer, filled: entry.filled };
+  }
+
+  /**
+   * Runs tasks that read or fill the request's optical image: once every task answered, the image
+   * counts as filled; a run that fails drops it, so no later frame reads half-written rows.
+   */
+  #runShaping(tasks: PictureTask[], request: PictureRequest): (Uint8Array | undefined)[] {
+    const key = opticalKey(request.scene, request.width, request.height, request.view);
+    try {
+      const answers = this.#run(tasks);
+      const entry = this.#optics.get(key);
+      if (entry !== undefined) entry.filled = true;
+      return answers;
+    } catch (error) {
+      this.#optics.delete(key);
+      throw error;
     }
-    for (const port of this.#ports) while (receiveMessageOnPort(port) !== undefined);
   }
 
   #worthIt(request: PictureRequest): boolean {
@@ -164,41 +183,54 @@ export class PictureWorkers implements PictureMaker {
     return ranges;
   }
 
-  /** Runs the tasks on the workers in turn and waits for every answer; the answers in task order. */
+  /**
+   * Runs the tasks and waits for every answer; the answers in task order. Every worker and the page's
+   * thread take the next task left until none is; the page's thread then waits for the others. A
+   * worker still starting takes what is left when it is ready, so the first picture need not wait.
+   */
   #run(tasks: PictureTask[]): (Uint8Array | undefined)[] {
     const signal = this.#signal;
-    this.#awaitWarmUp();
-    const start = Atomics.load(signal, 0);
-    tasks.forEach((task, id) => {
-      this.#workers[this.#next]!.postMessage({ id, task });
-      this.#next = (this.#next + 1) % this.#workers.length;
-    });
+    const next = new SharedArrayBuffer(4);
+    const counter = new Int32Array(next);
+    for (const worker of this.#workers) worker.postMessage({ batch: { tasks, next } });
     const answers: (Uint8Array | undefined)[] = new Array(tasks.length);
-    let received = 0;
+    let done = 0;
     let failure: string | undefined;
-    while (received < tasks.length) {
-      const seen = Atomics.load(signal, 0);
-      if (seen - start <= received) {
-        if (
-          Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
-          Atomics.load(signal, 0) === seen
-        ) {
-          this.#broken = true;
-          throw new Error("a picture worker stopped answering");
-        }
-        continue;
+    for (let id = Atomics.add(counter, 0, 1); id < tasks.length; id = Atomics.add(counter, 0, 1)) {
+      try {
+        answers[id] = runPictureTask(tasks[id]!);
+      } catch (error) {
+        failure ??= error instanceof Error ? error.message : String(error);
       }
+      done++;
+    }
+    while (done < tasks.length) {
+      // A worker answers on its port before it counts the answer, so a count seen before the ports
+      // were read and still the same after covers no answer left unread.
+      const seen = Atomics.load(signal, 0);
+      let read = 0;
       for (const port of this.#ports) {
         for (
           let message = receiveMessageOnPort(port);
           message !== undefined;
           message = receiveMessageOnPort(port)
         ) {
+          read++;
           const answer = message.message as Answer;
+          // The warm-up's answer (id -1) is no task's.
+          if (answer.id < 0) continue;
           if (answer.error !== undefined) failure ??= answer.error;
           answers[answer.id] = answer.bytes;
-          received++;
+          done++;
         }
+      }
+      if (done >= tasks.length || read > 0) continue;
+      if (
+        Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
+        Atomics.load(signal, 0) === seen
+      ) {
+        this.#broken = true;
+        throw new Error("a picture worker stopped answering");
       }
     }
     if (failure !== undefined) throw new Error(`a picture worker failed: ${failure}`);

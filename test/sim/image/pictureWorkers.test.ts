@@ -46,4 +46,59 @@ describe("pictures made over worker threads", () => {
     const rgb = ONE_PASS.rgb(colour);
     expect(firstDifference(workers.jpeg(colour, undefined, rgb).file, ONE_PASS.jpeg(colour).file)).toBe(-1);
   });
+
+  it.each([
+    ["another exposure, noise and tint", { ...view, gain: 0.5, seed: 99, tint: [1, 1, 1] as const }],
+    ["another seed only", { ...view, seed: 18 }],
+    ["another focus", { ...view, blur: 0.01 }],
+    ["another zoom", { ...view, zoom: 1.4 }],
+    ["barrel distortion", { ...view, distortion: 0.06 }],
+  ])(
+    "reuse the kept optical image of a camera and setting, with the bytes of one pass: %s",
+    async (_, next) => {
+      const kept = new PictureWorkers(2);
+      try {
+        // The first frame fills the optical image, the later ones read it where the lens is the same.
+        kept.jpeg(colour);
+        for (const request of [{ ...colour, view: next }, colour, { ...colour, view: next }]) {
+          expect(firstDifference(kept.jpeg(request).file, ONE_PASS.jpeg(request).file)).toBe(-1);
+          expect(firstDifference(kept.rgb(request).data, ONE_PASS.rgb(request).data)).toBe(-1);
+          const raw = { ...request, cfa: "RGGB" as const, bits: 10, blackLevel: 64 };
+          expect(firstDifference(kept.bayer(raw), ONE_PASS.bayer(raw))).toBe(-1);
+        }
+      } finally {
+        await kept.close();
+      }
+    },
+  );
+
+  it("keep optical images per scene and size", async () => {
+    const kept = new PictureWorkers(2);
+    try {
+      const requests: PictureRequest[] = [
+        colour,
+        { ...colour, scene: { kind: "flat", vignette: 0.8 } },
+        { ...colour, scene: { kind: "chart", rotationDeg: 3 } },
+        { ...colour, width: 1000 },
+        { ...colour, height: 1300 },
+      ];
+      for (const request of [...requests, ...requests.reverse()]) {
+        expect(firstDifference(kept.jpeg(request).file, ONE_PASS.jpeg(request).file)).toBe(-1);
+      }
+    } finally {
+      await kept.close();
+    }
+  });
+
+  it("report a task that fails as a failure and make the next picture right", async () => {
+    const kept = new PictureWorkers(2);
+    try {
+      const bad = { ...colour, cfa: "RGGB" as const, bits: 7, blackLevel: 0 };
+      expect(() => kept.bayer(bad)).toThrow(/raw bits 7/);
+      const raw = { ...colour, cfa: "RGGB" as const, bits: 12, blackLevel: 256 };
+      expect(firstDifference(kept.bayer(raw), ONE_PASS.bayer(raw))).toBe(-1);
+    } finally {
+      await kept.close();
+    }
+  });
 });
