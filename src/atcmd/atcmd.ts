@@ -1,10 +1,12 @@
 // The command entry page "atcmd": maps a factory test code to a command page and function, runs it
 // in the child frame "atFrame" and reports results in the result broadcast.
+import { RESULT_ACTION } from "../calibration/results.ts";
 import { CBroadcaster } from "../module/Broadcaster.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import { ownOperation, type PageContext, type PageDefinition } from "../module/page.ts";
 
-export const RESULT_ACTION = "com.ubn.factory.camera.ACTION_TEST_STATUS";
+// The result broadcast's action is one text for every sender of results.
+export { RESULT_ACTION };
 export const FRAME_ID = "atFrame";
 /** Sent when a "PDSAFTY(" call reaches a command page that has no such function. */
 export const UNSUPPORTED_RESULT = "NOT_SUPPORTED";

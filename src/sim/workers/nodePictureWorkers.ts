@@ -3,7 +3,7 @@
 // restart interval, so the files are byte for byte those of one pass, whatever the number of threads.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
-import { encodeJpegRows, joinJpeg, jpegHeader } from "../image/jpeg.ts";
+import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
   ONE_PASS,
