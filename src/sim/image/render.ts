@@ -86,7 +86,7 @@ export const NEUTRAL_VIEW: CameraView = Object.freeze({
 });
 
 /** Fills one row of levels (0 = black, 1 = white) of the scene; made once per image, called per row. */
-type RowShader = (y: number, row: Float32Array) => void;
+export type RowShader = (y: number, row: Float32Array) => void;
 
 /**
  * The optical image of one frame (the scene through the lens, before exposure and noise) kept
@@ -622,8 +622,6 @@ export function renderRgbRows(
 ): void {
   const shade = shaderFor(scene, width, height, view, optics);
   const row = new Float32Array(width);
-  // Clamped bytes round and clip on their own.
-  const out = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
   const tr = view.tint[0] * 255;
   const tg = view.tint[1] * 255;
   const tb = view.tint[2] * 255;
@@ -631,11 +629,34 @@ export function renderRgbRows(
     shade(y, row);
     for (let x = 0; x < width; x++, o += 3) {
       const level = row[x]!;
-      out[o] = level * tr;
-      out[o + 1] = level * tg;
-      out[o + 2] = level * tb;
+      data[o] = channelByte(level * tr);
+      data[o + 1] = channelByte(level * tg);
+      data[o + 2] = channelByte(level * tb);
     }
   }
+}
+
+/**
+ * A channel value (0..255 scale) as its byte: rounded half up, clipped to 0..255. The RGB of a
+ * frame and a JPEG encoded straight from the levels both round this way, so they agree.
+ */
+export function channelByte(value: number): number {
+  return value <= 0 ? 0 : value >= 254.5 ? 255 : (value + 0.5) | 0;
+}
+
+/**
+ * The levels of a frame row by row, as the camera's sensor gives them (0 black, 1 white, before the
+ * tint): the optical image, then exposure, lens shading and noise. Reads and keeps `optics` as the
+ * RGB and raw renderers do, so a picture made from these rows has the same values as theirs.
+ */
+export function levelShader(
+  scene: Scene,
+  width: number,
+  height: number,
+  view: CameraView,
+  optics?: OpticalLevels,
+): RowShader {
+  return shaderFor(scene, width, height, view, optics);
 }
 
 /** The scene as an 8-bit RGB image, as the view's camera sees it. */
