@@ -15,6 +15,9 @@ import {
 import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
 import { type PictureTask, runPictureTask, type SharedOptics } from "./pictureTasks.ts";
 
+/** Names the bundled worker file, where the command line started from its bundle. */
+const PICTURE_WORKER_ENTRY = "QKT_PICTURE_WORKER_ENTRY";
+
 /** Smaller pictures are made on the calling thread: handing them over would cost more than it saves. */
 export const PARALLEL_MIN_PIXELS = 1 << 20;
 /** Pixel rows per task: fixed, so the work is cut at the same places on every machine. */
@@ -64,9 +67,13 @@ export class PictureWorkers implements PictureMaker {
   #broken = false;
 
   constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+    // The command line's bundle has the worker's sources in one file; elsewhere they load through
+    // the module hooks.
+    const bundled = process.env[PICTURE_WORKER_ENTRY];
+    const start = bundled ? new URL(bundled) : new URL("./pictureWorker.mjs", import.meta.url);
     for (let i = 0; i < threads; i++) {
       const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(new URL("./pictureWorker.mjs", import.meta.url), {
+      const worker = new Worker(start, {
         workerData: { port: port2, signal: this.#signal.buffer },
         transferList: [port2],
       });
