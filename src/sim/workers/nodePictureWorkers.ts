@@ -3,6 +3,7 @@
 // restart interval, so the files are byte for byte those of one pass, whatever the number of threads.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import type { BackgroundWriter, PutOutcome } from "../diskStorage.ts";
 import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
@@ -58,12 +59,26 @@ interface Answer {
   error?: string;
 }
 
-export class PictureWorkers implements PictureMaker {
+/** How a file written for the storage ended. */
+interface WriteAnswer {
+  written: number;
+  outcome: PutOutcome;
+}
+
+/**
+ * Makes pictures over the threads and, for a disk storage, writes its files into place on one of
+ * them (`BackgroundWriter`), so the run goes on while the disk takes the bytes.
+ */
+export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #workers: Worker[] = [];
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   /** Optical images by `opticalKey`, the most recently used last; `filled` once a render wrote them. */
   readonly #optics = new Map<string, { buffer: SharedArrayBuffer; filled: boolean }>();
+  /** Background writes not yet ended, and the ends not yet taken by `finished`. */
+  readonly #writing = new Set<number>();
+  #writeEnds: { ticket: number; outcome: PutOutcome }[] = [];
+  #tickets = 0;
   #broken = false;
 
   constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
@@ -79,7 +94,7 @@ export class PictureWorkers implements PictureMaker {
       });
       worker.unref();
       // A first small picture while the page starts, so that the first real one finds the code loaded and compiled.
-      worker.postMessage({ id: -1, task: warmUpTask() });
+      worker.postMessage({ kind: "task", id: -1, task: warmUpTask() });
       worker.on("error", () => {
         this.#broken = true;
       });
@@ -142,6 +157,63 @@ export class PictureWorkers implements PictureMaker {
     return new Uint16Array(pixels);
   }
 
+  start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined {
+    // The last thread writes, so that the writes of one run follow each other in order.
+    const writer = this.#workers[this.#workers.length - 1];
+    if (this.#broken || writer === undefined) return undefined;
+    const ticket = ++this.#tickets;
+    writer.postMessage({ kind: "write", ticket, full, data, mode });
+    this.#writing.add(ticket);
+    return ticket;
+  }
+
+  finished(): { ticket: number; outcome: PutOutcome }[] {
+    this.#read(() => {});
+    const ends = this.#writeEnds;
+    this.#writeEnds = [];
+    return ends;
+  }
+
+  wait(ticket: number): void {
+    while (this.#writing.has(ticket)) {
+      const seen = Atomics.load(this.#signal, 0);
+      if (this.#read(() => {}) > 0 || !this.#writing.has(ticket)) continue;
+      if (
+        Atomics.wait(this.#signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
+        Atomics.load(this.#signal, 0) === seen
+      ) {
+        // A thread that no longer answers: the write counts as failed, and no more go to the threads.
+        this.#broken = true;
+        this.#writing.delete(ticket);
+        this.#writeEnds.push({ ticket, outcome: "failed" });
+      }
+    }
+  }
+
+  /**
+   * Reads every message waiting on the ports: ends of writes are kept for `finished`, picture
+   * answers go to `onAnswer`. Gives the number of messages read.
+   */
+  #read(onAnswer: (answer: Answer) => void): number {
+    let read = 0;
+    for (const port of this.#ports) {
+      for (
+        let message = receiveMessageOnPort(port);
+        message !== undefined;
+        message = receiveMessageOnPort(port)
+      ) {
+        read++;
+        const answer = message.message as Answer | WriteAnswer;
+        if ("written" in answer) {
+          this.#writing.delete(answer.written);
+          this.#writeEnds.push({ ticket: answer.written, outcome: answer.outcome });
+        } else if (answer.id >= 0) onAnswer(answer);
+        // The warm-up's answer (id -1) is no task's.
+      }
+    }
+    return read;
+  }
+
   /** Ends the worker threads. */
   async close(): Promise<void> {
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
@@ -199,7 +271,7 @@ export class PictureWorkers implements PictureMaker {
     const signal = this.#signal;
     const next = new SharedArrayBuffer(4);
     const counter = new Int32Array(next);
-    for (const worker of this.#workers) worker.postMessage({ batch: { tasks, next } });
+    for (const worker of this.#workers) worker.postMessage({ kind: "batch", tasks, next });
     const answers: (Uint8Array | undefined)[] = new Array(tasks.length);
     let done = 0;
     let failure: string | undefined;
@@ -215,22 +287,11 @@ export class PictureWorkers implements PictureMaker {
       // A worker answers on its port before it counts the answer, so a count seen before the ports
       // were read and still the same after covers no answer left unread.
       const seen = Atomics.load(signal, 0);
-      let read = 0;
-      for (const port of this.#ports) {
-        for (
-          let message = receiveMessageOnPort(port);
-          message !== undefined;
-          message = receiveMessageOnPort(port)
-        ) {
-          read++;
-          const answer = message.message as Answer;
-          // The warm-up's answer (id -1) is no task's.
-          if (answer.id < 0) continue;
-          if (answer.error !== undefined) failure ??= answer.error;
-          answers[answer.id] = answer.bytes;
-          done++;
-        }
-      }
+      const read = this.#read((answer) => {
+        if (answer.error !== undefined) failure ??= answer.error;
+        answers[answer.id] = answer.bytes;
+        done++;
+      });
       if (done >= tasks.length || read > 0) continue;
       if (
         Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
