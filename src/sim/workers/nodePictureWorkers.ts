@@ -119,15 +119,22 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     return { width, height, data: new Uint8Array(pixels) };
   }
 
+  /**
+   * The JPEG; a picture not rendered yet is rendered row by row inside the tasks and not kept
+   * whole (a saved picture needs only its file), so the answer has no RGB then.
+   */
   jpeg(request: PictureRequest, tags?: Parameters<PictureMaker["jpeg"]>[1], rgb?: RgbImage): JpegPicture {
     if (!this.#worthIt(request)) return ONE_PASS.jpeg(request, tags, rgb);
     const { width, height } = request;
     const layout = pictureLayout(request);
-    const shared = rgb !== undefined && rgb.data.buffer instanceof SharedArrayBuffer;
-    const pixels = shared
-      ? (rgb.data.buffer as SharedArrayBuffer)
-      : new SharedArrayBuffer(width * height * 3);
-    if (rgb !== undefined && !shared) new Uint8Array(pixels).set(rgb.data);
+    let pixels: SharedArrayBuffer | undefined;
+    if (rgb !== undefined) {
+      if (rgb.data.buffer instanceof SharedArrayBuffer) pixels = rgb.data.buffer;
+      else {
+        pixels = new SharedArrayBuffer(width * height * 3);
+        new Uint8Array(pixels).set(rgb.data);
+      }
+    }
     const mcusPerTask = Math.max(1, Math.floor(ROWS_PER_TASK / layout.mcuHeight));
     const optics = rgb === undefined ? this.#opticsFor(request) : undefined;
     const tasks: PictureTask[] = this.#split(layout.mcuRows, mcusPerTask).map(([from, to]) => ({
@@ -137,12 +144,12 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       from,
       to,
       rendered: rgb !== undefined,
-      pixels,
+      ...(pixels === undefined ? {} : { pixels }),
       optics,
     }));
     const parts = optics === undefined ? this.#run(tasks) : this.#runShaping(tasks, request);
-    const image = rgb ?? { width, height, data: new Uint8Array(pixels) };
-    return { rgb: image, file: joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]) };
+    const file = joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]);
+    return rgb === undefined ? { file } : { rgb, file };
   }
 
   bayer(request: RawRequest): Uint16Array {
