@@ -1,13 +1,14 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { SandboxStorage, type StorageOperation } from "./storage.ts";
+import { threadId } from "node:worker_threads";
+import { type LaterBytes, SandboxStorage, type StorageOperation } from "./storage.ts";
 
 /**
- * Marks a temporary file of a write in progress: "." + the target's name + this + pid-count +
+ * Marks a temporary file of a write in progress: "." + the target's name + this + pid-thread-count +
  * ".part". A write that was killed may leave one behind; listings never show them.
  */
 const TEMPORARY_MARK = ".qkt-";
-const TEMPORARY_NAME = /^\..*\.qkt-\d+-\d+\.part$/;
+const TEMPORARY_NAME = /^\..*\.qkt-\d+(?:-\d+)+\.part$/;
 let temporaryCount = 0;
 
 /** How a write into place ended (`putWhole`). */
@@ -33,9 +34,14 @@ export function writeInBackground(writer: BackgroundWriter | undefined): void {
   backgroundWriter = writer;
 }
 
-/** A write still going on in the background, and the storage path it writes. */
+/**
+ * A write still going on in the background and the storage path it writes: handed to the writer
+ * (`ticket`), or waiting for its bytes to be made (`later`).
+ */
 interface PendingWrite {
-  readonly ticket: number;
+  ticket?: number;
+  later?: LaterBytes;
+  readonly mode: "replace" | "new";
   readonly path: string;
 }
 
@@ -66,34 +72,90 @@ export class DiskStorage extends SandboxStorage {
   }
 
   override flush(): void {
-    for (const pending of [...this.#pending.values()]) this.#writer?.wait(pending.ticket);
-    this.#collect();
+    for (const full of [...this.#pending.keys()]) this.#settle(full);
   }
 
-  /** Takes note of the background writes that ended; the failed ones are lost. */
+  protected override takesLater(): boolean {
+    return this.#writer !== undefined;
+  }
+
+  protected override putLater(segments: string[], data: LaterBytes, mode: "replace" | "new"): PutOutcome {
+    const full = this.#claim(segments, mode);
+    if (full === undefined) return "failed";
+    if (full === "exists") return "exists";
+    this.#pending.set(full, { later: data, mode, path: segments.join("/") });
+    this.#handOn(full);
+    return "written";
+  }
+
+  /**
+   * Hands the file's bytes to the writer once they are made (at once with `wait`); bytes that could
+   * not be made lose the file.
+   */
+  #handOn(full: string, wait = false): void {
+    const pending = this.#pending.get(full);
+    const later = pending?.later;
+    if (pending === undefined || later === undefined || (!wait && !later.ready())) return;
+    pending.later = undefined;
+    let data: Uint8Array;
+    try {
+      data = later.wait();
+    } catch (error) {
+      this.#pending.delete(full);
+      this.lose(
+        pending.path,
+        `the picture could not be made: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    pending.ticket = this.#writer?.start(full, data, pending.mode);
+    if (pending.ticket !== undefined) return;
+    this.#pending.delete(full);
+    const outcome = putWhole(full, data, pending.mode);
+    if (outcome !== "written") this.lose(pending.path, lostReason(outcome));
+  }
+
+  /** Takes note of the background writes that ended (the failed ones are lost) and hands on made bytes. */
   #collect(): void {
     if (this.#writer === undefined || this.#pending.size === 0) return;
+    for (const [full, pending] of [...this.#pending]) if (pending.later !== undefined) this.#handOn(full);
     const ended = new Map(this.#writer.finished().map((end) => [end.ticket, end.outcome]));
     if (ended.size === 0) return;
     for (const [full, pending] of [...this.#pending]) {
-      const outcome = ended.get(pending.ticket);
+      const outcome = pending.ticket === undefined ? undefined : ended.get(pending.ticket);
       if (outcome === undefined) continue;
       this.#pending.delete(full);
-      if (outcome !== "written") {
-        this.lose(
-          pending.path,
-          outcome === "exists" ? "another writer took the name first" : "the file could not be written",
-        );
-      }
+      if (outcome !== "written") this.lose(pending.path, lostReason(outcome));
     }
   }
 
   /** Waits for the background write of that file, if one goes on. */
   #settle(full: string): void {
-    const pending = this.#pending.get(full);
-    if (pending === undefined) return;
-    this.#writer?.wait(pending.ticket);
+    if (!this.#pending.has(full)) return;
+    this.#handOn(full, true);
+    const ticket = this.#pending.get(full)?.ticket;
+    if (ticket !== undefined) this.#writer?.wait(ticket);
     this.#collect();
+  }
+
+  /**
+   * Checks a name for a write: its full path, "exists" when a new file's name is taken, undefined
+   * when it cannot be written. A write of a name still being written waits for that one first.
+   */
+  #claim(segments: string[], mode: "replace" | "new"): string | "exists" | undefined {
+    this.#collect();
+    const full = this.#resolve("write", segments);
+    if (full === undefined) return undefined;
+    if (this.#pending.has(full)) {
+      if (mode === "new") return "exists";
+      this.#settle(full);
+    }
+    const existing = lstat(full);
+    if (existing !== undefined && (mode === "new" || !existing.isFile())) {
+      return mode === "new" ? "exists" : undefined;
+    }
+    if (this.makeDirectory(segments.slice(0, -1)) === "failed") return undefined;
+    return full;
   }
 
   protected readFile(segments: string[]): Uint8Array | undefined {
@@ -122,26 +184,12 @@ export class DiskStorage extends SandboxStorage {
    * background writer's thread, when there is one.
    */
   #put(segments: string[], data: Uint8Array, mode: "replace" | "new"): PutOutcome {
-    this.#collect();
-    const full = this.#resolve("write", segments);
+    const full = this.#claim(segments, mode);
     if (full === undefined) return "failed";
-    const pending = this.#pending.get(full);
-    if (pending !== undefined) {
-      // The name is taken by a write still going on; a replacement follows it in order.
-      if (mode === "new") return "exists";
-    } else {
-      const existing = lstat(full);
-      if (existing !== undefined && (mode === "new" || !existing.isFile())) {
-        return mode === "new" ? "exists" : "failed";
-      }
-    }
-    if (this.makeDirectory(segments.slice(0, -1)) === "failed") return "failed";
+    if (full === "exists") return "exists";
     const ticket = this.#writer?.start(full, data, mode);
-    if (ticket === undefined) {
-      this.#settle(full);
-      return putWhole(full, data, mode);
-    }
-    this.#pending.set(full, { ticket, path: segments.join("/") });
+    if (ticket === undefined) return putWhole(full, data, mode);
+    this.#pending.set(full, { ticket, mode, path: segments.join("/") });
     return "written";
   }
 
@@ -248,6 +296,10 @@ export class DiskStorage extends SandboxStorage {
   }
 }
 
+function lostReason(outcome: PutOutcome): string {
+  return outcome === "exists" ? "another writer took the name first" : "the file could not be written";
+}
+
 /**
  * Writes the bytes to a new temporary file beside the target, flushes it to the disk and only
  * then gives it the target's name (checked and made by the caller's storage), so that the name
@@ -288,7 +340,7 @@ function temporaryBeside(full: string, data: Uint8Array): string | undefined {
   for (let attempt = 0; attempt < 8; attempt++) {
     const temporary = nodePath.join(
       folder,
-      `.${name}${TEMPORARY_MARK}${process.pid}-${++temporaryCount}.part`,
+      `.${name}${TEMPORARY_MARK}${process.pid}-${threadId}-${++temporaryCount}.part`,
     );
     let fd: number;
     try {

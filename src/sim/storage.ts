@@ -14,9 +14,11 @@ export interface Storage {
   /**
    * Saves a picture: like `create`, except that a picture this storage saved itself under that
    * name is replaced (a page that retakes a picture). Nothing else is ever replaced: not a file an
-   * earlier run or another process left, not one written with `write`.
+   * earlier run or another process left, not one written with `write`. The bytes may still be
+   * being made (`LaterBytes`): a storage that can, answers at once and writes them when they are
+   * done (see `flush`); any other waits for them.
    */
-  savePicture(path: string, data: Uint8Array | string): boolean;
+  savePicture(path: string, data: Uint8Array | string | LaterBytes): boolean;
   /** Deletes a file or an empty directory; false when nothing was deleted. */
   delete(path: string): boolean;
   exists(path: string): boolean;
@@ -31,6 +33,18 @@ export interface Storage {
    * there); one that failed after all is reported to the listeners as `lost`.
    */
   flush(): void;
+}
+
+/** A file's bytes still being made (a picture on worker threads). */
+export interface LaterBytes {
+  /** Whether they are done, without waiting. */
+  ready(): boolean;
+  /** The bytes, waiting for them when they are not done; throws what went wrong. */
+  wait(): Uint8Array;
+}
+
+function isLater(data: Uint8Array | string | LaterBytes): data is LaterBytes {
+  return typeof data === "object" && !(data instanceof Uint8Array);
 }
 
 export type StorageOperation = "read" | "write" | "create" | "delete" | "exists" | "list" | "mkdir";
@@ -134,15 +148,43 @@ export abstract class SandboxStorage implements Storage {
     return true;
   }
 
-  savePicture(path: string, data: Uint8Array | string): boolean {
+  savePicture(path: string, data: Uint8Array | string | LaterBytes): boolean {
     const check = checkStoragePath(path);
     const key = check.ok ? check.path : "";
-    const saved =
-      this.#savedPictures.has(key) && this.entryKind(check.ok ? check.segments : []) === "file"
-        ? this.write(path, data)
-        : this.create(path, data);
+    const replace = this.#savedPictures.has(key) && this.entryKind(check.ok ? check.segments : []) === "file";
+    let saved: boolean;
+    if (isLater(data) && this.takesLater()) saved = this.#saveLater(path, data, replace ? "replace" : "new");
+    else {
+      const bytes = isLater(data) ? data.wait() : data;
+      saved = replace ? this.write(path, bytes) : this.create(path, bytes);
+    }
     if (saved) this.#savedPictures.add(key);
     return saved;
+  }
+
+  /** Whether this storage writes bytes still being made when they are done (`putLater`). */
+  protected takesLater(): boolean {
+    return false;
+  }
+
+  /** Takes the name now and writes the bytes when they are done; only asked when `takesLater`. */
+  protected putLater(
+    _segments: string[],
+    _data: LaterBytes,
+    _mode: "replace" | "new",
+  ): "written" | "exists" | "failed" {
+    return "failed";
+  }
+
+  #saveLater(path: string, data: LaterBytes, mode: "replace" | "new"): boolean {
+    const segments = this.#check(mode === "new" ? "create" : "write", path, true);
+    if (segments === undefined) return false;
+    const outcome = this.putLater(segments, data, mode);
+    if (outcome === "exists") this.refuse("create", segments.join("/"), "a file of that name exists");
+    if (outcome !== "written") return false;
+    // The size is not known yet: the change says what was written, not how much.
+    this.#changed("write", segments);
+    return true;
   }
 
   delete(path: string): boolean {

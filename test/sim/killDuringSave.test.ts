@@ -65,7 +65,7 @@ describe("a kill during a save", () => {
       for (const name of fs.existsSync(nodePath.join(folder, "DCIM"))
         ? fs.readdirSync(nodePath.join(folder, "DCIM"))
         : []) {
-        if (name.startsWith(".")) expect(name).toMatch(/\.qkt-\d+-\d+\.part$/);
+        if (name.startsWith(".")) expect(name).toMatch(/\.qkt-\d+-\d+-\d+\.part$/);
       }
     }
     // The kills fell while pictures were being saved, not before the first one.

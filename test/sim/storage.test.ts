@@ -48,17 +48,22 @@ beforeEach(() => {
   tempRoot = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-storage-"));
 });
 afterEach(() => {
+  // Background writes of the test go into place before its folder goes.
+  for (const storage of backgroundStorages.splice(0)) storage.flush();
   fs.rmSync(tempRoot, { recursive: true, force: true });
 });
 
 const writerThreads = new PictureWorkers(1);
 afterAll(() => writerThreads.close());
+const backgroundStorages: DiskStorage[] = [];
 
 /** A disk storage whose writes go into place on a worker thread while the caller goes on. */
 function backgroundDisk(root: string): DiskStorage {
   writeInBackground(writerThreads);
   try {
-    return new DiskStorage(root);
+    const storage = new DiskStorage(root);
+    backgroundStorages.push(storage);
+    return storage;
   } finally {
     writeInBackground(undefined);
   }
@@ -176,9 +181,53 @@ describe.each(backends)("%s storage: new files", (_name, makeStorage) => {
     expect(storage.readText("fImage/qr.jpg")).toBe("someone else's");
     expect(storage.savePicture("../x.jpg", "picture")).toBe(false);
   });
+
+  it("saves a picture whose bytes are still being made, and shows it at once", () => {
+    const storage = makeStorage();
+    let made = false;
+    const later = {
+      ready: () => made,
+      wait: () => {
+        made = true;
+        return new TextEncoder().encode("the picture");
+      },
+    };
+    expect(storage.savePicture("fImage/a.jpg", later)).toBe(true);
+    expect(storage.exists("fImage/a.jpg")).toBe(true);
+    expect(storage.list("fImage")).toEqual(["a.jpg"]);
+    // The name is taken while the bytes are made; a read waits for them.
+    expect(storage.create("fImage/a.jpg", "other")).toBe(false);
+    expect(storage.readText("fImage/a.jpg")).toBe("the picture");
+    storage.flush();
+    expect(storage.readText("fImage/a.jpg")).toBe("the picture");
+  });
 });
 
 describe("disk storage", () => {
+  it("reports a picture that could not be made after the save was answered, and frees its name", () => {
+    const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
+    const lost: string[] = [];
+    storage.listen({
+      refused: () => {},
+      changed: () => {},
+      lost: (path, reason) => lost.push(`${path}: ${reason}`),
+    });
+    const failing = {
+      ready: () => true,
+      wait: (): Uint8Array => {
+        throw new Error("a picture worker failed: no frame");
+      },
+    };
+    expect(storage.savePicture("fImage/a.jpg", failing)).toBe(true);
+    storage.flush();
+    expect(lost).toEqual(["fImage/a.jpg: the picture could not be made: a picture worker failed: no frame"]);
+    expect(storage.exists("fImage/a.jpg")).toBe(false);
+    expect(fs.readdirSync(nodePath.join(tempRoot, "shared", "fImage"))).toEqual([]);
+    expect(storage.savePicture("fImage/a.jpg", "retake")).toBe(true);
+    storage.flush();
+    expect(storage.readText("fImage/a.jpg")).toBe("retake");
+  });
+
   it("sees what an earlier run or another process left in the folder, and never replaces its pictures", () => {
     const root = nodePath.join(tempRoot, "shared");
     const earlier = new DiskStorage(root);

@@ -3,7 +3,7 @@ import { toBase64 } from "../image/base64.ts";
 import { amplitudeRows, renderAmplitude } from "../image/depthTarget.ts";
 import { encodeDng } from "../image/dng.ts";
 import { encodeJpeg, type JpegTags } from "../image/jpeg.ts";
-import { SceneImage } from "../image/pictures.ts";
+import { type Later, now, SceneImage, thenLater } from "../image/pictures.ts";
 import {
   bayerRows,
   type CameraView,
@@ -201,10 +201,16 @@ export class SimFrame implements HostFrame {
     }
   }
 
-  #bytesFor(path: string): Uint8Array | undefined {
+  /** The file's bytes for a save, still being made where the picture maker can (`Later`). */
+  #bytesFor(path: string): Uint8Array | Later<Uint8Array> | undefined {
     const extension = extensionOf(path);
-    if (extension === "jpg" || extension === "jpeg") return this.#jpeg();
-    if (extension === "raw") return this.bytes();
+    if (extension === "jpg" || extension === "jpeg") {
+      return this.format === "depth" ? this.#jpeg() : this.#pixels().jpegLater(this.#tags());
+    }
+    if (extension === "raw") {
+      if (this.format !== "raw" || this.origin.scene.kind === "depth") return this.bytes();
+      return thenLater(this.#bayerLater(), rawFile);
+    }
     if (extension === "dng") {
       const reason =
         this.format !== "raw"
@@ -218,7 +224,8 @@ export class SimFrame implements HostFrame {
         this.#services.trace.add("refused", { what: "saveAs", reason, path, camera: this.origin.camera });
         return undefined;
       }
-      return this.#dng();
+      const dateTime = this.#dateTime();
+      return thenLater(this.#bayerLater(), (bayer) => this.#dng(bayer, dateTime));
     }
     this.#services.trace.add("refused", { what: "saveAs", reason: "no image form for that extension", path });
     return undefined;
@@ -246,10 +253,10 @@ export class SimFrame implements HostFrame {
     };
   }
 
-  #dng(): Uint8Array {
+  #dng(bayer: Uint16Array, dateTime: string): Uint8Array {
     const { origin } = this;
     const model = `${origin.facts.device} ${origin.camera}`;
-    return encodeDng(this.#bayer(), this.width, this.height, {
+    return encodeDng(bayer, this.width, this.height, {
       cfa: origin.cfa,
       bits: origin.rawBits,
       blackLevel: defaultBlackLevel(origin.rawBits),
@@ -257,7 +264,7 @@ export class SimFrame implements HostFrame {
       model,
       uniqueCameraModel: `${PICTURE_MAKE} ${model}`,
       software: PICTURE_MAKE,
-      dateTime: this.#dateTime(),
+      dateTime,
     });
   }
 
@@ -268,10 +275,14 @@ export class SimFrame implements HostFrame {
   }
 
   #bayer(): Uint16Array {
+    return this.#bayerLater().wait();
+  }
+
+  #bayerLater(): Later<Uint16Array> {
     const { scene, rawBits, seed } = this.origin;
     // A time-of-flight sensor has no colour filter: its raw frame is the target's amplitude.
-    if (scene.kind === "depth") return renderAmplitude(scene, this.width, this.height, rawBits, seed);
-    return this.#pixels().bayer(this.origin.cfa, this.origin.rawBits);
+    if (scene.kind === "depth") return now(renderAmplitude(scene, this.width, this.height, rawBits, seed));
+    return this.#pixels().bayerLater(this.origin.cfa, this.origin.rawBits);
   }
 
   #pixels(): SceneImage {
@@ -299,6 +310,21 @@ function extensionOf(path: string): string {
 }
 
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The bytes of a ".raw" file: the values in shared memory are the file's own bytes on a
+ * little-endian host (nothing changes them once made), so they go to the disk without a copy.
+ */
+function rawFile(values: Uint16Array): Uint8Array {
+  if (
+    LITTLE_ENDIAN_HOST &&
+    typeof SharedArrayBuffer === "function" &&
+    values.buffer instanceof SharedArrayBuffer
+  ) {
+    return new Uint8Array(values.buffer, values.byteOffset, values.length * 2);
+  }
+  return littleEndian16(values);
+}
 
 function littleEndian16(values: Uint16Array): Uint8Array {
   // Often saved: made where a writer thread can take them without a copy.

@@ -34,11 +34,41 @@ export interface JpegPicture {
   readonly file: Uint8Array;
 }
 
+/**
+ * A value being made while the caller goes on (a picture on worker threads): `ready` says, without
+ * waiting, whether it is done; `wait` gives it, waiting when it is not (and throws what went wrong).
+ */
+export interface Later<T> {
+  ready(): boolean;
+  wait(): T;
+}
+
+/** A value that is there already, as a `Later`. */
+export function now<T>(value: T): Later<T> {
+  return { ready: () => true, wait: () => value };
+}
+
+/** A later value turned into another once it is there; the turn runs once, on the caller's thread. */
+export function thenLater<T, U>(later: Later<T>, turn: (value: T) => U): Later<U> {
+  let made: { value: U } | undefined;
+  return {
+    ready: () => made !== undefined || later.ready(),
+    wait: () => {
+      made ??= { value: turn(later.wait()) };
+      return made.value;
+    },
+  };
+}
+
 export interface PictureMaker {
   rgb(request: PictureRequest): RgbImage;
   /** The JPEG of the picture (grey when the view has no tint, else YCbCr 4:2:0), with its tags. */
   jpeg(request: PictureRequest, tags?: JpegTags, rgb?: RgbImage): JpegPicture;
   bayer(request: RawRequest): Uint16Array;
+  /** The JPEG file made while the caller goes on, where the maker can; the same bytes as `jpeg`. */
+  jpegLater?(request: PictureRequest, tags?: JpegTags): Later<Uint8Array>;
+  /** The raw frame made while the caller goes on, where the maker can; the same values as `bayer`. */
+  bayerLater?(request: RawRequest): Later<Uint16Array>;
 }
 
 /** A picture's layout: grey pictures are written with one component. */
@@ -99,7 +129,7 @@ export class SceneImage {
   readonly view: CameraView;
   #rgb: RgbImage | undefined;
   #depth: Uint16Array | undefined;
-  readonly #bayer = new Map<string, Uint16Array>();
+  readonly #bayer = new Map<string, Later<Uint16Array>>();
 
   constructor(scene: Scene, width: number, height: number, seed = 0, view = NEUTRAL_VIEW) {
     checkSize(width, height);
@@ -126,11 +156,26 @@ export class SceneImage {
     return picture.file;
   }
 
+  /**
+   * The JPEG file with its tags, made while the caller goes on where the maker can (the RGB is not
+   * kept then); the same bytes as `jpeg`.
+   */
+  jpegLater(tags?: JpegTags): Later<Uint8Array> {
+    if (this.#rgb !== undefined || maker.jpegLater === undefined) return now(this.jpeg(tags));
+    return maker.jpegLater(this.#request(), tags);
+  }
+
   bayer(cfa: Cfa, bits: number, blackLevel = defaultBlackLevel(bits)): Uint16Array {
+    return this.bayerLater(cfa, bits, blackLevel).wait();
+  }
+
+  /** The raw frame, made while the caller goes on where the maker can, and kept. */
+  bayerLater(cfa: Cfa, bits: number, blackLevel = defaultBlackLevel(bits)): Later<Uint16Array> {
     const key = `${cfa}/${bits}/${blackLevel}`;
     let data = this.#bayer.get(key);
     if (data === undefined) {
-      data = maker.bayer({ ...this.#request(), cfa, bits, blackLevel });
+      const request = { ...this.#request(), cfa, bits, blackLevel };
+      data = maker.bayerLater?.(request) ?? now(maker.bayer(request));
       this.#bayer.set(key, data);
     }
     return data;

@@ -27,12 +27,12 @@ function write(ticket: number, full: string, data: Uint8Array, mode: "replace" |
   counted();
 }
 
-function answer(id: number, task: PictureTask): void {
+function answer(batch: number, id: number, task: PictureTask): void {
   try {
     const bytes = runPictureTask(task);
-    port.postMessage({ id, bytes }, bytes === undefined ? [] : [bytes.buffer as ArrayBuffer]);
+    port.postMessage({ batch, id, bytes }, bytes === undefined ? [] : [bytes.buffer as ArrayBuffer]);
   } catch (error) {
-    port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    port.postMessage({ batch, id, error: error instanceof Error ? error.message : String(error) });
   }
   counted();
 }
@@ -40,17 +40,17 @@ function answer(id: number, task: PictureTask): void {
 /** What the page's thread sends: a warm-up task, a batch of tasks, or a file to write. */
 type Message =
   | { kind: "task"; id: number; task: PictureTask }
-  | { kind: "batch"; tasks: PictureTask[]; next: SharedArrayBuffer }
+  | { kind: "batch"; batch: number; tasks: PictureTask[]; next: SharedArrayBuffer }
   | { kind: "write"; ticket: number; full: string; data: Uint8Array; mode: "replace" | "new" };
 
 parentPort?.on("message", (message: Message) => {
-  if (message.kind === "task") answer(message.id, message.task);
+  if (message.kind === "task") answer(-1, message.id, message.task);
   else if (message.kind === "write") write(message.ticket, message.full, message.data, message.mode);
   else {
     const counter = new Int32Array(message.next);
     const { tasks } = message;
     for (let id = Atomics.add(counter, 0, 1); id < tasks.length; id = Atomics.add(counter, 0, 1)) {
-      answer(id, tasks[id]!);
+      answer(message.batch, id, tasks[id]!);
     }
   }
 });

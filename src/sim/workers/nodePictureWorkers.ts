@@ -1,12 +1,15 @@
-// Pictures split in rows over worker threads (Node). The page's thread waits for them, so a frame's
-// save stays one blocking call; the rows are cut at fixed places and each JPEG row of MCUs is its own
-// restart interval, so the files are byte for byte those of one pass, whatever the number of threads.
+// Pictures split in rows over worker threads (Node). A picture the page's thread needs now (`rgb`,
+// `jpeg`, `bayer`) is made with its help while it waits; a picture to be saved (`jpegLater`,
+// `bayerLater`) is made while the run goes on. The rows are cut at fixed places and each JPEG row of
+// MCUs is its own restart interval, so the files are byte for byte those of one pass, whatever the
+// number of threads and whenever they run.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { BackgroundWriter, PutOutcome } from "../diskStorage.ts";
 import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
+  type Later,
   ONE_PASS,
   type PictureMaker,
   type PictureRequest,
@@ -54,6 +57,7 @@ function warmUpTask(): PictureTask {
 }
 
 interface Answer {
+  batch: number;
   id: number;
   bytes?: Uint8Array;
   error?: string;
@@ -63,6 +67,17 @@ interface Answer {
 interface WriteAnswer {
   written: number;
   outcome: PutOutcome;
+}
+
+/** Tasks sent to every thread at once, each taking the next one left from the shared counter. */
+interface Batch {
+  readonly tasks: PictureTask[];
+  readonly counter: Int32Array;
+  readonly answers: (Uint8Array | undefined)[];
+  done: number;
+  failure?: string;
+  /** Told once, when the last answer is in (or the threads stopped answering). */
+  readonly ended: (failed: boolean) => void;
 }
 
 /**
@@ -75,6 +90,9 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   /** Optical images by `opticalKey`, the most recently used last; `filled` once a render wrote them. */
   readonly #optics = new Map<string, { buffer: SharedArrayBuffer; filled: boolean }>();
+  /** Batches whose answers are not all in, by number. */
+  readonly #batches = new Map<number, Batch>();
+  #batchCount = 0;
   /** Background writes not yet ended, and the ends not yet taken by `finished`. */
   readonly #writing = new Set<number>();
   #writeEnds: { ticket: number; outcome: PutOutcome }[] = [];
@@ -111,11 +129,17 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.rgb(request);
     const pixels = new SharedArrayBuffer(width * height * 3);
-    const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels, optics }),
+      ([from, to]): PictureTask => ({
+        op: "rgb",
+        request,
+        from,
+        to,
+        pixels,
+        optics: this.#opticsFor(request),
+      }),
     );
-    this.#runShaping(tasks, request);
+    this.#shaping(tasks, request).wait();
     return { width, height, data: new Uint8Array(pixels) };
   }
 
@@ -125,6 +149,50 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
    */
   jpeg(request: PictureRequest, tags?: Parameters<PictureMaker["jpeg"]>[1], rgb?: RgbImage): JpegPicture {
     if (!this.#worthIt(request)) return ONE_PASS.jpeg(request, tags, rgb);
+    const file = this.#jpegFile(request, tags, rgb).wait();
+    return rgb === undefined ? { file } : { rgb, file };
+  }
+
+  jpegLater(request: PictureRequest, tags?: Parameters<PictureMaker["jpeg"]>[1]): Later<Uint8Array> {
+    if (!this.#worthIt(request)) {
+      const file = ONE_PASS.jpeg(request, tags).file;
+      return { ready: () => true, wait: () => file };
+    }
+    return this.#jpegFile(request, tags, undefined);
+  }
+
+  bayer(request: RawRequest): Uint16Array {
+    if (!this.#worthIt(request)) return ONE_PASS.bayer(request);
+    return this.bayerLater(request).wait();
+  }
+
+  bayerLater(request: RawRequest): Later<Uint16Array> {
+    const { width, height } = request;
+    if (!this.#worthIt(request)) {
+      const values = ONE_PASS.bayer(request);
+      return { ready: () => true, wait: () => values };
+    }
+    const pixels = new SharedArrayBuffer(width * height * 2);
+    const optics = this.#opticsFor(request);
+    const tasks = this.#split(height, ROWS_PER_TASK).map(
+      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, optics }),
+    );
+    const made = this.#shaping(tasks, request);
+    const values = new Uint16Array(pixels);
+    return {
+      ready: made.ready,
+      wait: () => {
+        made.wait();
+        return values;
+      },
+    };
+  }
+
+  #jpegFile(
+    request: PictureRequest,
+    tags: Parameters<PictureMaker["jpeg"]>[1],
+    rgb: RgbImage | undefined,
+  ): Later<Uint8Array> {
     const { width, height } = request;
     const layout = pictureLayout(request);
     let pixels: SharedArrayBuffer | undefined;
@@ -147,21 +215,16 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       ...(pixels === undefined ? {} : { pixels }),
       optics,
     }));
-    const parts = optics === undefined ? this.#run(tasks) : this.#runShaping(tasks, request);
-    const file = joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]);
-    return rgb === undefined ? { file } : { rgb, file };
-  }
-
-  bayer(request: RawRequest): Uint16Array {
-    const { width, height } = request;
-    if (!this.#worthIt(request)) return ONE_PASS.bayer(request);
-    const pixels = new SharedArrayBuffer(width * height * 2);
-    const optics = this.#opticsFor(request);
-    const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, optics }),
-    );
-    this.#runShaping(tasks, request);
-    return new Uint16Array(pixels);
+    const header = jpegHeader(layout, tags);
+    const parts = optics === undefined ? this.#later(tasks, () => {}) : this.#shaping(tasks, request);
+    let file: Uint8Array | undefined;
+    return {
+      ready: parts.ready,
+      wait: () => {
+        file ??= joinJpeg(header, parts.wait() as Uint8Array[]);
+        return file;
+      },
+    };
   }
 
   start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined {
@@ -175,50 +238,17 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   }
 
   finished(): { ticket: number; outcome: PutOutcome }[] {
-    this.#read(() => {});
+    this.#read();
     const ends = this.#writeEnds;
     this.#writeEnds = [];
     return ends;
   }
 
   wait(ticket: number): void {
-    while (this.#writing.has(ticket)) {
-      const seen = Atomics.load(this.#signal, 0);
-      if (this.#read(() => {}) > 0 || !this.#writing.has(ticket)) continue;
-      if (
-        Atomics.wait(this.#signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
-        Atomics.load(this.#signal, 0) === seen
-      ) {
-        // A thread that no longer answers: the write counts as failed, and no more go to the threads.
-        this.#broken = true;
-        this.#writing.delete(ticket);
-        this.#writeEnds.push({ ticket, outcome: "failed" });
-      }
-    }
-  }
-
-  /**
-   * Reads every message waiting on the ports: ends of writes are kept for `finished`, picture
-   * answers go to `onAnswer`. Gives the number of messages read.
-   */
-  #read(onAnswer: (answer: Answer) => void): number {
-    let read = 0;
-    for (const port of this.#ports) {
-      for (
-        let message = receiveMessageOnPort(port);
-        message !== undefined;
-        message = receiveMessageOnPort(port)
-      ) {
-        read++;
-        const answer = message.message as Answer | WriteAnswer;
-        if ("written" in answer) {
-          this.#writing.delete(answer.written);
-          this.#writeEnds.push({ ticket: answer.written, outcome: answer.outcome });
-        } else if (answer.id >= 0) onAnswer(answer);
-        // The warm-up's answer (id -1) is no task's.
-      }
-    }
-    return read;
+    this.#waitFor(() => !this.#writing.has(ticket));
+    if (!this.#writing.delete(ticket)) return;
+    // The threads stopped answering: the write counts as failed.
+    this.#writeEnds.push({ ticket, outcome: "failed" });
   }
 
   /** Ends the worker threads. */
@@ -242,20 +272,18 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   }
 
   /**
-   * Runs tasks that read or fill the request's optical image: once every task answered, the image
-   * counts as filled; a run that fails drops it, so no later frame reads half-written rows.
+   * Sends tasks that read or fill the request's optical image: once every task answered, the image
+   * counts as filled; a batch that fails drops it, so no later frame reads half-written rows. A
+   * frame sent while the image is still being filled shades its rows itself (the same values).
    */
-  #runShaping(tasks: PictureTask[], request: PictureRequest): (Uint8Array | undefined)[] {
+  #shaping(tasks: PictureTask[], request: PictureRequest): Later<(Uint8Array | undefined)[]> {
     const key = opticalKey(request.scene, request.width, request.height, request.view);
-    try {
-      const answers = this.#run(tasks);
-      const entry = this.#optics.get(key);
-      if (entry !== undefined) entry.filled = true;
-      return answers;
-    } catch (error) {
-      this.#optics.delete(key);
-      throw error;
-    }
+    const entry = this.#optics.get(key);
+    return this.#later(tasks, (failed) => {
+      if (this.#optics.get(key) !== entry || entry === undefined) return;
+      if (failed) this.#optics.delete(key);
+      else entry.filled = true;
+    });
   }
 
   #worthIt(request: PictureRequest): boolean {
@@ -270,45 +298,109 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   }
 
   /**
-   * Runs the tasks and waits for every answer; the answers in task order. Every worker and the page's
-   * thread take the next task left until none is; the page's thread then waits for the others. A
-   * worker still starting takes what is left when it is ready, so the first picture need not wait.
+   * Sends the tasks to every thread and gives their answers in task order, later. Waiting for them,
+   * the page's thread takes the tasks still left itself, so a picture needed now is made at once
+   * even behind pictures sent earlier.
    */
-  #run(tasks: PictureTask[]): (Uint8Array | undefined)[] {
-    const signal = this.#signal;
+  #later(tasks: PictureTask[], ended: (failed: boolean) => void): Later<(Uint8Array | undefined)[]> {
+    const number = ++this.#batchCount;
     const next = new SharedArrayBuffer(4);
-    const counter = new Int32Array(next);
-    for (const worker of this.#workers) worker.postMessage({ kind: "batch", tasks, next });
-    const answers: (Uint8Array | undefined)[] = new Array(tasks.length);
-    let done = 0;
-    let failure: string | undefined;
-    for (let id = Atomics.add(counter, 0, 1); id < tasks.length; id = Atomics.add(counter, 0, 1)) {
-      try {
-        answers[id] = runPictureTask(tasks[id]!);
-      } catch (error) {
-        failure ??= error instanceof Error ? error.message : String(error);
-      }
-      done++;
-    }
-    while (done < tasks.length) {
-      // A worker answers on its port before it counts the answer, so a count seen before the ports
-      // were read and still the same after covers no answer left unread.
+    const batch: Batch = {
+      tasks,
+      counter: new Int32Array(next),
+      answers: new Array(tasks.length),
+      done: 0,
+      ended,
+    };
+    this.#batches.set(number, batch);
+    for (const worker of this.#workers) worker.postMessage({ kind: "batch", batch: number, tasks, next });
+    const finished = () => batch.done >= tasks.length;
+    return {
+      ready: () => {
+        if (!finished()) this.#read();
+        return finished();
+      },
+      wait: () => {
+        for (
+          let id = Atomics.add(batch.counter, 0, 1);
+          id < tasks.length;
+          id = Atomics.add(batch.counter, 0, 1)
+        ) {
+          let answer: Uint8Array | undefined;
+          let failure: string | undefined;
+          try {
+            answer = runPictureTask(tasks[id]!);
+          } catch (error) {
+            failure = error instanceof Error ? error.message : String(error);
+          }
+          this.#answered(number, batch, id, answer, failure);
+        }
+        this.#waitFor(finished);
+        if (!finished()) throw new Error("a picture worker stopped answering");
+        if (batch.failure !== undefined) throw new Error(`a picture worker failed: ${batch.failure}`);
+        return batch.answers;
+      },
+    };
+  }
+
+  #answered(number: number, batch: Batch, id: number, bytes: Uint8Array | undefined, failure?: string): void {
+    batch.answers[id] = bytes;
+    if (failure !== undefined) batch.failure ??= failure;
+    batch.done++;
+    if (batch.done < batch.tasks.length) return;
+    this.#batches.delete(number);
+    batch.ended(batch.failure !== undefined);
+  }
+
+  /**
+   * Waits until the condition holds, reading the ports whenever a thread answered. A worker answers
+   * on its port before it counts the answer, so a count seen before the ports were read and still
+   * the same after covers no answer left unread. Threads silent for a long time count as broken:
+   * no more work goes to them, and the condition is left unmet.
+   */
+  #waitFor(condition: () => boolean): void {
+    const signal = this.#signal;
+    while (!condition()) {
       const seen = Atomics.load(signal, 0);
-      const read = this.#read((answer) => {
-        if (answer.error !== undefined) failure ??= answer.error;
-        answers[answer.id] = answer.bytes;
-        done++;
-      });
-      if (done >= tasks.length || read > 0) continue;
+      if (this.#read() > 0) continue;
       if (
         Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
         Atomics.load(signal, 0) === seen
       ) {
         this.#broken = true;
-        throw new Error("a picture worker stopped answering");
+        for (const [number, batch] of [...this.#batches]) {
+          this.#batches.delete(number);
+          batch.ended(true);
+        }
+        return;
       }
     }
-    if (failure !== undefined) throw new Error(`a picture worker failed: ${failure}`);
-    return answers;
+  }
+
+  /**
+   * Reads every message waiting on the ports: ends of writes are kept for `finished`, answers go to
+   * their batches. Gives the number of messages read.
+   */
+  #read(): number {
+    let read = 0;
+    for (const port of this.#ports) {
+      for (
+        let message = receiveMessageOnPort(port);
+        message !== undefined;
+        message = receiveMessageOnPort(port)
+      ) {
+        read++;
+        const answer = message.message as Answer | WriteAnswer;
+        if ("written" in answer) {
+          this.#writing.delete(answer.written);
+          this.#writeEnds.push({ ticket: answer.written, outcome: answer.outcome });
+          continue;
+        }
+        // The warm-up's answer (batch -1) is no batch's.
+        const batch = this.#batches.get(answer.batch);
+        if (batch !== undefined) this.#answered(answer.batch, batch, answer.id, answer.bytes, answer.error);
+      }
+    }
+    return read;
   }
 }

@@ -102,4 +102,38 @@ describe("pictures made over worker threads", () => {
       await kept.close();
     }
   });
+
+  it("make pictures while the caller goes on, with the bytes of one pass, however they interleave", async () => {
+    const kept = new PictureWorkers(2);
+    try {
+      const raw = { ...colour, cfa: "BGGR" as const, bits: 10, blackLevel: 64 };
+      const focused = { ...colour, view: { ...view, blur: 0.004, seed: 5 } };
+      // Several pictures sent at once, one of them filling an optical image the next ones share,
+      // and a picture needed at once in between: each comes out as if made alone.
+      const first = kept.jpegLater(colour);
+      const values = kept.bayerLater(raw);
+      const second = kept.jpegLater({ ...colour, view: { ...view, seed: 3 } });
+      const other = kept.jpegLater(focused);
+      expect(firstDifference(kept.rgb(colour).data, ONE_PASS.rgb(colour).data)).toBe(-1);
+      expect(
+        firstDifference(second.wait(), ONE_PASS.jpeg({ ...colour, view: { ...view, seed: 3 } }).file),
+      ).toBe(-1);
+      expect(firstDifference(first.wait(), ONE_PASS.jpeg(colour).file)).toBe(-1);
+      expect(firstDifference(values.wait(), ONE_PASS.bayer(raw))).toBe(-1);
+      expect(firstDifference(other.wait(), ONE_PASS.jpeg(focused).file)).toBe(-1);
+      expect([first.ready(), values.ready(), second.ready(), other.ready()]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      // A failing picture sent later fails alone.
+      const bad = kept.bayerLater({ ...raw, bits: 7 });
+      const good = kept.jpegLater(focused);
+      expect(() => bad.wait()).toThrow(/raw bits 7/);
+      expect(firstDifference(good.wait(), ONE_PASS.jpeg(focused).file)).toBe(-1);
+    } finally {
+      await kept.close();
+    }
+  });
 });
