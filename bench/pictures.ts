@@ -12,6 +12,7 @@ import type { HostStream } from "../src/host/stream.ts";
 import { cameraFacts } from "../src/sim/camera/cameraFacts.ts";
 import { cameraView } from "../src/sim/camera/optics.ts";
 import { ONE_PASS, type PictureRequest, usePictureMaker } from "../src/sim/image/pictures.ts";
+import { DiskStorage, writeInBackground } from "../src/sim/diskStorage.ts";
 import { DEFAULT_MODEL } from "../src/sim/models/bundledModels.ts";
 import { PictureWorkers } from "../src/sim/workers/nodePictureWorkers.ts";
 import { median, printTable } from "./harness.ts";
@@ -70,11 +71,19 @@ function lineJob(): string[][] {
   return rows;
 }
 
-/** The default model's rear wide camera at its largest size, previewed and captured as a page does. */
+/**
+ * The default model's rear wide camera at its largest size, previewed and captured as a page does,
+ * saved to a folder on disk as the command line saves it (on the worker threads): each time runs
+ * until the file is on the disk.
+ */
 function captureAndSave(workers: PictureWorkers): { ms: number; size: readonly [number, number] } {
   const previous = usePictureMaker(workers);
+  const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-bench-"));
+  writeInBackground(workers);
   try {
-    const session = new PhoneSession();
+    const storage = new DiskStorage(dir);
+    writeInBackground(undefined);
+    const session = new PhoneSession({ storage });
     const rw1 = session.phone.model.cameras.find((camera) => camera.type === "RW1")!;
     const size = rw1.maxSize!;
     const $$$ = session.phone.servicesFor("bench").$$$;
@@ -102,12 +111,16 @@ function captureAndSave(workers: PictureWorkers): { ms: number; size: readonly [
       const frame = jpg.getNextFrame()!;
       if (!frame.saveAs(`/DCIM/bench_${i}.jpg`)) throw new Error("save failed");
       frame.close();
+      storage.flush();
       times.push(performance.now() - start);
+      if (storage.read(`DCIM/bench_${i}.jpg`) === undefined) throw new Error("the picture is not on the disk");
     }
     camera.close();
     return { ms: median(times.slice(2)), size };
   } finally {
+    writeInBackground(undefined);
     usePictureMaker(previous);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -182,7 +195,7 @@ export async function run(): Promise<void> {
     const capture = captureAndSave(workers);
     const megapixels = ((capture.size[0] * capture.size[1]) / 1e6).toFixed(1);
     printTable(
-      `One ${megapixels} MP JPEG capture and save (RW1 of the default model, ${workers.threads} worker threads)`,
+      `One ${megapixels} MP JPEG capture and save to disk (RW1 of the default model, ${workers.threads} worker threads)`,
       [
         ["ms", "target"],
         [
