@@ -321,19 +321,8 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
         return finished();
       },
       wait: () => {
-        for (
-          let id = Atomics.add(batch.counter, 0, 1);
-          id < tasks.length;
-          id = Atomics.add(batch.counter, 0, 1)
-        ) {
-          let answer: Uint8Array | undefined;
-          let failure: string | undefined;
-          try {
-            answer = runPictureTask(tasks[id]!);
-          } catch (error) {
-            failure = error instanceof Error ? error.message : String(error);
-          }
-          this.#answered(number, batch, id, answer, failure);
+        while (this.#take(number, batch)) {
+          // The page's thread makes what is left of the picture it waits for.
         }
         this.#waitFor(finished);
         if (!finished()) throw new Error("a picture worker stopped answering");
@@ -341,6 +330,27 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
         return batch.answers;
       },
     };
+  }
+
+  /** Makes the batch's next task left on this thread; false when none is left. */
+  #take(number: number, batch: Batch): boolean {
+    const id = Atomics.add(batch.counter, 0, 1);
+    if (id >= batch.tasks.length) return false;
+    let answer: Uint8Array | undefined;
+    let failure: string | undefined;
+    try {
+      answer = runPictureTask(batch.tasks[id]!);
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    this.#answered(number, batch, id, answer, failure);
+    return true;
+  }
+
+  /** Makes one task left of the batches sent earliest, as any worker would; false when none is left. */
+  #helpOut(): boolean {
+    for (const [number, batch] of this.#batches) if (this.#take(number, batch)) return true;
+    return false;
   }
 
   #answered(number: number, batch: Batch, id: number, bytes: Uint8Array | undefined, failure?: string): void {
@@ -353,7 +363,8 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   }
 
   /**
-   * Waits until the condition holds, reading the ports whenever a thread answered. A worker answers
+   * Waits until the condition holds, reading the ports whenever a thread answered and making tasks
+   * still left meanwhile. A worker answers
    * on its port before it counts the answer, so a count seen before the ports were read and still
    * the same after covers no answer left unread. Threads silent for a long time count as broken:
    * no more work goes to them, and the condition is left unmet.
@@ -363,6 +374,8 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     while (!condition()) {
       const seen = Atomics.load(signal, 0);
       if (this.#read() > 0) continue;
+      // Rather than wait idle, the page's thread takes a task left of any picture still being made.
+      if (this.#helpOut()) continue;
       if (
         Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
         Atomics.load(signal, 0) === seen
