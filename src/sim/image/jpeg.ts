@@ -71,27 +71,19 @@ interface HuffmanTable {
   symbols: number[];
 }
 
-/** A table's codes as the scan writes them: code and length per symbol. */
-interface HuffmanCodes {
-  readonly code: Int32Array;
-  readonly length: Int32Array;
-}
-
-/** Code and length per symbol, from the canonical assignment of the counts. */
-function huffmanCodes(table: HuffmanTable): HuffmanCodes {
-  const code = new Int32Array(256);
-  const length = new Int32Array(256);
+/**
+ * A table's codes as the scan writes them, from the canonical assignment of the counts: per
+ * symbol its code shifted up by 5 bits and its length (1..16) in the low 5 bits.
+ */
+function huffmanCodes(table: HuffmanTable): Int32Array {
+  const codes = new Int32Array(256);
   let next = 0;
   let k = 0;
   for (let bits = 1; bits <= 16; bits++) {
-    for (let i = 0; i < table.counts[bits - 1]!; i++) {
-      const symbol = table.symbols[k++]!;
-      code[symbol] = next++;
-      length[symbol] = bits;
-    }
+    for (let i = 0; i < table.counts[bits - 1]!; i++) codes[table.symbols[k++]!] = (next++ << 5) | bits;
     next <<= 1;
   }
-  return { code, length };
+  return codes;
 }
 
 /** The quantisation table for a quality (1..100, the usual scaling), in natural order. */
@@ -104,8 +96,8 @@ function scaledQuant(base: number[], quality: number): Uint8Array {
 interface ComponentTables {
   /** Per coefficient in natural order: 1 / (quantiser x the AAN scales of its row and column x 8). */
   readonly multipliers: Float64Array;
-  readonly dc: HuffmanCodes;
-  readonly ac: HuffmanCodes;
+  readonly dc: Int32Array;
+  readonly ac: Int32Array;
 }
 
 interface ScanTables {
@@ -192,6 +184,7 @@ class Strip {
 /** The most one MCU can take: six blocks of 64 codes of up to 27 bits, every byte stuffed, with room to spare. */
 const MAX_MCU_BYTES = 6 * 512;
 
+/** Added before `| 0` so that it rounds down: far above any coefficient of 8-bit samples. */
 const ROUNDING_OFFSET = 1 << 20;
 
 /** Per coefficient in natural order: its position in zigzag order. */
@@ -209,7 +202,7 @@ function quantise(q: Int32Array, multipliers: Float64Array, n: number, value: nu
   q[ZIGZAG_POSITION[n]!] = ((value * multipliers[n]! + (ROUNDING_OFFSET + 0.5)) | 0) - ROUNDING_OFFSET;
 }
 
-/** The entropy coder's state between MCUs of a row, in `coderState`: */
+/** The entropy coder's state between the blocks of a row, in `coderState`: */
 const ACC = 0; // the bit accumulator,
 const COUNT = 1; // how many of its bits are still to be written (0..7),
 const POS = 2; // where the next byte goes,
@@ -232,7 +225,19 @@ function encodeStrip(out: ByteWriter, strip: Strip, grey: boolean, tables: ScanT
       out.length = state[POS]!;
       out.reserve(MAX_MCU_BYTES);
     }
-    encodeMcu(out.bytes, state, strip, mx, grey, tables);
+    const bytes = out.bytes;
+    if (grey) {
+      encodeBlock(bytes, state, strip.y, mx * 8, strip.width, tables.luma, DC_Y);
+    } else {
+      const start = mx * 16;
+      const stride = strip.width;
+      encodeBlock(bytes, state, strip.y, start, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.y, start + 8, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.y, start + 8 * stride, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.y, start + 8 * stride + 8, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.cb, mx * 8, stride >> 1, tables.chroma, DC_CB);
+      encodeBlock(bytes, state, strip.cr, mx * 8, stride >> 1, tables.chroma, DC_CR);
+    }
   }
   out.length = state[POS]!;
   const count = state[COUNT]!;
@@ -244,202 +249,155 @@ function encodeStrip(out: ByteWriter, strip: Strip, grey: boolean, tables: ScanT
 }
 
 /**
- * Codes MCU `mx` of the strip into `bytes`, which has room for it. Per block: the fast forward
- * DCT (rows read in place from the strip), quantisation with one multiply per coefficient, rounded
- * half up, then the Huffman codes. The bits gather in a 32-bit accumulator that gives up every
+ * Codes the 8 x 8 block at `start` of `plane` (rows `stride` apart) into `bytes`, which has room
+ * for it, with the component's tables; `predictor` is where `state` keeps the component's last DC.
+ * The fast forward DCT (rows read in place from the strip), quantisation with one multiply per
+ * coefficient, rounded half up, then the Huffman codes. The bits gather in a 32-bit accumulator that gives up every
  * whole byte at once, with a 0x00 stuffed behind each 0xFF; it holds at most 7 bits between codes,
  * so a code of up to 25 bits fits in one step.
  */
-function encodeMcu(
+function encodeBlock(
   bytes: Uint8Array,
   state: Int32Array,
-  strip: Strip,
-  mx: number,
-  grey: boolean,
-  tables: ScanTables,
+  plane: Float32Array,
+  start: number,
+  stride: number,
+  component: ComponentTables,
+  predictor: number,
 ): void {
-  const yStride = strip.width;
-  const blocks = grey ? 1 : 6;
   const c = coefficients;
   const q = quantised;
   let acc = state[ACC]!;
   let count = state[COUNT]!;
   let pos = state[POS]!;
-  for (let b = 0; b < blocks; b++) {
-    let plane: Float32Array;
-    let start: number;
-    let stride: number;
-    let component: ComponentTables;
-    if (b < 4) {
-      plane = strip.y;
-      stride = yStride;
-      start = grey ? mx * 8 : mx * 16 + (b & 1) * 8 + (b >> 1) * 8 * yStride;
-      component = tables.luma;
-    } else {
-      plane = b === 4 ? strip.cb : strip.cr;
-      stride = yStride >> 1;
-      start = mx * 8;
-      component = tables.chroma;
-    }
-    const predictor = b < 4 ? DC_Y : b === 4 ? DC_CB : DC_CR;
+  // Rows, read from the strip. (The butterflies are written out for both passes: the column pass
+  // quantises its outputs as they come, which a shared helper of both would make markedly slower.)
+  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
+    const d0 = plane[i]!;
+    const d1 = plane[i + 1]!;
+    const d2 = plane[i + 2]!;
+    const d3 = plane[i + 3]!;
+    const d4 = plane[i + 4]!;
+    const d5 = plane[i + 5]!;
+    const d6 = plane[i + 6]!;
+    const d7 = plane[i + 7]!;
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    const e10 = t0 + t3;
+    const e13 = t0 - t3;
+    const e11 = t1 + t2;
+    const e12 = t1 - t2;
+    c[o] = e10 + e11;
+    c[o + 4] = e10 - e11;
+    const z1 = (e12 + e13) * Math.SQRT1_2;
+    c[o + 2] = e13 + z1;
+    c[o + 6] = e13 - z1;
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * Math.SQRT1_2;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    c[o + 5] = z13 + z2;
+    c[o + 3] = z13 - z2;
+    c[o + 1] = z11 + z4;
+    c[o + 7] = z11 - z4;
+  }
+  // Then columns, each output quantised straight into zigzag order.
+  const multipliers = component.multipliers;
+  for (let i = 0; i < 8; i++) {
+    const d0 = c[i]!;
+    const d1 = c[i + 8]!;
+    const d2 = c[i + 16]!;
+    const d3 = c[i + 24]!;
+    const d4 = c[i + 32]!;
+    const d5 = c[i + 40]!;
+    const d6 = c[i + 48]!;
+    const d7 = c[i + 56]!;
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    const e10 = t0 + t3;
+    const e13 = t0 - t3;
+    const e11 = t1 + t2;
+    const e12 = t1 - t2;
+    quantise(q, multipliers, i, e10 + e11);
+    quantise(q, multipliers, i + 32, e10 - e11);
+    const z1 = (e12 + e13) * Math.SQRT1_2;
+    quantise(q, multipliers, i + 16, e13 + z1);
+    quantise(q, multipliers, i + 48, e13 - z1);
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * Math.SQRT1_2;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    quantise(q, multipliers, i + 40, z13 + z2);
+    quantise(q, multipliers, i + 24, z13 - z2);
+    quantise(q, multipliers, i + 8, z11 + z4);
+    quantise(q, multipliers, i + 56, z11 - z4);
+  }
+  // Which coefficients are set: bit k of `low` for zigzag position k < 32, of `high` for 32 + k.
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < 32; k++) {
+    const v = q[k]!;
+    const w = q[k + 32]!;
+    low |= ((v | -v) >>> 31) << k;
+    high |= ((w | -w) >>> 31) << k;
+  }
 
-    // Rows, read from the strip.
-    for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
-      const d0 = plane[i]!;
-      const d1 = plane[i + 1]!;
-      const d2 = plane[i + 2]!;
-      const d3 = plane[i + 3]!;
-      const d4 = plane[i + 4]!;
-      const d5 = plane[i + 5]!;
-      const d6 = plane[i + 6]!;
-      const d7 = plane[i + 7]!;
-      const t0 = d0 + d7;
-      const t7 = d0 - d7;
-      const t1 = d1 + d6;
-      const t6 = d1 - d6;
-      const t2 = d2 + d5;
-      const t5 = d2 - d5;
-      const t3 = d3 + d4;
-      const t4 = d3 - d4;
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      c[o] = e10 + e11;
-      c[o + 4] = e10 - e11;
-      const z1 = (e12 + e13) * Math.SQRT1_2;
-      c[o + 2] = e13 + z1;
-      c[o + 6] = e13 - z1;
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * Math.SQRT1_2;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      c[o + 5] = z13 + z2;
-      c[o + 3] = z13 - z2;
-      c[o + 1] = z11 + z4;
-      c[o + 7] = z11 - z4;
-    }
-    // Then columns, each output quantised straight into zigzag order.
-    const multipliers = component.multipliers;
-    for (let i = 0; i < 8; i++) {
-      const d0 = c[i]!;
-      const d1 = c[i + 8]!;
-      const d2 = c[i + 16]!;
-      const d3 = c[i + 24]!;
-      const d4 = c[i + 32]!;
-      const d5 = c[i + 40]!;
-      const d6 = c[i + 48]!;
-      const d7 = c[i + 56]!;
-      const t0 = d0 + d7;
-      const t7 = d0 - d7;
-      const t1 = d1 + d6;
-      const t6 = d1 - d6;
-      const t2 = d2 + d5;
-      const t5 = d2 - d5;
-      const t3 = d3 + d4;
-      const t4 = d3 - d4;
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      quantise(q, multipliers, i, e10 + e11);
-      quantise(q, multipliers, i + 32, e10 - e11);
-      const z1 = (e12 + e13) * Math.SQRT1_2;
-      quantise(q, multipliers, i + 16, e13 + z1);
-      quantise(q, multipliers, i + 48, e13 - z1);
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * Math.SQRT1_2;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      quantise(q, multipliers, i + 40, z13 + z2);
-      quantise(q, multipliers, i + 24, z13 - z2);
-      quantise(q, multipliers, i + 8, z11 + z4);
-      quantise(q, multipliers, i + 56, z11 - z4);
-    }
-    // Which coefficients are set: bit k of `low` for zigzag position k < 32, of `high` for 32 + k.
-    let low = 0;
-    let high = 0;
-    for (let k = 0; k < 32; k++) {
-      const v = q[k]!;
-      const w = q[k + 32]!;
-      low |= ((v | -v) >>> 31) << k;
-      high |= ((w | -w) >>> 31) << k;
-    }
+  // DC: the difference to the component's previous block, its category's code and its bits.
+  const dc = q[0]!;
+  const diff = dc - state[predictor]!;
+  state[predictor] = dc;
+  let sign = diff >> 31;
+  let size = 32 - Math.clz32((diff ^ sign) - sign);
+  let entry = component.dc[size]!;
+  let length = (entry & 31) + size;
+  let value = ((entry >> 5) << size) | ((diff + sign) & ((1 << size) - 1));
+  acc = (acc << length) | value;
+  count += length;
+  while (count >= 8) {
+    count -= 8;
+    const byte = (acc >>> count) & 255;
+    bytes[pos++] = byte;
+    if (byte === 255) bytes[pos++] = 0;
+  }
 
-    // DC: the difference to the component's previous block, its category's code and its bits.
-    const dc = q[0]!;
-    const diff = dc - state[predictor]!;
-    state[predictor] = dc;
-    let sign = diff >> 31;
-    let size = 32 - Math.clz32((diff ^ sign) - sign);
-    let length = component.dc.length[size]! + size;
-    let value = (component.dc.code[size]! << size) | ((diff + sign) & ((1 << size) - 1));
-    acc = (acc << length) | value;
-    count += length;
-    while (count >= 8) {
-      count -= 8;
-      const byte = (acc >>> count) & 255;
-      bytes[pos++] = byte;
-      if (byte === 255) bytes[pos++] = 0;
-    }
-
-    // AC: each set coefficient with the run of zeros before it, then the end of block unless the
-    // last is set.
-    const acCode = component.ac.code;
-    const acLength = component.ac.length;
-    let last = 0;
-    for (let half = 0; half < 64; half += 32) {
-      let mask = half === 0 ? low & ~1 : high;
-      while (mask !== 0) {
-        const lowest = mask & -mask;
-        mask ^= lowest;
-        const k = half + 31 - Math.clz32(lowest);
-        let run = k - last - 1;
-        last = k;
-        while (run > 15) {
-          length = acLength[0xf0]!;
-          acc = (acc << length) | acCode[0xf0]!;
-          count += length;
-          while (count >= 8) {
-            count -= 8;
-            const byte = (acc >>> count) & 255;
-            bytes[pos++] = byte;
-            if (byte === 255) bytes[pos++] = 0;
-          }
-          run -= 16;
-        }
-        const coefficient = q[k]!;
-        sign = coefficient >> 31;
-        size = 32 - Math.clz32((coefficient ^ sign) - sign);
-        const symbol = (run << 4) | size;
-        const bits = (coefficient + sign) & ((1 << size) - 1);
-        length = acLength[symbol]!;
-        if (length + size <= 25) {
-          value = (acCode[symbol]! << size) | bits;
-          length += size;
-        } else {
-          acc = (acc << length) | acCode[symbol]!;
-          count += length;
-          while (count >= 8) {
-            count -= 8;
-            const byte = (acc >>> count) & 255;
-            bytes[pos++] = byte;
-            if (byte === 255) bytes[pos++] = 0;
-          }
-          value = bits;
-          length = size;
-        }
-        acc = (acc << length) | value;
+  // AC: each set coefficient with the run of zeros before it, then the end of block unless the
+  // last is set.
+  const ac = component.ac;
+  let last = 0;
+  for (let half = 0; half < 64; half += 32) {
+    let mask = half === 0 ? low & ~1 : high;
+    while (mask !== 0) {
+      const lowest = mask & -mask;
+      mask ^= lowest;
+      const k = half + 31 - Math.clz32(lowest);
+      let run = k - last - 1;
+      last = k;
+      while (run > 15) {
+        entry = ac[0xf0]!;
+        length = entry & 31;
+        acc = (acc << length) | (entry >> 5);
         count += length;
         while (count >= 8) {
           count -= 8;
@@ -447,11 +405,31 @@ function encodeMcu(
           bytes[pos++] = byte;
           if (byte === 255) bytes[pos++] = 0;
         }
+        run -= 16;
       }
-    }
-    if (last < 63) {
-      length = acLength[0]!;
-      acc = (acc << length) | acCode[0]!;
+      const coefficient = q[k]!;
+      sign = coefficient >> 31;
+      size = 32 - Math.clz32((coefficient ^ sign) - sign);
+      const symbol = (run << 4) | size;
+      const bits = (coefficient + sign) & ((1 << size) - 1);
+      entry = ac[symbol]!;
+      length = entry & 31;
+      if (length + size <= 25) {
+        value = ((entry >> 5) << size) | bits;
+        length += size;
+      } else {
+        acc = (acc << length) | (entry >> 5);
+        count += length;
+        while (count >= 8) {
+          count -= 8;
+          const byte = (acc >>> count) & 255;
+          bytes[pos++] = byte;
+          if (byte === 255) bytes[pos++] = 0;
+        }
+        value = bits;
+        length = size;
+      }
+      acc = (acc << length) | value;
       count += length;
       while (count >= 8) {
         count -= 8;
@@ -459,6 +437,18 @@ function encodeMcu(
         bytes[pos++] = byte;
         if (byte === 255) bytes[pos++] = 0;
       }
+    }
+  }
+  if (last < 63) {
+    entry = ac[0]!;
+    length = entry & 31;
+    acc = (acc << length) | (entry >> 5);
+    count += length;
+    while (count >= 8) {
+      count -= 8;
+      const byte = (acc >>> count) & 255;
+      bytes[pos++] = byte;
+      if (byte === 255) bytes[pos++] = 0;
     }
   }
   state[ACC] = acc;
@@ -822,36 +812,82 @@ function colourFromRgb(
   bottom: number,
   width: number,
 ): void {
-  const { y: yPlane, cb, cr } = strip;
   const stripWidth = strip.width;
   const yTop = r * stripWidth;
-  const yBottom = yTop + stripWidth;
   const c0 = (r >> 1) * (stripWidth >> 1);
-  for (let x = 0; x < stripWidth; x += 2) {
+  // Whole pairs of pixels, then the pairs the right edge cuts or that lie past it.
+  const inner = width & ~1;
+  for (let x = 0, i = top, j = bottom; x < inner; x += 2, i += 6, j += 6) {
+    pixelQuad(strip, yTop + x, c0 + (x >> 1), data, i, i + 3, j, j + 3);
+  }
+  for (let x = inner; x < stripWidth; x += 2) {
     const i0 = (x < width ? x : width - 1) * 3;
     const i1 = (x + 1 < width ? x + 1 : width - 1) * 3;
-    const r0 = data[top + i0]!;
-    const g0 = data[top + i0 + 1]!;
-    const b0 = data[top + i0 + 2]!;
-    const r1 = data[top + i1]!;
-    const g1 = data[top + i1 + 1]!;
-    const b1 = data[top + i1 + 2]!;
-    const r2 = data[bottom + i0]!;
-    const g2 = data[bottom + i0 + 1]!;
-    const b2 = data[bottom + i0 + 2]!;
-    const r3 = data[bottom + i1]!;
-    const g3 = data[bottom + i1 + 1]!;
-    const b3 = data[bottom + i1 + 2]!;
-    yPlane[yTop + x] = lumaOf(r0, g0, b0);
-    yPlane[yTop + x + 1] = lumaOf(r1, g1, b1);
-    yPlane[yBottom + x] = lumaOf(r2, g2, b2);
-    yPlane[yBottom + x + 1] = lumaOf(r3, g3, b3);
-    const sumRed = r0 + r1 + r2 + r3;
-    const sumGreen = g0 + g1 + g2 + g3;
-    const sumBlue = b0 + b1 + b2 + b3;
-    cb[c0 + (x >> 1)] = blueDifference(sumRed, sumGreen, sumBlue);
-    cr[c0 + (x >> 1)] = redDifference(sumRed, sumGreen, sumBlue);
+    pixelQuad(strip, yTop + x, c0 + (x >> 1), data, top + i0, top + i1, bottom + i0, bottom + i1);
   }
+}
+
+/**
+ * The two luma samples at `at` and the two below them, and the chroma at `chromaAt`, from the RGB
+ * pixels at `p0`, `p1` (upper row) and `p2`, `p3` (lower row) of `data`.
+ */
+function pixelQuad(
+  strip: Strip,
+  at: number,
+  chromaAt: number,
+  data: Uint8Array,
+  p0: number,
+  p1: number,
+  p2: number,
+  p3: number,
+): void {
+  const r0 = data[p0]!;
+  const g0 = data[p0 + 1]!;
+  const b0 = data[p0 + 2]!;
+  const r1 = data[p1]!;
+  const g1 = data[p1 + 1]!;
+  const b1 = data[p1 + 2]!;
+  const r2 = data[p2]!;
+  const g2 = data[p2 + 1]!;
+  const b2 = data[p2 + 2]!;
+  const r3 = data[p3]!;
+  const g3 = data[p3 + 1]!;
+  const b3 = data[p3 + 2]!;
+  storeQuad(strip, at, chromaAt, r0, g0, b0, r1, g1, b1, r2, g2, b2, r3, g3, b3);
+}
+
+/**
+ * Stores the Y of four pixels (two at `at`, two below them) and their Cb and Cr at `chromaAt`,
+ * from their channel bytes: the one place both the RGB and the level path convert colour.
+ */
+function storeQuad(
+  strip: Strip,
+  at: number,
+  chromaAt: number,
+  r0: number,
+  g0: number,
+  b0: number,
+  r1: number,
+  g1: number,
+  b1: number,
+  r2: number,
+  g2: number,
+  b2: number,
+  r3: number,
+  g3: number,
+  b3: number,
+): void {
+  const yPlane = strip.y;
+  const below = at + strip.width;
+  yPlane[at] = lumaOf(r0, g0, b0);
+  yPlane[at + 1] = lumaOf(r1, g1, b1);
+  yPlane[below] = lumaOf(r2, g2, b2);
+  yPlane[below + 1] = lumaOf(r3, g3, b3);
+  const red = r0 + r1 + r2 + r3;
+  const green = g0 + g1 + g2 + g3;
+  const blue = b0 + b1 + b2 + b3;
+  strip.cb[chromaAt] = blueDifference(red, green, blue);
+  strip.cr[chromaAt] = redDifference(red, green, blue);
 }
 
 /** As `colourFromRgb`, from two rows of levels and the tint's channel scales (255 x the tint). */
@@ -865,10 +901,8 @@ function colourFromLevels(
   blue: number,
   width: number,
 ): void {
-  const { y: yPlane, cb, cr } = strip;
   const stripWidth = strip.width;
   const yTop = r * stripWidth;
-  const yBottom = yTop + stripWidth;
   const c0 = (r >> 1) * (stripWidth >> 1);
   for (let x = 0; x < stripWidth; x += 2) {
     const i0 = x < width ? x : width - 1;
@@ -877,27 +911,23 @@ function colourFromLevels(
     const l1 = top[i1]!;
     const l2 = bottom[i0]!;
     const l3 = bottom[i1]!;
-    const r0 = channelByte(l0 * red);
-    const g0 = channelByte(l0 * green);
-    const b0 = channelByte(l0 * blue);
-    const r1 = channelByte(l1 * red);
-    const g1 = channelByte(l1 * green);
-    const b1 = channelByte(l1 * blue);
-    const r2 = channelByte(l2 * red);
-    const g2 = channelByte(l2 * green);
-    const b2 = channelByte(l2 * blue);
-    const r3 = channelByte(l3 * red);
-    const g3 = channelByte(l3 * green);
-    const b3 = channelByte(l3 * blue);
-    yPlane[yTop + x] = lumaOf(r0, g0, b0);
-    yPlane[yTop + x + 1] = lumaOf(r1, g1, b1);
-    yPlane[yBottom + x] = lumaOf(r2, g2, b2);
-    yPlane[yBottom + x + 1] = lumaOf(r3, g3, b3);
-    const sumRed = r0 + r1 + r2 + r3;
-    const sumGreen = g0 + g1 + g2 + g3;
-    const sumBlue = b0 + b1 + b2 + b3;
-    cb[c0 + (x >> 1)] = blueDifference(sumRed, sumGreen, sumBlue);
-    cr[c0 + (x >> 1)] = redDifference(sumRed, sumGreen, sumBlue);
+    storeQuad(
+      strip,
+      yTop + x,
+      c0 + (x >> 1),
+      channelByte(l0 * red),
+      channelByte(l0 * green),
+      channelByte(l0 * blue),
+      channelByte(l1 * red),
+      channelByte(l1 * green),
+      channelByte(l1 * blue),
+      channelByte(l2 * red),
+      channelByte(l2 * green),
+      channelByte(l2 * blue),
+      channelByte(l3 * red),
+      channelByte(l3 * green),
+      channelByte(l3 * blue),
+    );
   }
 }
 
