@@ -1,5 +1,5 @@
 import jpeg from "jpeg-js";
-import type { RgbImage } from "./render.ts";
+import { channelByte, type RgbImage } from "./render.ts";
 import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
 
 // A baseline JPEG encoder of our own: it runs without Buffer (browser phone) and works in strips of
@@ -59,7 +59,7 @@ const AC_CHROMA = {
   ],
 };
 
-// Scale factors of the fast (AAN) forward DCT; folded into the quantisation divisors.
+// Scale factors of the fast (AAN) forward DCT; folded into the quantisation multipliers.
 const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 function range(n: number): number[] {
@@ -71,29 +71,20 @@ interface HuffmanTable {
   symbols: number[];
 }
 
-/** Code and length per symbol, from the canonical assignment of the counts. */
-function huffmanCodes(table: HuffmanTable): { code: Uint16Array; length: Uint8Array } {
-  const code = new Uint16Array(256);
-  const length = new Uint8Array(256);
+/**
+ * A table's codes as the scan writes them, from the canonical assignment of the counts: per
+ * symbol its code shifted up by 5 bits and its length (1..16) in the low 5 bits.
+ */
+function huffmanCodes(table: HuffmanTable): Int32Array {
+  const codes = new Int32Array(256);
   let next = 0;
   let k = 0;
   for (let bits = 1; bits <= 16; bits++) {
-    for (let i = 0; i < table.counts[bits - 1]!; i++) {
-      const symbol = table.symbols[k++]!;
-      code[symbol] = next++;
-      length[symbol] = bits;
-    }
+    for (let i = 0; i < table.counts[bits - 1]!; i++) codes[table.symbols[k++]!] = (next++ << 5) | bits;
     next <<= 1;
   }
-  return { code, length };
+  return codes;
 }
-
-const CODES = {
-  dcLuma: huffmanCodes(DC_LUMA),
-  acLuma: huffmanCodes(AC_LUMA),
-  dcChroma: huffmanCodes(DC_CHROMA),
-  acChroma: huffmanCodes(AC_CHROMA),
-};
 
 /** The quantisation table for a quality (1..100, the usual scaling), in natural order. */
 function scaledQuant(base: number[], quality: number): Uint8Array {
@@ -101,28 +92,50 @@ function scaledQuant(base: number[], quality: number): Uint8Array {
   return Uint8Array.from(base, (value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
 }
 
-/** Reciprocal divisors for the AAN output, in natural order. */
-function divisors(quant: Uint8Array): Float32Array {
-  const out = new Float32Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      out[row * 8 + col] = 1 / (quant[row * 8 + col]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
-    }
-  }
-  return out;
+/** What the scan of one component needs: the quantisation as multipliers, and its codes. */
+interface ComponentTables {
+  /** Per coefficient in natural order: 1 / (quantiser x the AAN scales of its row and column x 8). */
+  readonly multipliers: Float64Array;
+  readonly dc: Int32Array;
+  readonly ac: Int32Array;
 }
 
+interface ScanTables {
+  readonly luma: ComponentTables;
+  readonly chroma: ComponentTables;
+}
+
+function componentTables(quant: Uint8Array, dc: HuffmanTable, ac: HuffmanTable): ComponentTables {
+  const multipliers = new Float64Array(64);
+  for (let n = 0; n < 64; n++) multipliers[n] = 1 / (quant[n]! * AAN_SCALE[n >> 3]! * AAN_SCALE[n & 7]! * 8);
+  return { multipliers, dc: huffmanCodes(dc), ac: huffmanCodes(ac) };
+}
+
+const scanTablesByQuality = new Map<number, ScanTables>();
+
+function scanTables(quality: number): ScanTables {
+  let tables = scanTablesByQuality.get(quality);
+  if (tables === undefined) {
+    tables = {
+      luma: componentTables(scaledQuant(LUMA_QUANT, quality), DC_LUMA, AC_LUMA),
+      chroma: componentTables(scaledQuant(CHROMA_QUANT, quality), DC_CHROMA, AC_CHROMA),
+    };
+    scanTablesByQuality.set(quality, tables);
+  }
+  return tables;
+}
+
+/** Bytes of a header, or of scan data as it grows. */
 class ByteWriter {
   bytes: Uint8Array;
   length = 0;
-  #bits = 0;
-  #count = 0;
 
   constructor(capacity: number) {
     this.bytes = new Uint8Array(Math.max(1024, capacity));
   }
 
-  #ensure(extra: number): void {
+  /** Makes room for `extra` more bytes. */
+  reserve(extra: number): void {
     if (this.length + extra <= this.bytes.length) return;
     const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
     grown.set(this.bytes.subarray(0, this.length));
@@ -130,7 +143,7 @@ class ByteWriter {
   }
 
   byte(value: number): void {
-    this.#ensure(1);
+    this.reserve(1);
     this.bytes[this.length++] = value;
   }
 
@@ -143,141 +156,304 @@ class ByteWriter {
     for (let i = 0; i < values.length; i++) this.byte(values[i]!);
   }
 
-  /** Makes room for `extra` more bytes, so that `bits` can write without checking. */
-  reserve(extra: number): void {
-    this.#ensure(extra);
-  }
-
-  /**
-   * Appends up to 16 bits to the entropy-coded data, with the 0x00 stuffed behind every 0xFF. Room
-   * must have been made (`reserve`): at most four bytes a call.
-   */
-  bits(value: number, count: number): void {
-    let pending = (this.#bits << count) | (value & ((1 << count) - 1));
-    let left = this.#count + count;
-    const bytes = this.bytes;
-    while (left >= 8) {
-      left -= 8;
-      const byte = (pending >>> left) & 255;
-      bytes[this.length++] = byte;
-      if (byte === 0xff) bytes[this.length++] = 0;
-    }
-    pending &= (1 << left) - 1;
-    this.#bits = pending;
-    this.#count = left;
-  }
-
-  /** Pads the last byte of entropy-coded data with one bits. */
-  flushBits(): void {
-    this.#ensure(4);
-    if (this.#count > 0) this.bits(0x7f, 8 - this.#count);
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.length);
   }
 }
 
-/** Forward DCT of one 8 x 8 block in place (the AAN algorithm); the output is scaled per AAN_SCALE. */
-function forwardDct(block: Float32Array): void {
-  for (let pass = 0; pass < 2; pass++) {
-    // Rows first (stride 1 within, 8 between), then columns (stride 8 within, 1 between).
-    const step = pass === 0 ? 1 : 8;
-    const next = pass === 0 ? 8 : 1;
-    for (let line = 0, base = 0; line < 8; line++, base += next) {
-      const d0 = block[base]!;
-      const d1 = block[base + step]!;
-      const d2 = block[base + 2 * step]!;
-      const d3 = block[base + 3 * step]!;
-      const d4 = block[base + 4 * step]!;
-      const d5 = block[base + 5 * step]!;
-      const d6 = block[base + 6 * step]!;
-      const d7 = block[base + 7 * step]!;
-      const t0 = d0 + d7;
-      const t7 = d0 - d7;
-      const t1 = d1 + d6;
-      const t6 = d1 - d6;
-      const t2 = d2 + d5;
-      const t5 = d2 - d5;
-      const t3 = d3 + d4;
-      const t4 = d3 - d4;
+/**
+ * The level-shifted samples of one row of MCUs: Y at full resolution (16 rows for colour, 8 for
+ * grey) and, for colour, Cb and Cr at half resolution (8 rows). The width is whole MCUs; samples
+ * past the picture's right or bottom edge repeat its last column or row, as decoders crop them.
+ */
+class Strip {
+  readonly width: number;
+  readonly y: Float32Array;
+  readonly cb: Float32Array;
+  readonly cr: Float32Array;
 
-      const e10 = t0 + t3;
-      const e13 = t0 - t3;
-      const e11 = t1 + t2;
-      const e12 = t1 - t2;
-      block[base] = e10 + e11;
-      block[base + 4 * step] = e10 - e11;
-      const z1 = (e12 + e13) * Math.SQRT1_2;
-      block[base + 2 * step] = e13 + z1;
-      block[base + 6 * step] = e13 - z1;
-
-      const o10 = t4 + t5;
-      const o11 = t5 + t6;
-      const o12 = t6 + t7;
-      const z5 = (o10 - o12) * 0.382683433;
-      const z2 = 0.5411961 * o10 + z5;
-      const z4 = 1.306562965 * o12 + z5;
-      const z3 = o11 * Math.SQRT1_2;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[base + 5 * step] = z13 + z2;
-      block[base + 3 * step] = z13 - z2;
-      block[base + step] = z11 + z4;
-      block[base + 7 * step] = z11 - z4;
-    }
+  constructor(width: number, grey: boolean) {
+    const mcuWidth = grey ? 8 : 16;
+    this.width = Math.ceil(width / mcuWidth) * mcuWidth;
+    this.y = new Float32Array(this.width * mcuWidth);
+    this.cb = new Float32Array(grey ? 0 : (this.width / 2) * 8);
+    this.cr = new Float32Array(grey ? 0 : (this.width / 2) * 8);
   }
 }
 
-interface ComponentCoder {
-  divisors: Float32Array;
-  dc: { code: Uint16Array; length: Uint8Array };
-  ac: { code: Uint16Array; length: Uint8Array };
-  previousDc: number;
-}
+/** The most one MCU can take: six blocks of 64 codes of up to 27 bits, every byte stuffed, with room to spare. */
+const MAX_MCU_BYTES = 6 * 512;
 
+/** Added before `| 0` so that it rounds down: far above any coefficient of 8-bit samples. */
+const ROUNDING_OFFSET = 1 << 20;
+
+/** Per coefficient in natural order: its position in zigzag order. */
+const ZIGZAG_POSITION = new Uint8Array(64);
+for (let k = 0; k < 64; k++) ZIGZAG_POSITION[ZIGZAG[k]!] = k;
+
+const coefficients = new Float64Array(64);
 const quantised = new Int32Array(64);
 
-/** Number of bits of a coefficient's magnitude (its JPEG category). */
-function category(value: number): number {
-  return 32 - Math.clz32(value < 0 ? -value : value);
+/**
+ * Quantises coefficient `n` (natural order) of a block into its zigzag place in `q`: rounded half
+ * up, the offset keeping the sum positive for `| 0`.
+ */
+function quantise(q: Int32Array, multipliers: Float64Array, n: number, value: number): void {
+  q[ZIGZAG_POSITION[n]!] = ((value * multipliers[n]! + (ROUNDING_OFFSET + 0.5)) | 0) - ROUNDING_OFFSET;
 }
 
-/** The most one block can take: 64 codes of up to 32 bits, each byte possibly stuffed. */
-const MAX_BLOCK_BYTES = 64 * 4 * 2 + 16;
+/** The entropy coder's state between the blocks of a row, in `coderState`: */
+const ACC = 0; // the bit accumulator,
+const COUNT = 1; // how many of its bits are still to be written (0..7),
+const POS = 2; // where the next byte goes,
+const DC_Y = 3; // and the last DC of each component.
+const DC_CB = 4;
+const DC_CR = 5;
+const coderState = new Int32Array(6);
 
-function encodeBlock(out: ByteWriter, block: Float32Array, coder: ComponentCoder): void {
-  out.reserve(MAX_BLOCK_BYTES);
-  forwardDct(block);
-  const div = coder.divisors;
-  for (let k = 0; k < 64; k++) {
-    const natural = ZIGZAG[k]!;
-    const value = block[natural]! * div[natural]!;
-    // Rounds half away from zero.
-    quantised[k] = (value < 0 ? value - 0.5 : value + 0.5) | 0;
+/**
+ * Appends the entropy-coded data of one row of MCUs (without its restart marker), padded to a
+ * whole byte with one bits.
+ */
+function encodeStrip(out: ByteWriter, strip: Strip, grey: boolean, tables: ScanTables): void {
+  const state = coderState;
+  state.fill(0);
+  state[POS] = out.length;
+  const mcus = grey ? strip.width >> 3 : strip.width >> 4;
+  for (let mx = 0; mx < mcus; mx++) {
+    if (state[POS]! + MAX_MCU_BYTES > out.bytes.length) {
+      out.length = state[POS]!;
+      out.reserve(MAX_MCU_BYTES);
+    }
+    const bytes = out.bytes;
+    if (grey) {
+      encodeBlock(bytes, state, strip.y, mx * 8, strip.width, tables.luma, DC_Y);
+    } else {
+      const start = mx * 16;
+      const stride = strip.width;
+      encodeBlock(bytes, state, strip.y, start, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.y, start + 8, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.y, start + 8 * stride, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.y, start + 8 * stride + 8, stride, tables.luma, DC_Y);
+      encodeBlock(bytes, state, strip.cb, mx * 8, stride >> 1, tables.chroma, DC_CB);
+      encodeBlock(bytes, state, strip.cr, mx * 8, stride >> 1, tables.chroma, DC_CR);
+    }
   }
-  const diff = quantised[0]! - coder.previousDc;
-  coder.previousDc = quantised[0]!;
-  const dcBits = category(diff);
-  out.bits(coder.dc.code[dcBits]!, coder.dc.length[dcBits]!);
-  if (dcBits > 0) out.bits(diff < 0 ? diff + (1 << dcBits) - 1 : diff, dcBits);
+  out.length = state[POS]!;
+  const count = state[COUNT]!;
+  if (count > 0) {
+    const byte = ((state[ACC]! << (8 - count)) | ((1 << (8 - count)) - 1)) & 255;
+    out.byte(byte);
+    if (byte === 255) out.byte(0);
+  }
+}
 
-  let last = 63;
-  while (last > 0 && quantised[last] === 0) last--;
-  let run = 0;
-  for (let k = 1; k <= last; k++) {
-    const value = quantised[k]!;
-    if (value === 0) {
-      run++;
-      continue;
-    }
-    while (run > 15) {
-      out.bits(coder.ac.code[0xf0]!, coder.ac.length[0xf0]!);
-      run -= 16;
-    }
-    const bits = category(value);
-    const symbol = (run << 4) | bits;
-    out.bits(coder.ac.code[symbol]!, coder.ac.length[symbol]!);
-    out.bits(value < 0 ? value + (1 << bits) - 1 : value, bits);
-    run = 0;
+/**
+ * Codes the 8 x 8 block at `start` of `plane` (rows `stride` apart) into `bytes`, which has room
+ * for it, with the component's tables; `predictor` is where `state` keeps the component's last DC.
+ * The fast forward DCT (rows read in place from the strip), quantisation with one multiply per
+ * coefficient, rounded half up, then the Huffman codes. The bits gather in a 32-bit accumulator that gives up every
+ * whole byte at once, with a 0x00 stuffed behind each 0xFF; it holds at most 7 bits between codes,
+ * so a code of up to 25 bits fits in one step.
+ */
+function encodeBlock(
+  bytes: Uint8Array,
+  state: Int32Array,
+  plane: Float32Array,
+  start: number,
+  stride: number,
+  component: ComponentTables,
+  predictor: number,
+): void {
+  const c = coefficients;
+  const q = quantised;
+  let acc = state[ACC]!;
+  let count = state[COUNT]!;
+  let pos = state[POS]!;
+  // Rows, read from the strip. (The butterflies are written out for both passes: the column pass
+  // quantises its outputs as they come, which a shared helper of both would make markedly slower.)
+  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
+    const d0 = plane[i]!;
+    const d1 = plane[i + 1]!;
+    const d2 = plane[i + 2]!;
+    const d3 = plane[i + 3]!;
+    const d4 = plane[i + 4]!;
+    const d5 = plane[i + 5]!;
+    const d6 = plane[i + 6]!;
+    const d7 = plane[i + 7]!;
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    const e10 = t0 + t3;
+    const e13 = t0 - t3;
+    const e11 = t1 + t2;
+    const e12 = t1 - t2;
+    c[o] = e10 + e11;
+    c[o + 4] = e10 - e11;
+    const z1 = (e12 + e13) * Math.SQRT1_2;
+    c[o + 2] = e13 + z1;
+    c[o + 6] = e13 - z1;
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * Math.SQRT1_2;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    c[o + 5] = z13 + z2;
+    c[o + 3] = z13 - z2;
+    c[o + 1] = z11 + z4;
+    c[o + 7] = z11 - z4;
   }
-  if (last < 63) out.bits(coder.ac.code[0]!, coder.ac.length[0]!);
+  // Then columns, each output quantised straight into zigzag order.
+  const multipliers = component.multipliers;
+  for (let i = 0; i < 8; i++) {
+    const d0 = c[i]!;
+    const d1 = c[i + 8]!;
+    const d2 = c[i + 16]!;
+    const d3 = c[i + 24]!;
+    const d4 = c[i + 32]!;
+    const d5 = c[i + 40]!;
+    const d6 = c[i + 48]!;
+    const d7 = c[i + 56]!;
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    const e10 = t0 + t3;
+    const e13 = t0 - t3;
+    const e11 = t1 + t2;
+    const e12 = t1 - t2;
+    quantise(q, multipliers, i, e10 + e11);
+    quantise(q, multipliers, i + 32, e10 - e11);
+    const z1 = (e12 + e13) * Math.SQRT1_2;
+    quantise(q, multipliers, i + 16, e13 + z1);
+    quantise(q, multipliers, i + 48, e13 - z1);
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * Math.SQRT1_2;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    quantise(q, multipliers, i + 40, z13 + z2);
+    quantise(q, multipliers, i + 24, z13 - z2);
+    quantise(q, multipliers, i + 8, z11 + z4);
+    quantise(q, multipliers, i + 56, z11 - z4);
+  }
+  // Which coefficients are set: bit k of `low` for zigzag position k < 32, of `high` for 32 + k.
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < 32; k++) {
+    const v = q[k]!;
+    const w = q[k + 32]!;
+    low |= ((v | -v) >>> 31) << k;
+    high |= ((w | -w) >>> 31) << k;
+  }
+
+  // DC: the difference to the component's previous block, its category's code and its bits.
+  const dc = q[0]!;
+  const diff = dc - state[predictor]!;
+  state[predictor] = dc;
+  let sign = diff >> 31;
+  let size = 32 - Math.clz32((diff ^ sign) - sign);
+  let entry = component.dc[size]!;
+  let length = (entry & 31) + size;
+  let value = ((entry >> 5) << size) | ((diff + sign) & ((1 << size) - 1));
+  acc = (acc << length) | value;
+  count += length;
+  while (count >= 8) {
+    count -= 8;
+    const byte = (acc >>> count) & 255;
+    bytes[pos++] = byte;
+    if (byte === 255) bytes[pos++] = 0;
+  }
+
+  // AC: each set coefficient with the run of zeros before it, then the end of block unless the
+  // last is set.
+  const ac = component.ac;
+  let last = 0;
+  for (let half = 0; half < 64; half += 32) {
+    let mask = half === 0 ? low & ~1 : high;
+    while (mask !== 0) {
+      const lowest = mask & -mask;
+      mask ^= lowest;
+      const k = half + 31 - Math.clz32(lowest);
+      let run = k - last - 1;
+      last = k;
+      while (run > 15) {
+        entry = ac[0xf0]!;
+        length = entry & 31;
+        acc = (acc << length) | (entry >> 5);
+        count += length;
+        while (count >= 8) {
+          count -= 8;
+          const byte = (acc >>> count) & 255;
+          bytes[pos++] = byte;
+          if (byte === 255) bytes[pos++] = 0;
+        }
+        run -= 16;
+      }
+      const coefficient = q[k]!;
+      sign = coefficient >> 31;
+      size = 32 - Math.clz32((coefficient ^ sign) - sign);
+      const symbol = (run << 4) | size;
+      const bits = (coefficient + sign) & ((1 << size) - 1);
+      entry = ac[symbol]!;
+      length = entry & 31;
+      if (length + size <= 25) {
+        value = ((entry >> 5) << size) | bits;
+        length += size;
+      } else {
+        acc = (acc << length) | (entry >> 5);
+        count += length;
+        while (count >= 8) {
+          count -= 8;
+          const byte = (acc >>> count) & 255;
+          bytes[pos++] = byte;
+          if (byte === 255) bytes[pos++] = 0;
+        }
+        value = bits;
+        length = size;
+      }
+      acc = (acc << length) | value;
+      count += length;
+      while (count >= 8) {
+        count -= 8;
+        const byte = (acc >>> count) & 255;
+        bytes[pos++] = byte;
+        if (byte === 255) bytes[pos++] = 0;
+      }
+    }
+  }
+  if (last < 63) {
+    entry = ac[0]!;
+    length = entry & 31;
+    acc = (acc << length) | (entry >> 5);
+    count += length;
+    while (count >= 8) {
+      count -= 8;
+      const byte = (acc >>> count) & 255;
+      bytes[pos++] = byte;
+      if (byte === 255) bytes[pos++] = 0;
+    }
+  }
+  state[ACC] = acc;
+  state[COUNT] = count;
+  state[POS] = pos;
 }
 
 function writeHuffmanTable(out: ByteWriter, classAndId: number, table: HuffmanTable): void {
@@ -457,43 +633,102 @@ export function encodeJpegRows(
   from: number,
   to: number,
 ): Uint8Array {
-  const { width, height, grey, quality } = layout;
-  const out = new ByteWriter(Math.ceil(((to - from) * layout.mcuHeight * width) / 4));
-  const luma: ComponentCoder = {
-    divisors: divisors(scaledQuant(LUMA_QUANT, quality)),
-    dc: CODES.dcLuma,
-    ac: CODES.acLuma,
-    previousDc: 0,
+  const { width, height, grey, mcuHeight } = layout;
+  checkRows(layout, from, to);
+  const first = from * mcuHeight;
+  const end = Math.min(height, to * mcuHeight);
+  if (
+    !Number.isInteger(rowBase) ||
+    rowBase < 0 ||
+    rowBase > first ||
+    data.length < (end - rowBase) * width * 3
+  ) {
+    throw new RangeError(`the pixels do not hold rows ${first} to ${end}`);
+  }
+  return encodeStrips(layout, from, to, (strip, row) => {
+    // Rows past the bottom repeat the last row.
+    for (let r = 0; r < mcuHeight; r += grey ? 1 : 2) {
+      const top = (Math.min(height - 1, row * mcuHeight + r) - rowBase) * width * 3;
+      if (grey) {
+        greyFromRgb(strip, r, data, top, width);
+      } else {
+        const bottom = (Math.min(height - 1, row * mcuHeight + r + 1) - rowBase) * width * 3;
+        colourFromRgb(strip, r, data, top, bottom, width);
+      }
+    }
+  });
+}
+
+/**
+ * Fills one row of levels (0 = black, 1 = white) of a picture, `row` holding the picture's width;
+ * a frame's RGB is the level times the tint (see `encodeJpegLevelRows`).
+ */
+export type LevelRows = (y: number, row: Float32Array) => void;
+
+/**
+ * The scan data of MCU rows `from` to `to` (exclusive) of the picture whose pixel (x, y) has the RGB
+ * bytes `channelByte(level * (tint[c] * 255))`, `level` being `row[x]` after `levels(y, row)`: the
+ * very bytes `encodeJpegRows` gives for those RGB bytes, without making them. Each pixel row is
+ * asked for once, in increasing order; rows past the bottom repeat the last one.
+ */
+export function encodeJpegLevelRows(
+  layout: JpegLayout,
+  levels: LevelRows,
+  tint: readonly [number, number, number],
+  from: number,
+  to: number,
+): Uint8Array {
+  const { width, height, grey, mcuHeight } = layout;
+  checkRows(layout, from, to);
+  const red = tint[0] * 255;
+  const green = tint[1] * 255;
+  const blue = tint[2] * 255;
+  const upper = new Float32Array(width);
+  const lower = new Float32Array(width);
+  let latest: Float32Array = upper;
+  const read = (y: number, into: Float32Array): Float32Array => {
+    if (y < height) {
+      levels(y, into);
+      latest = into;
+    }
+    return latest;
   };
-  const chromaDivisors = divisors(scaledQuant(CHROMA_QUANT, quality));
-  const cb: ComponentCoder = {
-    divisors: chromaDivisors,
-    dc: CODES.dcChroma,
-    ac: CODES.acChroma,
-    previousDc: 0,
-  };
-  const cr: ComponentCoder = {
-    divisors: chromaDivisors,
-    dc: CODES.dcChroma,
-    ac: CODES.acChroma,
-    previousDc: 0,
-  };
-  const rows = { data, rowBase, width, height };
-  const strip = grey ? undefined : new ColourStrip(width);
+  return encodeStrips(layout, from, to, (strip, row) => {
+    for (let r = 0; r < mcuHeight; r += grey ? 1 : 2) {
+      const y = row * mcuHeight + r;
+      const top = read(y, upper);
+      if (grey) greyFromLevels(strip, r, top, red, width);
+      else colourFromLevels(strip, r, top, read(y + 1, lower), red, green, blue, width);
+    }
+  });
+}
+
+function checkRows(layout: JpegLayout, from: number, to: number): void {
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < from || to > layout.mcuRows) {
+    throw new RangeError(`no MCU rows ${from} to ${to} in a picture of ${layout.mcuRows}`);
+  }
+}
+
+/** Encodes MCU rows `from` to `to`, each filled into the strip by `fill` first. */
+function encodeStrips(
+  layout: JpegLayout,
+  from: number,
+  to: number,
+  fill: (strip: Strip, row: number) => void,
+): Uint8Array {
+  const { width, grey, quality, mcuHeight } = layout;
+  const tables = scanTables(quality);
+  const out = new ByteWriter(Math.ceil(((to - from) * mcuHeight * width) / 4));
+  const strip = new Strip(width, grey);
   for (let row = from; row < to; row++) {
     if (row > 0) {
       out.byte(0xff);
       out.byte(0xd0 + ((row - 1) & 7));
-      luma.previousDc = 0;
-      cb.previousDc = 0;
-      cr.previousDc = 0;
     }
-    if (strip === undefined) encodeGreyRow(out, rows, row, luma);
-    else strip.encode(out, rows, row, luma, cb, cr);
-    // Each row ends on a whole byte, before the next row's restart marker or the end of the picture.
-    out.flushBits();
+    fill(strip, row);
+    encodeStrip(out, strip, grey, tables);
   }
-  return out.bytes.slice(0, out.length);
+  return out.result();
 }
 
 /** The end of the picture. */
@@ -536,123 +771,163 @@ export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags
   return joinJpeg(jpegHeader(final, tags), [encodeJpegRows(final, data, 0, 0, final.mcuRows)]);
 }
 
-/** Rows of an RGB image as a part of it holds them: row `rowBase` at the start of `data`. */
-interface RgbRows {
-  readonly data: Uint8Array;
-  readonly rowBase: number;
-  readonly width: number;
-  readonly height: number;
+/** Luma of one pixel's bytes, shifted to be signed. */
+function lumaOf(r: number, g: number, b: number): number {
+  return 0.299 * r + 0.587 * g + 0.114 * b - 128;
 }
 
-const greyBlock = new Float32Array(64);
+/** Cb of 2 x 2 pixels from their summed channels. */
+function blueDifference(red: number, green: number, blue: number): number {
+  return (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
+}
 
-function encodeGreyRow(out: ByteWriter, rows: RgbRows, by: number, coder: ComponentCoder): void {
-  const { data, rowBase, width, height } = rows;
-  const block = greyBlock;
-  const blocksX = Math.ceil(width / 8);
-  for (let bx = 0; bx < blocksX; bx++) {
-    // Blocks past the right or bottom edge repeat the last pixel, as decoders crop them away.
-    for (let r = 0; r < 8; r++) {
-      const y = Math.min(height - 1, by * 8 + r) - rowBase;
-      const rowStart = y * width;
-      for (let c = 0; c < 8; c++) {
-        const x = Math.min(width - 1, bx * 8 + c);
-        block[r * 8 + c] = data[(rowStart + x) * 3]! - 128;
-      }
-    }
-    encodeBlock(out, block, coder);
+/** Cr of 2 x 2 pixels from their summed channels. */
+function redDifference(red: number, green: number, blue: number): number {
+  return (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
+}
+
+/** Row `r` of a grey strip from the red channel of the RGB row at `start` of `data`. */
+function greyFromRgb(strip: Strip, r: number, data: Uint8Array, start: number, width: number): void {
+  const plane = strip.y;
+  const stripWidth = strip.width;
+  const at = r * stripWidth;
+  for (let x = 0; x < stripWidth; x++) plane[at + x] = data[start + (x < width ? x : width - 1) * 3]! - 128;
+}
+
+/** Row `r` of a grey strip from a row of levels (the red channel's bytes). */
+function greyFromLevels(strip: Strip, r: number, levels: Float32Array, red: number, width: number): void {
+  const plane = strip.y;
+  const stripWidth = strip.width;
+  const at = r * stripWidth;
+  for (let x = 0; x < stripWidth; x++)
+    plane[at + x] = channelByte(levels[x < width ? x : width - 1]! * red) - 128;
+}
+
+/** Rows `r` and `r + 1` of a colour strip, and chroma row `r / 2`, from the RGB rows at `top` and `bottom`. */
+function colourFromRgb(
+  strip: Strip,
+  r: number,
+  data: Uint8Array,
+  top: number,
+  bottom: number,
+  width: number,
+): void {
+  const stripWidth = strip.width;
+  const yTop = r * stripWidth;
+  const c0 = (r >> 1) * (stripWidth >> 1);
+  // Whole pairs of pixels, then the pairs the right edge cuts or that lie past it.
+  const inner = width & ~1;
+  for (let x = 0, i = top, j = bottom; x < inner; x += 2, i += 6, j += 6) {
+    pixelQuad(strip, yTop + x, c0 + (x >> 1), data, i, i + 3, j, j + 3);
+  }
+  for (let x = inner; x < stripWidth; x += 2) {
+    const i0 = (x < width ? x : width - 1) * 3;
+    const i1 = (x + 1 < width ? x + 1 : width - 1) * 3;
+    pixelQuad(strip, yTop + x, c0 + (x >> 1), data, top + i0, top + i1, bottom + i0, bottom + i1);
   }
 }
 
-/** The 8 x 8 block at `start` of a plane whose rows are `stride` apart. */
-function copyBlock(plane: Float32Array, start: number, stride: number, block: Float32Array): void {
-  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
-    block[o] = plane[i]!;
-    block[o + 1] = plane[i + 1]!;
-    block[o + 2] = plane[i + 2]!;
-    block[o + 3] = plane[i + 3]!;
-    block[o + 4] = plane[i + 4]!;
-    block[o + 5] = plane[i + 5]!;
-    block[o + 6] = plane[i + 6]!;
-    block[o + 7] = plane[i + 7]!;
-  }
+/**
+ * The two luma samples at `at` and the two below them, and the chroma at `chromaAt`, from the RGB
+ * pixels at `p0`, `p1` (upper row) and `p2`, `p3` (lower row) of `data`.
+ */
+function pixelQuad(
+  strip: Strip,
+  at: number,
+  chromaAt: number,
+  data: Uint8Array,
+  p0: number,
+  p1: number,
+  p2: number,
+  p3: number,
+): void {
+  const r0 = data[p0]!;
+  const g0 = data[p0 + 1]!;
+  const b0 = data[p0 + 2]!;
+  const r1 = data[p1]!;
+  const g1 = data[p1 + 1]!;
+  const b1 = data[p1 + 2]!;
+  const r2 = data[p2]!;
+  const g2 = data[p2 + 1]!;
+  const b2 = data[p2 + 2]!;
+  const r3 = data[p3]!;
+  const g3 = data[p3 + 1]!;
+  const b3 = data[p3 + 2]!;
+  storeQuad(strip, at, chromaAt, r0, g0, b0, r1, g1, b1, r2, g2, b2, r3, g3, b3);
 }
 
-/** The working planes of one MCU row: 16 rows of Y, 8 rows of averaged Cb and Cr. */
-class ColourStrip {
-  readonly #stripWidth: number;
-  readonly #y: Float32Array;
-  readonly #cb: Float32Array;
-  readonly #cr: Float32Array;
-  readonly #block = new Float32Array(64);
+/**
+ * Stores the Y of four pixels (two at `at`, two below them) and their Cb and Cr at `chromaAt`,
+ * from their channel bytes: the one place both the RGB and the level path convert colour.
+ */
+function storeQuad(
+  strip: Strip,
+  at: number,
+  chromaAt: number,
+  r0: number,
+  g0: number,
+  b0: number,
+  r1: number,
+  g1: number,
+  b1: number,
+  r2: number,
+  g2: number,
+  b2: number,
+  r3: number,
+  g3: number,
+  b3: number,
+): void {
+  const yPlane = strip.y;
+  const below = at + strip.width;
+  yPlane[at] = lumaOf(r0, g0, b0);
+  yPlane[at + 1] = lumaOf(r1, g1, b1);
+  yPlane[below] = lumaOf(r2, g2, b2);
+  yPlane[below + 1] = lumaOf(r3, g3, b3);
+  const red = r0 + r1 + r2 + r3;
+  const green = g0 + g1 + g2 + g3;
+  const blue = b0 + b1 + b2 + b3;
+  strip.cb[chromaAt] = blueDifference(red, green, blue);
+  strip.cr[chromaAt] = redDifference(red, green, blue);
+}
 
-  constructor(width: number) {
-    this.#stripWidth = Math.ceil(width / 16) * 16;
-    this.#y = new Float32Array(this.#stripWidth * 16);
-    this.#cb = new Float32Array((this.#stripWidth / 2) * 8);
-    this.#cr = new Float32Array((this.#stripWidth / 2) * 8);
-  }
-
-  encode(
-    out: ByteWriter,
-    rows: RgbRows,
-    my: number,
-    luma: ComponentCoder,
-    cb: ComponentCoder,
-    cr: ComponentCoder,
-  ) {
-    const { data, rowBase, width, height } = rows;
-    const stripWidth = this.#stripWidth;
-    const half = stripWidth / 2;
-    const yStrip = this.#y;
-    const cbStrip = this.#cb;
-    const crStrip = this.#cr;
-    const block = this.#block;
-    // Luma per pixel; chroma per 2 x 2 pixels from their summed colour. Columns past the right edge
-    // repeat the last pixel, rows past the bottom the last row, as decoders crop them away.
-    for (let r = 0; r < 16; r += 2) {
-      const top = (Math.min(height - 1, my * 16 + r) - rowBase) * width * 3;
-      const bottom = (Math.min(height - 1, my * 16 + r + 1) - rowBase) * width * 3;
-      const yTop = r * stripWidth;
-      const yBottom = yTop + stripWidth;
-      const c0 = (r >> 1) * half;
-      for (let x = 0; x < stripWidth; x += 2) {
-        const i0 = (x < width ? x : width - 1) * 3;
-        const i1 = (x + 1 < width ? x + 1 : width - 1) * 3;
-        const r0 = data[top + i0]!;
-        const g0 = data[top + i0 + 1]!;
-        const b0 = data[top + i0 + 2]!;
-        const r1 = data[top + i1]!;
-        const g1 = data[top + i1 + 1]!;
-        const b1 = data[top + i1 + 2]!;
-        const r2 = data[bottom + i0]!;
-        const g2 = data[bottom + i0 + 1]!;
-        const b2 = data[bottom + i0 + 2]!;
-        const r3 = data[bottom + i1]!;
-        const g3 = data[bottom + i1 + 1]!;
-        const b3 = data[bottom + i1 + 2]!;
-        yStrip[yTop + x] = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
-        yStrip[yTop + x + 1] = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
-        yStrip[yBottom + x] = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
-        yStrip[yBottom + x + 1] = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
-        const red = r0 + r1 + r2 + r3;
-        const green = g0 + g1 + g2 + g3;
-        const blue = b0 + b1 + b2 + b3;
-        cbStrip[c0 + (x >> 1)] = (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
-        crStrip[c0 + (x >> 1)] = (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
-      }
-    }
-    const mcusX = stripWidth / 16;
-    for (let mx = 0; mx < mcusX; mx++) {
-      for (let part = 0; part < 4; part++) {
-        copyBlock(yStrip, (part >> 1) * 8 * stripWidth + mx * 16 + (part & 1) * 8, stripWidth, block);
-        encodeBlock(out, block, luma);
-      }
-      copyBlock(cbStrip, mx * 8, half, block);
-      encodeBlock(out, block, cb);
-      copyBlock(crStrip, mx * 8, half, block);
-      encodeBlock(out, block, cr);
-    }
+/** As `colourFromRgb`, from two rows of levels and the tint's channel scales (255 x the tint). */
+function colourFromLevels(
+  strip: Strip,
+  r: number,
+  top: Float32Array,
+  bottom: Float32Array,
+  red: number,
+  green: number,
+  blue: number,
+  width: number,
+): void {
+  const stripWidth = strip.width;
+  const yTop = r * stripWidth;
+  const c0 = (r >> 1) * (stripWidth >> 1);
+  for (let x = 0; x < stripWidth; x += 2) {
+    const i0 = x < width ? x : width - 1;
+    const i1 = x + 1 < width ? x + 1 : width - 1;
+    const l0 = top[i0]!;
+    const l1 = top[i1]!;
+    const l2 = bottom[i0]!;
+    const l3 = bottom[i1]!;
+    storeQuad(
+      strip,
+      yTop + x,
+      c0 + (x >> 1),
+      channelByte(l0 * red),
+      channelByte(l0 * green),
+      channelByte(l0 * blue),
+      channelByte(l1 * red),
+      channelByte(l1 * green),
+      channelByte(l1 * blue),
+      channelByte(l2 * red),
+      channelByte(l2 * green),
+      channelByte(l2 * blue),
+      channelByte(l3 * red),
+      channelByte(l3 * green),
+      channelByte(l3 * blue),
+    );
   }
 }
 
