@@ -52,8 +52,7 @@ function warmUpTask(): PictureTask {
     },
   };
   const layout = pictureLayout(request);
-  const pixels = new SharedArrayBuffer(256 * 256 * 3);
-  return { op: "jpeg", request, layout, from: 0, to: layout.mcuRows, rendered: false, pixels };
+  return { op: "jpeg", request, layout, from: 0, to: layout.mcuRows, rendered: false };
 }
 
 interface Answer {

@@ -1,8 +1,8 @@
 // What a picture worker does with one task: renders its rows of a frame into the shared pixels and,
 // for a JPEG, encodes its rows of MCUs. Runs inside a worker thread (pictureWorker.mjs).
-import { encodeJpegRows, type JpegLayout } from "../image/jpeg.ts";
+import { encodeJpegLevelRows, encodeJpegRows, type JpegLayout } from "../image/jpeg.ts";
 import type { PictureRequest, RawRequest } from "../image/pictures.ts";
-import { type OpticalLevels, renderBayerRows, renderRgbRows } from "../image/render.ts";
+import { levelShader, type OpticalLevels, renderBayerRows, renderRgbRows } from "../image/render.ts";
 
 /** The frame's optical image shared by the threads: read when `filled`, else written as rendered. */
 export interface SharedOptics {
@@ -25,7 +25,8 @@ export type PictureTask =
       readonly layout: JpegLayout;
       /**
        * MCU rows to encode; the worker renders their pixel rows first unless `rendered`, into the
-       * shared `pixels` when given (the caller keeps the RGB), else into rows of its own.
+       * shared `pixels` when given (the caller keeps the RGB), else straight from the sensor's
+       * levels into the JPEG.
        */
       readonly from: number;
       readonly to: number;
@@ -63,10 +64,12 @@ export function runPictureTask(task: PictureTask): Uint8Array | undefined {
   const { layout } = task;
   const first = task.from * layout.mcuHeight;
   const last = Math.min(height, task.to * layout.mcuHeight);
-  const data =
-    task.pixels === undefined
-      ? new Uint8Array((last - first) * width * 3)
-      : new Uint8Array(task.pixels, first * width * 3, (last - first) * width * 3);
+  // A picture nobody keeps the RGB of goes from the sensor's levels straight into the JPEG.
+  if (task.pixels === undefined) {
+    const levels = levelShader(scene, width, height, view, optics);
+    return encodeJpegLevelRows(layout, levels, view.tint, task.from, task.to);
+  }
+  const data = new Uint8Array(task.pixels, first * width * 3, (last - first) * width * 3);
   if (!task.rendered) renderRgbRows(scene, width, height, view, first, last, data, optics);
   return encodeJpegRows(layout, data, first, task.from, task.to);
 }
