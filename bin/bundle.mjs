@@ -3,9 +3,18 @@
 // start from the bundle loads a few files instead of every module through the type-stripping hooks
 // (bin/tsHooks.mjs), and a picture worker started from it needs no hooks thread of its own.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFile as readFileAsync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readFile as readFileAsync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const require = createRequire(import.meta.url);
@@ -84,7 +93,13 @@ async function makeBundle(manifestPath) {
     format: "esm",
     platform: "node",
     target: "es2022",
-    packages: "external",
+    // Packages go into the bundle too (a package of many modules costs a resolve and a compile each:
+    // the DOM package took 0.23 s to load as it is, 0.06 s bundled), except the compiler, which
+    // brings a binary of its own. Code written for `require` gets Node's.
+    external: ["esbuild"],
+    banner: {
+      js: 'import { createRequire as __qktCreateRequire } from "node:module"; const require = __qktCreateRequire(import.meta.url);',
+    },
     sourcemap: "linked",
     write: false,
     metafile: true,
@@ -99,12 +114,30 @@ async function makeBundle(manifestPath) {
     const name = Object.keys(ENTRIES).find((key) => meta.entryPoint === ENTRIES[key]);
     if (name !== undefined) entries[name] = relative(CACHE_DIR, join(PROJECT, output));
   }
-  const inputs = {};
+  // The packages' files are named by the lock file: another install makes the bundle anew.
+  const inputs = { "package-lock.json": digest(readFileSync(join(PROJECT, "package-lock.json"))) };
   for (const file of Object.keys(result.metafile.inputs)) {
     if (!file.startsWith("node_modules/")) inputs[file] = digest(readFileSync(join(PROJECT, file)));
   }
   writeWhole(manifestPath, JSON.stringify({ entries, inputs }));
+  removeOldBuilds(new Set(result.outputFiles.map((file) => basename(file.path))));
   return keptBundle(manifestPath);
+}
+
+/** A build older than this is no longer run by any process (one still running may load its chunks). */
+const OLD_BUILD_MS = 60 * 60 * 1000;
+
+/** Removes files of earlier builds that have not been touched for a long time. */
+function removeOldBuilds(current) {
+  try {
+    for (const name of readdirSync(CACHE_DIR)) {
+      if (current.has(name) || name.endsWith(".json")) continue;
+      const path = join(CACHE_DIR, name);
+      if (Date.now() - statSync(path).mtimeMs > OLD_BUILD_MS) rmSync(path, { force: true });
+    }
+  } catch {
+    // Another process may be tidying at the same time.
+  }
 }
 
 /** The bundle's entry files (`main`, `pictureWorker`) as file URLs, or undefined when none can be made. */
