@@ -114,8 +114,11 @@ async function makeBundle(manifestPath) {
     const name = Object.keys(ENTRIES).find((key) => meta.entryPoint === ENTRIES[key]);
     if (name !== undefined) entries[name] = relative(CACHE_DIR, join(PROJECT, output));
   }
-  // The packages' files are named by the lock file: another install makes the bundle anew.
-  const inputs = { "package-lock.json": digest(readFileSync(join(PROJECT, "package-lock.json"))) };
+  // The packages' files are named by the lock file: another install makes the bundle anew, as
+  // does another way of bundling.
+  const inputs = {};
+  for (const file of ["package-lock.json", "bin/bundle.mjs"])
+    inputs[file] = digest(readFileSync(join(PROJECT, file)));
   for (const file of Object.keys(result.metafile.inputs)) {
     if (!file.startsWith("node_modules/")) inputs[file] = digest(readFileSync(join(PROJECT, file)));
   }
