@@ -216,7 +216,7 @@ class Sensor {
   /** The column part of the shading: 1 - f (dx^2 + dy^2) / r^2 splits into a row and a column part. */
   readonly columnShade: Float32Array;
   /** Deviation by signal level, a step per 1/1024 of full scale: shot noise over a floor of read noise. */
-  readonly deviation: Float64Array;
+  readonly deviation: Float32Array;
   readonly table: Float32Array;
 
   constructor(width: number, height: number, view: CameraView, shading: boolean) {
@@ -236,11 +236,9 @@ class Sensor {
       const dx = x + 0.5 - cx;
       this.columnShade[x] = falloff * dx * dx * invCorner2;
     }
-    // The deviations as single floats, as they were always tabled, read as doubles.
-    this.deviation = new Float64Array(NOISE_LEVELS + 1);
-    for (let i = 0; i <= NOISE_LEVELS; i++) {
-      this.deviation[i] = Math.fround(noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS));
-    }
+    this.deviation = new Float32Array(NOISE_LEVELS + 1);
+    for (let i = 0; i <= NOISE_LEVELS; i++)
+      this.deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
     this.table = noiseValues();
   }
 }
@@ -255,14 +253,15 @@ function exposeRow(sensor: Sensor, src: Float32Array, at: number, y: number, out
     for (let x = 0; x < width; x++) out[x] = src[at + x]! * gain * (rowShade - columnShade[x]!);
     return;
   }
-  const { deviation, table } = sensor;
+  const { deviation } = sensor;
   const steps = NOISE_LEVELS;
   // The table runs on past its end by a row's width, so the row's run of it needs no wrapping.
   const offset = noiseOffset(y, sensor.seed);
+  const noise = sensor.table.subarray(offset, offset + width);
   for (let x = 0; x < width; x++) {
     const level = src[at + x]! * gain * (rowShade - columnShade[x]!);
     const step = level <= 0 ? 0 : level >= 1 ? steps : (level * steps) | 0;
-    out[x] = level + deviation[step]! * table[offset + x]!;
+    out[x] = level + deviation[step]! * noise[x]!;
   }
 }
 
@@ -624,19 +623,31 @@ function bayerRow(
   offset: number,
 ): void {
   const pairs = width & ~1;
-  let x = 0;
-  for (; x < pairs; x += 2) {
-    const a = levels[at + x]!;
-    const b = levels[at + x + 1]!;
-    const va = Math.round(blackLevel + (a > 0 ? a : 0) * even);
-    const vb = Math.round(blackLevel + (b > 0 ? b : 0) * odd);
-    out[offset + x] = va < white ? va : white;
-    out[offset + x + 1] = vb < white ? vb : white;
+  if (blackLevel >= 1) {
+    // Every value is 1 or more, where Math.round(v) is (v + 0.5) | 0 (and cheaper); below white
+    // it is no more than white, at or above it is white.
+    for (let x = 0; x < pairs; x += 2) {
+      const a = levels[at + x]!;
+      const b = levels[at + x + 1]!;
+      const va = blackLevel + (a > 0 ? a : 0) * even;
+      const vb = blackLevel + (b > 0 ? b : 0) * odd;
+      out[offset + x] = va < white ? (va + 0.5) | 0 : white;
+      out[offset + x + 1] = vb < white ? (vb + 0.5) | 0 : white;
+    }
+  } else {
+    for (let x = 0; x < pairs; x += 2) {
+      const a = levels[at + x]!;
+      const b = levels[at + x + 1]!;
+      const va = blackLevel + (a > 0 ? a : 0) * even;
+      const vb = blackLevel + (b > 0 ? b : 0) * odd;
+      out[offset + x] = va < white ? Math.round(va) : white;
+      out[offset + x + 1] = vb < white ? Math.round(vb) : white;
+    }
   }
-  if (x < width) {
-    const a = levels[at + x]!;
-    const va = Math.round(blackLevel + (a > 0 ? a : 0) * even);
-    out[offset + x] = va < white ? va : white;
+  if (pairs < width) {
+    const a = levels[at + pairs]!;
+    const va = blackLevel + (a > 0 ? a : 0) * even;
+    out[offset + pairs] = va < white ? Math.round(va) : white;
   }
 }
 
@@ -754,32 +765,83 @@ export function renderRgbRows(
   optics?: OpticalLevels,
 ): void {
   const rows = levelRows(scene, width, height, view, optics);
-  const tr = view.tint[0] * 255;
-  const tg = view.tint[1] * 255;
-  const tb = view.tint[2] * 255;
+  const writer = new RgbRowWriter(width, view.tint[0] * 255, view.tint[1] * 255, view.tint[2] * 255);
   for (let y = from, o = 0; y < to; y++, o += width * 3) {
     const at = rows.row(y);
-    rgbRow(rows.levels, at, width, tr, tg, tb, data, o);
+    rgbRow(writer, rows.levels, at, data, o);
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Writes RGB rows: each row's bytes are made four pixels (three 32-bit words) at a time in a
+ * row of its own, then copied into place, whatever the alignment of the row in the image.
+ */
+class RgbRowWriter {
+  readonly bytes: Uint8Array;
+  readonly words: Uint32Array;
+  /** Levels above 0 and below this give channel values of 0..255.5, which need no clipping. */
+  readonly top: number;
+
+  constructor(
+    readonly width: number,
+    readonly tr: number,
+    readonly tg: number,
+    readonly tb: number,
+  ) {
+    this.words = new Uint32Array(Math.ceil((width * 3) / 4) + 3);
+    this.bytes = new Uint8Array(this.words.buffer);
+    // A negative tint (no camera has one) or a big-endian machine takes the plain path everywhere.
+    this.top = LITTLE_ENDIAN && Math.min(tr, tg, tb) >= 0 ? 254.5 / Math.max(tr, tg, tb, 1e-300) : 0;
   }
 }
 
 /** One RGB row: the levels from `levels[at]` times the tint's channel scales, as `channelByte` rounds. */
-function rgbRow(
-  levels: Float32Array,
-  at: number,
-  width: number,
-  tr: number,
-  tg: number,
-  tb: number,
-  data: Uint8Array,
-  o: number,
-): void {
-  for (let x = 0; x < width; x++, o += 3) {
-    const level = levels[at + x]!;
-    data[o] = channelByte(level * tr);
-    data[o + 1] = channelByte(level * tg);
-    data[o + 2] = channelByte(level * tb);
+function rgbRow(writer: RgbRowWriter, levels: Float32Array, at: number, data: Uint8Array, o: number): void {
+  const { width, tr, tg, tb, top, bytes, words } = writer;
+  let x = 0;
+  let w = 0;
+  // Between 0 and top, channelByte(v) is (v + 0.5) | 0: no clipping, four pixels to three words.
+  for (; x + 3 < width; x += 4, w += 3) {
+    const a = levels[at + x]!;
+    const b = levels[at + x + 1]!;
+    const c = levels[at + x + 2]!;
+    const d = levels[at + x + 3]!;
+    if (a > 0 && a < top && b > 0 && b < top && c > 0 && c < top && d > 0 && d < top) {
+      words[w] =
+        (a * tr + 0.5) |
+        0 |
+        (((a * tg + 0.5) | 0) << 8) |
+        (((a * tb + 0.5) | 0) << 16) |
+        (((b * tr + 0.5) | 0) << 24);
+      words[w + 1] =
+        (b * tg + 0.5) |
+        0 |
+        (((b * tb + 0.5) | 0) << 8) |
+        (((c * tr + 0.5) | 0) << 16) |
+        (((c * tg + 0.5) | 0) << 24);
+      words[w + 2] =
+        (c * tb + 0.5) |
+        0 |
+        (((d * tr + 0.5) | 0) << 8) |
+        (((d * tg + 0.5) | 0) << 16) |
+        (((d * tb + 0.5) | 0) << 24);
+    } else {
+      rgbPixel(bytes, w * 4, a, tr, tg, tb);
+      rgbPixel(bytes, w * 4 + 3, b, tr, tg, tb);
+      rgbPixel(bytes, w * 4 + 6, c, tr, tg, tb);
+      rgbPixel(bytes, w * 4 + 9, d, tr, tg, tb);
+    }
   }
+  for (let i = w * 4; x < width; x++, i += 3) rgbPixel(bytes, i, levels[at + x]!, tr, tg, tb);
+  data.set(bytes.subarray(0, width * 3), o);
+}
+
+function rgbPixel(bytes: Uint8Array, i: number, level: number, tr: number, tg: number, tb: number): void {
+  bytes[i] = channelByte(level * tr);
+  bytes[i + 1] = channelByte(level * tg);
+  bytes[i + 2] = channelByte(level * tb);
 }
 
 /**

@@ -126,6 +126,8 @@ const cases: [string, ChartScene, CameraView][] = [
   ["far out of focus on a fine chart", { kind: "chart", pitch: 0.05 }, { ...sensor, blur: 0.09 }],
   ["its centre outside the frame", { kind: "chart", offsetX: 1.7, offsetY: 1.2, rotationDeg: 20 }, sensor],
   ["over-exposed, dark corners", { kind: "chart" }, { ...sensor, gain: 3, vignette: 0.3, noise: 0.05 }],
+  // Values far beyond full scale, past what 32-bit integers hold, still clip to white.
+  ["far over-exposed", { kind: "chart", rotationDeg: 4 }, { ...sensor, gain: 1e7 }],
 ];
 
 describe("the chart and the sensor's pass", () => {
@@ -162,18 +164,27 @@ describe("the chart and the sensor's pass", () => {
     );
     expect(Buffer.compare(rgb, expectedRgb)).toBe(0);
 
-    const gains = [SENSOR_GAINS.G * view.tint[1], SENSOR_GAINS.B * view.tint[2]].map((g) => g * (4095 - 256));
-    const gains2 = [SENSOR_GAINS.R * view.tint[0], SENSOR_GAINS.G * view.tint[1]].map(
-      (g) => g * (4095 - 256),
-    );
-    const raw = new Uint16Array(W * H);
-    renderBayerRows(scene, W, H, "GBRG", 12, 256, view, 0, 71, raw, kept);
-    renderBayerRows(scene, W, H, "GBRG", 12, 256, view, 71, H, raw.subarray(71 * W));
-    const expectedRaw = Array.from(expected, (l, i) => {
-      const gain = ((i / W) | 0) % 2 === 0 ? gains[(i % W) & 1]! : gains2[(i % W) & 1]!;
-      return Math.min(Math.round(256 + Math.max(l, 0) * gain), 4095);
-    });
-    const firstRaw = raw.findIndex((value, i) => value !== expectedRaw[i]);
-    expect(firstRaw, `raw at ${firstRaw}`).toBe(-1);
+    // The Bayer tile of "GBRG": green and blue on even rows, red and green on odd ones.
+    const tile = [
+      SENSOR_GAINS.G * view.tint[1],
+      SENSOR_GAINS.B * view.tint[2],
+      SENSOR_GAINS.R * view.tint[0],
+    ];
+    for (const [bits, black] of [
+      [12, 256],
+      [16, 0],
+    ] as const) {
+      const white = 2 ** bits - 1;
+      const [g, b, r] = tile.map((t) => t * (white - black)) as [number, number, number];
+      const raw = new Uint16Array(W * H);
+      renderBayerRows(scene, W, H, "GBRG", bits, black, view, 0, 71, raw, kept);
+      renderBayerRows(scene, W, H, "GBRG", bits, black, view, 71, H, raw.subarray(71 * W));
+      const expectedRaw = Array.from(expected, (l, i) => {
+        const gain = ((i / W) | 0) % 2 === 0 ? ((i % W) % 2 === 0 ? g : b) : (i % W) % 2 === 0 ? r : g;
+        return Math.min(Math.round(black + Math.max(l, 0) * gain), white);
+      });
+      const first = raw.findIndex((value, i) => value !== expectedRaw[i]);
+      expect(first, `${bits} bits, raw at ${first}: ${raw[first]} for ${expectedRaw[first]}`).toBe(-1);
+    }
   });
 });
