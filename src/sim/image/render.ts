@@ -172,8 +172,8 @@ function levelRows(
   optics: OpticalLevels | undefined,
 ): LevelRows {
   const optical = opticalRows(scene, width, height, view, optics);
-  if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return optical;
-  const sensor = new Sensor(width, height, view, scene.kind !== "flat");
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor === undefined) return optical;
   const levels = new Float32Array(width);
   return {
     levels,
@@ -183,6 +183,12 @@ function levelRows(
       return 0;
     },
   };
+}
+
+/** The sensor's pass of the view, or undefined when it would give the optical levels as they are. */
+function sensorFor(scene: Scene, width: number, height: number, view: CameraView): Sensor | undefined {
+  if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return undefined;
+  return new Sensor(width, height, view, scene.kind !== "flat");
 }
 
 /** The scene as the camera sees it, row by row: optics, then exposure, shading and noise. */
@@ -243,26 +249,84 @@ class Sensor {
   }
 }
 
+/** The row part of the lens shading of row y. */
+function rowShadeOf(sensor: Sensor, y: number): number {
+  const dy = y + 0.5 - sensor.cy;
+  return 1 - sensor.falloff * dy * dy * sensor.invCorner2;
+}
+
+/**
+ * Row y's run of the noise table. The table runs on past its end by a row's width, so the run
+ * needs no wrapping.
+ */
+function noiseRun(sensor: Sensor, y: number, width: number): Float32Array {
+  const offset = noiseOffset(y, sensor.seed);
+  return sensor.table.subarray(offset, offset + width);
+}
+
+/** A level with its noise: the deviation at the level's step times the pixel's normal number. */
+function withNoise(level: number, deviation: Float32Array, normal: number): number {
+  // NOISE_LEVELS written out: the engine reads a module constant from memory at every pixel.
+  const step = level <= 0 ? 0 : level >= 1 ? 1024 : (level * 1024) | 0;
+  return level + deviation[step]! * normal;
+}
+
 /** Row y of the sensor's levels into `out` (from 0), from the optical row at `src[at]`. */
 function exposeRow(sensor: Sensor, src: Float32Array, at: number, y: number, out: Float32Array): void {
   const { gain, columnShade } = sensor;
   const width = out.length;
-  const dy = y + 0.5 - sensor.cy;
-  const rowShade = 1 - sensor.falloff * dy * dy * sensor.invCorner2;
+  const rowShade = rowShadeOf(sensor, y);
   if (!sensor.noisy) {
     for (let x = 0; x < width; x++) out[x] = src[at + x]! * gain * (rowShade - columnShade[x]!);
     return;
   }
   const { deviation } = sensor;
-  const steps = NOISE_LEVELS;
-  // The table runs on past its end by a row's width, so the row's run of it needs no wrapping.
-  const offset = noiseOffset(y, sensor.seed);
-  const noise = sensor.table.subarray(offset, offset + width);
+  const noise = noiseRun(sensor, y, width);
   for (let x = 0; x < width; x++) {
-    const level = src[at + x]! * gain * (rowShade - columnShade[x]!);
-    const step = level <= 0 ? 0 : level >= 1 ? steps : (level * steps) | 0;
-    out[x] = level + deviation[step]! * noise[x]!;
+    out[x] = withNoise(src[at + x]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!);
   }
+}
+
+/**
+ * Row y of the sensor's levels straight into RGB bytes, four pixels at a time: the values of
+ * `exposeRow` (as single floats) then `rgbRow`, without the row of levels between them.
+ */
+function exposeRgbRow(
+  sensor: Sensor,
+  writer: RgbRowWriter,
+  src: Float32Array,
+  at: number,
+  y: number,
+  data: Uint8Array,
+  o: number,
+): void {
+  const { gain, columnShade, deviation } = sensor;
+  const { width } = writer;
+  const rowShade = rowShadeOf(sensor, y);
+  const noise = noiseRun(sensor, y, width);
+  let x = 0;
+  let w = 0;
+  for (; x + 3 < width; x += 4, w += 3) {
+    const p = at + x;
+    const a = Math.fround(withNoise(src[p]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!));
+    const b = Math.fround(
+      withNoise(src[p + 1]! * gain * (rowShade - columnShade[x + 1]!), deviation, noise[x + 1]!),
+    );
+    const c = Math.fround(
+      withNoise(src[p + 2]! * gain * (rowShade - columnShade[x + 2]!), deviation, noise[x + 2]!),
+    );
+    const d = Math.fround(
+      withNoise(src[p + 3]! * gain * (rowShade - columnShade[x + 3]!), deviation, noise[x + 3]!),
+    );
+    rgbQuad(writer, w, a, b, c, d);
+  }
+  for (let i = w * 4; x < width; x++, i += 3) {
+    const level = Math.fround(
+      withNoise(src[at + x]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!),
+    );
+    rgbPixel(writer.bytes, i, level, writer.tr, writer.tg, writer.tb);
+  }
+  data.set(writer.bytes.subarray(0, width * 3), o);
 }
 
 /** Steps of the signal at which the noise's deviation is tabled. */
@@ -764,8 +828,18 @@ export function renderRgbRows(
   data: Uint8Array,
   optics?: OpticalLevels,
 ): void {
-  const rows = levelRows(scene, width, height, view, optics);
   const writer = new RgbRowWriter(width, view.tint[0] * 255, view.tint[1] * 255, view.tint[2] * 255);
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor?.noisy === true) {
+    // The common case of a camera's frame: the sensor's pass and the bytes in one go.
+    const optical = opticalRows(scene, width, height, view, optics);
+    for (let y = from, o = 0; y < to; y++, o += width * 3) {
+      const at = optical.row(y);
+      exposeRgbRow(sensor, writer, optical.levels, at, y, data, o);
+    }
+    return;
+  }
+  const rows = levelRows(scene, width, height, view, optics);
   for (let y = from, o = 0; y < to; y++, o += width * 3) {
     const at = rows.row(y);
     rgbRow(writer, rows.levels, at, data, o);
@@ -799,43 +873,53 @@ class RgbRowWriter {
 
 /** One RGB row: the levels from `levels[at]` times the tint's channel scales, as `channelByte` rounds. */
 function rgbRow(writer: RgbRowWriter, levels: Float32Array, at: number, data: Uint8Array, o: number): void {
-  const { width, tr, tg, tb, top, bytes, words } = writer;
+  const { width, bytes } = writer;
   let x = 0;
   let w = 0;
-  // Between 0 and top, channelByte(v) is (v + 0.5) | 0: no clipping, four pixels to three words.
   for (; x + 3 < width; x += 4, w += 3) {
-    const a = levels[at + x]!;
-    const b = levels[at + x + 1]!;
-    const c = levels[at + x + 2]!;
-    const d = levels[at + x + 3]!;
-    if (a > 0 && a < top && b > 0 && b < top && c > 0 && c < top && d > 0 && d < top) {
-      words[w] =
-        (a * tr + 0.5) |
-        0 |
-        (((a * tg + 0.5) | 0) << 8) |
-        (((a * tb + 0.5) | 0) << 16) |
-        (((b * tr + 0.5) | 0) << 24);
-      words[w + 1] =
-        (b * tg + 0.5) |
-        0 |
-        (((b * tb + 0.5) | 0) << 8) |
-        (((c * tr + 0.5) | 0) << 16) |
-        (((c * tg + 0.5) | 0) << 24);
-      words[w + 2] =
-        (c * tb + 0.5) |
-        0 |
-        (((d * tr + 0.5) | 0) << 8) |
-        (((d * tg + 0.5) | 0) << 16) |
-        (((d * tb + 0.5) | 0) << 24);
-    } else {
-      rgbPixel(bytes, w * 4, a, tr, tg, tb);
-      rgbPixel(bytes, w * 4 + 3, b, tr, tg, tb);
-      rgbPixel(bytes, w * 4 + 6, c, tr, tg, tb);
-      rgbPixel(bytes, w * 4 + 9, d, tr, tg, tb);
-    }
+    rgbQuad(writer, w, levels[at + x]!, levels[at + x + 1]!, levels[at + x + 2]!, levels[at + x + 3]!);
   }
-  for (let i = w * 4; x < width; x++, i += 3) rgbPixel(bytes, i, levels[at + x]!, tr, tg, tb);
+  for (let i = w * 4; x < width; x++, i += 3)
+    rgbPixel(bytes, i, levels[at + x]!, writer.tr, writer.tg, writer.tb);
   data.set(bytes.subarray(0, width * 3), o);
+}
+
+/** The bytes of four pixels from word w of the writer's row on. */
+function rgbQuad(writer: RgbRowWriter, w: number, a: number, b: number, c: number, d: number): void {
+  const { tr, tg, tb, top } = writer;
+  // Between 0 and top, channelByte(v) is (v + 0.5) | 0: no clipping, four pixels to three words.
+  if (a > 0 && a < top && b > 0 && b < top && c > 0 && c < top && d > 0 && d < top) {
+    const { words } = writer;
+    words[w] =
+      (a * tr + 0.5) |
+      0 |
+      (((a * tg + 0.5) | 0) << 8) |
+      (((a * tb + 0.5) | 0) << 16) |
+      (((b * tr + 0.5) | 0) << 24);
+    words[w + 1] =
+      (b * tg + 0.5) |
+      0 |
+      (((b * tb + 0.5) | 0) << 8) |
+      (((c * tr + 0.5) | 0) << 16) |
+      (((c * tg + 0.5) | 0) << 24);
+    words[w + 2] =
+      (c * tb + 0.5) |
+      0 |
+      (((d * tr + 0.5) | 0) << 8) |
+      (((d * tg + 0.5) | 0) << 16) |
+      (((d * tb + 0.5) | 0) << 24);
+    return;
+  }
+  rgbQuadClipped(writer, w, a, b, c, d);
+}
+
+/** The rare quad with a value to clip (or a level that is no number), byte by byte. */
+function rgbQuadClipped(writer: RgbRowWriter, w: number, a: number, b: number, c: number, d: number): void {
+  const { bytes, tr, tg, tb } = writer;
+  rgbPixel(bytes, w * 4, a, tr, tg, tb);
+  rgbPixel(bytes, w * 4 + 3, b, tr, tg, tb);
+  rgbPixel(bytes, w * 4 + 6, c, tr, tg, tb);
+  rgbPixel(bytes, w * 4 + 9, d, tr, tg, tb);
 }
 
 function rgbPixel(bytes: Uint8Array, i: number, level: number, tr: number, tg: number, tb: number): void {
