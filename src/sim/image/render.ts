@@ -199,10 +199,17 @@ function shaderFor(
   view: CameraView = NEUTRAL_VIEW,
   optics?: OpticalLevels,
 ): RowShader {
-  const rows = levelRows(scene, width, height, view, optics);
+  const optical = opticalRows(scene, width, height, view, optics);
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor !== undefined) {
+    return (y, row) => {
+      const at = optical.row(y);
+      exposeRow(sensor, optical.levels, at, y, row);
+    };
+  }
   return (y, row) => {
-    const at = rows.row(y);
-    row.set(rows.levels.subarray(at, at + width));
+    const at = optical.row(y);
+    row.set(optical.levels.subarray(at, at + width));
   };
 }
 
@@ -274,7 +281,7 @@ function withNoise(level: number, deviation: Float32Array, normal: number): numb
 /** Row y of the sensor's levels into `out` (from 0), from the optical row at `src[at]`. */
 function exposeRow(sensor: Sensor, src: Float32Array, at: number, y: number, out: Float32Array): void {
   const { gain, columnShade } = sensor;
-  const width = out.length;
+  const width = columnShade.length;
   const rowShade = rowShadeOf(sensor, y);
   if (!sensor.noisy) {
     for (let x = 0; x < width; x++) out[x] = src[at + x]! * gain * (rowShade - columnShade[x]!);
