@@ -1,7 +1,16 @@
 #!/usr/bin/env node
-// The command line runs from the TypeScript sources: bin/tsHooks.mjs strips their types once and
-// keeps the result, so a start compiles only what changed.
-import "./registerTs.mjs";
+// The command line runs from the TypeScript sources, bundled once into plain JavaScript and kept
+// until a source changes (bin/bundle.mjs); where no bundle can be made, the sources load through
+// the type-stripping hooks (bin/tsHooks.mjs).
+import { commandLineBundle } from "./bundle.mjs";
 
 if (process.env.QKT_DEBUG) process.setSourceMapsEnabled(true);
-await import("../src/cli/main.ts");
+const bundle = await commandLineBundle();
+if (bundle?.main !== undefined && bundle.pictureWorker !== undefined) {
+  // Picture workers start from the same bundle (src/sim/workers/nodePictureWorkers.ts).
+  process.env.QKT_PICTURE_WORKER_ENTRY = bundle.pictureWorker.href;
+  await import(bundle.main.href);
+} else {
+  await import("./registerTs.mjs");
+  await import("../src/cli/main.ts");
+}

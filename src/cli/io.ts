@@ -9,7 +9,8 @@ export interface Io {
   progress?(line: string): void;
   /**
    * Make large pictures over worker threads (the command line itself; not tests in-process, nor
-   * the matrix's workers, which are parallel already). The files are the same either way.
+   * the matrix's workers, which are parallel already). The files are the same either way. A disk
+   * storage then writes its files on a worker thread too (every verb flushes it before it ends).
    */
   readonly pictureWorkers?: boolean;
 }
@@ -20,11 +21,15 @@ let workersInstalled = false;
 export async function preparePictures(io: Io): Promise<void> {
   if (!io.pictureWorkers || workersInstalled) return;
   workersInstalled = true;
-  const [{ usePictureMaker }, { PictureWorkers }] = await Promise.all([
+  const [{ usePictureMaker }, { PictureWorkers }, { writeInBackground }] = await Promise.all([
     import("../sim/image/pictures.ts"),
     import("../sim/workers/nodePictureWorkers.ts"),
+    import("../sim/diskStorage.ts"),
   ]);
-  usePictureMaker(new PictureWorkers());
+  const workers = new PictureWorkers();
+  usePictureMaker(workers);
+  // Files on disk go into place on a worker thread while the run goes on.
+  writeInBackground(workers);
 }
 
 const PAINT = { green: "32", red: "31", dim: "2", bold: "1" } as const;

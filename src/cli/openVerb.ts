@@ -48,6 +48,7 @@ export async function openVerb(argv: readonly string[], io: Io): Promise<number>
   } finally {
     closeTrace();
   }
+  const lost = session.settleFiles().map((file) => file.text);
   const entries = recording.stop();
   const outcome: PageOutcome = {
     page,
@@ -61,7 +62,8 @@ export async function openVerb(argv: readonly string[], io: Io): Promise<number>
       .map((e) => ({ dialog: e.dialog, text: e.text, answer: e.answer })),
     errors: entries
       .filter((e) => e.kind === "display" && e.report === "page-error")
-      .map((e) => String(e.message ?? e.reason ?? e.error)),
+      .map((e) => String(e.message ?? e.reason ?? e.error))
+      .concat(lost),
     ms: session.clock.now() - start,
   };
   if (finish?.name !== undefined || finish?.text !== undefined) {

@@ -34,6 +34,8 @@ export async function runVerb(argv: readonly string[], io: Io): Promise<number> 
       if (info.previews !== undefined) camera = info.previews;
       const wallStart = performance.now();
       const outcome = session.runCommand(command, { limitMs: limit, reportsNothing: info.reportsNothing });
+      const lost = session.settleFiles().map((file) => file.text);
+      if (lost.length > 0) outcome.error = [outcome.error ?? [], lost].flat().join("; ");
       if (!answeredWell(outcome)) allWell = false;
       io.out(
         json ? JSON.stringify(outcome) : commandLine(io, outcome, info.label, performance.now() - wallStart),

@@ -144,6 +144,17 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
     reports.push(report);
     options.onStep?.(report, steps.length);
   });
+  // Files still being written go into place before the run counts as done; a step whose file did
+  // not reach the disk fails after all, and is told again.
+  for (const lost of session.settleFiles()) {
+    let index = reports.findIndex((r) => r.outcome.files?.includes(lost.path));
+    if (index < 0) index = reports.length - 1;
+    const report = reports[index];
+    if (report === undefined) continue;
+    const failure = report.failure === undefined ? lost.text : `${report.failure}; ${lost.text}`;
+    reports[index] = { ...report, pass: false, failure };
+    options.onStep?.(reports[index]!, steps.length);
+  }
   return {
     model: model.name,
     file: sequence.file,

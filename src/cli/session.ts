@@ -84,6 +84,12 @@ export interface RunOptions {
 /** How often, in wall milliseconds, a running command tells `onProgress`. */
 const PROGRESS_EVERY_MS = 1_000;
 
+/** A file reported saved that did not reach the disk: its storage path and a line for a person. */
+export interface LostFile {
+  readonly path: string;
+  readonly text: string;
+}
+
 export class PhoneSession {
   readonly clock: VirtualClock;
   readonly phone: Phone;
@@ -95,6 +101,8 @@ export class PhoneSession {
   #pendingClose: number | undefined;
   // The window the entry page runs in; a page may open others in front of it.
   #entryWindow = "";
+  /** Files that were reported saved but did not reach the disk, not yet taken by `settleFiles`. */
+  #lost: LostFile[] = [];
 
   constructor(options: SessionOptions = {}) {
     this.clock = new VirtualClock({
@@ -114,6 +122,12 @@ export class PhoneSession {
       scenario,
     });
     this.phone = this.virtualPhone.phone;
+    this.phone.storage.listen({
+      refused: () => {},
+      changed: () => {},
+      lost: (path, reason) =>
+        this.#lost.push({ path, text: `the file "${path}" was saved but is not on the disk: ${reason}` }),
+    });
     this.display = new HeadlessDisplay({
       clock: this.clock,
       catalog: options.catalog ?? PAGES,
@@ -141,6 +155,18 @@ export class PhoneSession {
       // The page that finished is still on its thread; the tree goes once its event has ended.
       this.#pendingClose ??= this.clock.post(() => this.#closeNow(), 0, "finish");
     });
+  }
+
+  /**
+   * Waits for the files still being written in the background and gives what went wrong with
+   * those written since the last call (each a line for a person), so a run never reports a file as
+   * saved that is not on the disk.
+   */
+  settleFiles(): LostFile[] {
+    this.phone.storage.flush();
+    const lost = this.#lost;
+    this.#lost = [];
+    return lost;
   }
 
   /** True while the application shows its pages. */

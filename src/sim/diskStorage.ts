@@ -10,24 +10,96 @@ const TEMPORARY_MARK = ".qkt-";
 const TEMPORARY_NAME = /^\..*\.qkt-\d+-\d+\.part$/;
 let temporaryCount = 0;
 
+/** How a write into place ended (`putWhole`). */
+export type PutOutcome = "written" | "exists" | "failed";
+
+/**
+ * Writes that go on in the background (on another thread), each whole or absent on disk as
+ * `putWhole` makes it, in the order they were started.
+ */
+export interface BackgroundWriter {
+  /** Starts a write and gives its ticket, or undefined when it cannot (the caller writes itself). */
+  start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined;
+  /** The writes that ended since the last call, without waiting for any. */
+  finished(): { ticket: number; outcome: PutOutcome }[];
+  /** Waits until the write has ended; its end is then among the next `finished`. */
+  wait(ticket: number): void;
+}
+
+let backgroundWriter: BackgroundWriter | undefined;
+
+/** Disk storages made from now on hand their writes to this writer (none: they write at once). */
+export function writeInBackground(writer: BackgroundWriter | undefined): void {
+  backgroundWriter = writer;
+}
+
+/** A write still going on in the background, and the storage path it writes. */
+interface PendingWrite {
+  readonly ticket: number;
+  readonly path: string;
+}
+
 /**
  * Shared storage in a folder on disk (Node only), so that saved pictures and calibration files can be
  * opened with ordinary tools. Nothing is ever read or written outside the folder: paths are checked
  * like every storage path, and a symbolic link anywhere below the root is refused rather than followed.
  * Every write is whole or absent: it goes to a temporary file in the same folder, is flushed and is
  * renamed into place, so a run killed in the middle of a save leaves no truncated file.
+ *
+ * With a background writer (`writeInBackground`) a write is checked and answered at once and goes
+ * into place on the writer's thread, while the run goes on. Until then the storage counts the file
+ * as there (exists, list); a read or delete of it waits for it, a later write of the name follows
+ * it in order, and `flush` waits for all. A write that fails there after all
+ * (the disk full, say) is reported to the listeners as `lost`.
  */
 export class DiskStorage extends SandboxStorage {
   readonly root: string;
+  readonly #writer: BackgroundWriter | undefined;
+  /** Writes going on in the background, by full path: the newest for each path. */
+  readonly #pending = new Map<string, PendingWrite>();
 
   constructor(root: string) {
     super();
     fs.mkdirSync(root, { recursive: true });
     this.root = fs.realpathSync(root);
+    this.#writer = backgroundWriter;
+  }
+
+  override flush(): void {
+    for (const pending of [...this.#pending.values()]) this.#writer?.wait(pending.ticket);
+    this.#collect();
+  }
+
+  /** Takes note of the background writes that ended; the failed ones are lost. */
+  #collect(): void {
+    if (this.#writer === undefined || this.#pending.size === 0) return;
+    const ended = new Map(this.#writer.finished().map((end) => [end.ticket, end.outcome]));
+    if (ended.size === 0) return;
+    for (const [full, pending] of [...this.#pending]) {
+      const outcome = ended.get(pending.ticket);
+      if (outcome === undefined) continue;
+      this.#pending.delete(full);
+      if (outcome !== "written") {
+        this.lose(
+          pending.path,
+          outcome === "exists" ? "another writer took the name first" : "the file could not be written",
+        );
+      }
+    }
+  }
+
+  /** Waits for the background write of that file, if one goes on. */
+  #settle(full: string): void {
+    const pending = this.#pending.get(full);
+    if (pending === undefined) return;
+    this.#writer?.wait(pending.ticket);
+    this.#collect();
   }
 
   protected readFile(segments: string[]): Uint8Array | undefined {
+    this.#collect();
     const full = this.#resolve("read", segments);
+    if (full !== undefined) this.#settle(full);
     if (full === undefined || this.#kind(full) !== "file") return undefined;
     try {
       return new Uint8Array(fs.readFileSync(full));
@@ -46,47 +118,39 @@ export class DiskStorage extends SandboxStorage {
   }
 
   /**
-   * Writes the bytes to a new temporary file beside the target, flushes it to the disk and only
-   * then gives it the target's name, so that the name always holds a whole file: the old one or the
-   * new one, never a part. The target itself is never opened, so a link planted under its name
-   * (hard or symbolic) is replaced, not written through. With "new" an existing entry of that name
-   * is kept and the write answers "exists", also against another process writing the same name.
+   * Checks the name and the folder, then writes the file into place (`putWhole`): here, or on the
+   * background writer's thread, when there is one.
    */
-  #put(segments: string[], data: Uint8Array, mode: "replace" | "new"): "written" | "exists" | "failed" {
+  #put(segments: string[], data: Uint8Array, mode: "replace" | "new"): PutOutcome {
+    this.#collect();
     const full = this.#resolve("write", segments);
     if (full === undefined) return "failed";
-    const existing = lstat(full);
-    if (existing !== undefined && (mode === "new" || !existing.isFile())) {
-      return mode === "new" ? "exists" : "failed";
+    const pending = this.#pending.get(full);
+    if (pending !== undefined) {
+      // The name is taken by a write still going on; a replacement follows it in order.
+      if (mode === "new") return "exists";
+    } else {
+      const existing = lstat(full);
+      if (existing !== undefined && (mode === "new" || !existing.isFile())) {
+        return mode === "new" ? "exists" : "failed";
+      }
     }
     if (this.makeDirectory(segments.slice(0, -1)) === "failed") return "failed";
-    const temporary = temporaryBeside(full, data);
-    if (temporary === undefined) return "failed";
-    try {
-      if (mode === "replace") {
-        fs.renameSync(temporary, full);
-        return "written";
-      }
-      // A hard link fails when the name is taken, where a rename would replace it.
-      try {
-        fs.linkSync(temporary, full);
-      } catch (error) {
-        if (errorCode(error) === "EEXIST") return "exists";
-        // A file system without hard links: the name is checked, then taken by a rename.
-        if (lstat(full) !== undefined) return "exists";
-        fs.renameSync(temporary, full);
-      }
-      return "written";
-    } catch {
-      return "failed";
-    } finally {
-      removeQuietly(temporary);
+    const ticket = this.#writer?.start(full, data, mode);
+    if (ticket === undefined) {
+      this.#settle(full);
+      return putWhole(full, data, mode);
     }
+    this.#pending.set(full, { ticket, path: segments.join("/") });
+    return "written";
   }
 
   protected deleteEntry(segments: string[]): boolean {
+    this.#collect();
     const full = this.#resolve("delete", segments);
     if (full === undefined) return false;
+    this.#settle(full);
+    for (const inside of this.#pendingBelow(full)) this.#settle(inside);
     try {
       const kind = this.#kind(full);
       if (kind === "file") fs.unlinkSync(full);
@@ -99,22 +163,37 @@ export class DiskStorage extends SandboxStorage {
   }
 
   protected entryKind(segments: string[]): "file" | "directory" | undefined {
+    this.#collect();
     const full = this.#resolve("exists", segments);
+    if (full !== undefined && this.#pending.has(full)) return "file";
     return full === undefined ? undefined : this.#kind(full);
   }
 
   protected listDirectory(segments: string[]): string[] | undefined {
+    this.#collect();
     const full = this.#resolve("list", segments);
     if (full === undefined || this.#kind(full) !== "directory") return undefined;
     try {
-      return fs
-        .readdirSync(full, { withFileTypes: true })
-        .filter((entry) => (entry.isFile() && !TEMPORARY_NAME.test(entry.name)) || entry.isDirectory())
-        .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name))
-        .sort();
+      const names = new Set(
+        fs
+          .readdirSync(full, { withFileTypes: true })
+          .filter((entry) => (entry.isFile() && !TEMPORARY_NAME.test(entry.name)) || entry.isDirectory())
+          .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name)),
+      );
+      // Files still being written in the background are there already for the run.
+      for (const pending of this.#pending.keys()) {
+        if (nodePath.dirname(pending) === full) names.add(nodePath.basename(pending));
+      }
+      return [...names].sort();
     } catch {
       return undefined;
     }
+  }
+
+  /** Full paths of background writes inside a directory, at any depth. */
+  #pendingBelow(full: string): string[] {
+    const prefix = `${full}${nodePath.sep}`;
+    return [...this.#pending.keys()].filter((path) => path.startsWith(prefix));
   }
 
   protected makeDirectory(segments: string[]): "created" | "exists" | "failed" {
@@ -124,6 +203,8 @@ export class DiskStorage extends SandboxStorage {
     let step = this.root;
     for (const segment of segments) {
       step = nodePath.join(step, segment);
+      // A file still being written is a file already.
+      if (this.#pending.has(step)) return "failed";
       const kind = this.#kind(step);
       if (kind === "directory") continue;
       if (kind !== undefined) return "failed";
@@ -164,6 +245,39 @@ export class DiskStorage extends SandboxStorage {
     if (stat?.isFile()) return "file";
     if (stat?.isDirectory()) return "directory";
     return undefined;
+  }
+}
+
+/**
+ * Writes the bytes to a new temporary file beside the target, flushes it to the disk and only
+ * then gives it the target's name (checked and made by the caller's storage), so that the name
+ * always holds a whole file: the old one or the new one, never a part. The target itself is never
+ * opened, so a link planted under its name (hard or symbolic) is replaced, not written through.
+ * With "new" an entry of that name is kept and the write answers "exists", also against another
+ * process writing the same name. Runs on any thread (the background writer's too).
+ */
+export function putWhole(full: string, data: Uint8Array, mode: "replace" | "new"): PutOutcome {
+  const temporary = temporaryBeside(full, data);
+  if (temporary === undefined) return "failed";
+  try {
+    if (mode === "replace") {
+      fs.renameSync(temporary, full);
+      return "written";
+    }
+    // A hard link fails when the name is taken, where a rename would replace it.
+    try {
+      fs.linkSync(temporary, full);
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") return "exists";
+      // A file system without hard links: the name is checked, then taken by a rename.
+      if (lstat(full) !== undefined) return "exists";
+      fs.renameSync(temporary, full);
+    }
+    return "written";
+  } catch {
+    return "failed";
+  } finally {
+    removeQuietly(temporary);
   }
 }
 

@@ -132,6 +132,7 @@ export class Phone {
         this.trace.add("refused", { what: "storage", operation, path: toText(path), reason }),
       changed: (op, path, bytes) =>
         this.trace.add("file", bytes === undefined ? { op, path } : { op, path, bytes }),
+      lost: (path, reason) => this.trace.add("error", { what: "storage", op: "write", path, reason }),
     });
     this.#makers.set("Broadcaster", (context) => new SimBroadcaster(context));
   }

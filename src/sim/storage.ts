@@ -26,6 +26,11 @@ export interface Storage {
   mkdir(path: string): boolean;
   /** Tells the listener about refusals and changes; the result removes it again. */
   listen(listener: StorageListener): () => void;
+  /**
+   * Waits for the writes that still go on in the background (a storage on disk may finish them
+   * there); one that failed after all is reported to the listeners as `lost`.
+   */
+  flush(): void;
 }
 
 export type StorageOperation = "read" | "write" | "create" | "delete" | "exists" | "list" | "mkdir";
@@ -35,6 +40,11 @@ export interface StorageListener {
   refused(operation: StorageOperation, path: unknown, reason: string): void;
   /** A write, delete or mkdir that changed the storage, with the normalised path. */
   changed(operation: "write" | "delete" | "mkdir", path: string, bytes?: number): void;
+  /**
+   * A write that was accepted and reported as a change, but whose bytes did not reach the disk
+   * when it was finished in the background: the file is absent.
+   */
+  lost?(path: string, reason: string): void;
 }
 
 export type PathCheck = { ok: true; path: string; segments: string[] } | { ok: false; reason: string };
@@ -166,6 +176,16 @@ export abstract class SandboxStorage implements Storage {
     return () => {
       this.#listeners.delete(listener);
     };
+  }
+
+  flush(): void {
+    // Every write of this kind of storage is done when it answers.
+  }
+
+  /** Reports a write that failed after it was accepted (see `StorageListener.lost`). */
+  protected lose(path: string, reason: string): void {
+    this.#savedPictures.delete(path);
+    for (const listener of [...this.#listeners]) listener.lost?.(path, reason);
   }
 
   /** Reports a path that the backend itself will not touch; the caller then answers false/undefined. */

@@ -19,6 +19,7 @@ import {
   STEP_KEYS,
 } from "../../src/cli/sequence.ts";
 import type { CommandOutcome } from "../../src/cli/session.ts";
+import { DiskStorage, writeInBackground } from "../../src/sim/diskStorage.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
 import { qkt, withNormalCommand } from "./support.ts";
 
@@ -394,5 +395,44 @@ describe("qkt matrix and its reports", () => {
     await expect(qkt("matrix", "--models", "elm,hazle")).rejects.toThrow(
       /unknown model "hazle" \(did you mean hazel\?\)/,
     );
+  });
+});
+
+describe("files written in the background", () => {
+  it("fail the step that saved a picture which did not reach the disk", () => {
+    const root = mkdtempSync(join(tmpdir(), "qkt-lost-"));
+    // A writer whose every write fails once the run has gone on: the disk filled up, say.
+    const started: number[] = [];
+    const failing = {
+      start: () => {
+        started.push(started.length + 1);
+        return started.length;
+      },
+      finished: () => started.splice(0).map((ticket) => ({ ticket, outcome: "failed" as const })),
+      wait: () => {},
+    };
+    writeInBackground(failing);
+    let storage: DiskStorage;
+    try {
+      storage = new DiskStorage(root);
+    } finally {
+      writeInBackground(undefined);
+    }
+    try {
+      const run = runSequence(parseSequence({ steps: CAPTURE.slice(0, 2) }, "lost.json", MODELS), {
+        model: DEFAULT_MODEL,
+        storage,
+      });
+      const [open, capture] = run.steps;
+      expect(open!.pass).toBe(true);
+      expect(capture!.outcome.results).toEqual(["OK"]);
+      expect(capture!.pass).toBe(false);
+      expect(capture!.failure).toMatch(
+        /^the file "fImage\/test_RW1_\d{8}_\d{6}_0\.jpg" was saved but is not on the disk: the file could not be written$/,
+      );
+      expect(storage.list("fImage")).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DiskStorage } from "../../src/sim/diskStorage.ts";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DiskStorage, writeInBackground } from "../../src/sim/diskStorage.ts";
 import { MemoryStorage } from "../../src/sim/memoryStorage.ts";
 import { createPhone } from "../../src/sim/phone.ts";
 import { checkStoragePath, type Storage } from "../../src/sim/storage.ts";
+import { PictureWorkers } from "../../src/sim/workers/nodePictureWorkers.ts";
 import { FakeClock } from "./fakeClock.ts";
 
 describe("storage path check", () => {
@@ -50,9 +51,23 @@ afterEach(() => {
   fs.rmSync(tempRoot, { recursive: true, force: true });
 });
 
+const writerThreads = new PictureWorkers(1);
+afterAll(() => writerThreads.close());
+
+/** A disk storage whose writes go into place on a worker thread while the caller goes on. */
+function backgroundDisk(root: string): DiskStorage {
+  writeInBackground(writerThreads);
+  try {
+    return new DiskStorage(root);
+  } finally {
+    writeInBackground(undefined);
+  }
+}
+
 const backends: [string, () => Storage][] = [
   ["memory", () => new MemoryStorage()],
   ["disk", () => new DiskStorage(nodePath.join(tempRoot, "shared"))],
+  ["disk written in the background", () => backgroundDisk(nodePath.join(tempRoot, "shared"))],
 ];
 
 describe.each(backends)("%s storage", (_name, makeStorage) => {

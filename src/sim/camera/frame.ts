@@ -15,6 +15,7 @@ import {
   type ValueRows,
 } from "../image/render.ts";
 import type { Scene } from "../image/scene.ts";
+import { shareableBytes } from "../image/shareable.ts";
 import { toText } from "../text.ts";
 import type { CaptureFacts } from "./optics.ts";
 import type { CameraServices } from "./services.ts";
@@ -300,9 +301,13 @@ function extensionOf(path: string): string {
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function littleEndian16(values: Uint16Array): Uint8Array {
+  // Often saved: made where a writer thread can take them without a copy.
+  const bytes = shareableBytes(values.length * 2);
   // On a little-endian host the values' own bytes are the file's: one copy.
-  if (LITTLE_ENDIAN_HOST) return new Uint8Array(values.buffer, values.byteOffset, values.length * 2).slice();
-  const bytes = new Uint8Array(values.length * 2);
+  if (LITTLE_ENDIAN_HOST) {
+    bytes.set(new Uint8Array(values.buffer, values.byteOffset, values.length * 2));
+    return bytes;
+  }
   for (let i = 0, o = 0; i < values.length; i++, o += 2) {
     const value = values[i]!;
     bytes[o] = value & 0xff;

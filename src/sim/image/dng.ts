@@ -1,4 +1,5 @@
 import { CFA_PATTERNS, type Cfa, defaultBlackLevel, SENSOR_GAINS } from "./render.ts";
+import { shareableBytes } from "./shareable.ts";
 import { ascii, directorySize, type Entry, rationals, Type, writeDirectory } from "./tiff.ts";
 
 // A DNG as raw developers expect it: a little-endian TIFF whose first directory is a small RGB
@@ -137,7 +138,8 @@ export function encodeDng(bayer: Uint16Array, width: number, height: number, met
   if (preview !== undefined) set(mainEntries, 273, previewOffset);
   set(rawEntries, 273, rawOffset);
 
-  const file = new Uint8Array(total);
+  // A DNG goes to the disk whole: made in memory a writer thread can take without a copy.
+  const file = shareableBytes(total);
   const view = new DataView(file.buffer);
   file.set([0x49, 0x49, 42, 0]);
   view.setUint32(4, mainOffset, true);

@@ -28,9 +28,9 @@ export interface RawRequest extends PictureRequest {
   readonly blackLevel: number;
 }
 
-/** A JPEG file and the RGB it was made from. */
+/** A JPEG file and the RGB it was made from, where the maker had the RGB whole. */
 export interface JpegPicture {
-  readonly rgb: RgbImage;
+  readonly rgb?: RgbImage;
   readonly file: Uint8Array;
 }
 
@@ -122,7 +122,7 @@ export class SceneImage {
   /** The JPEG file of the picture with its tags; the RGB it is made from is kept. */
   jpeg(tags?: JpegTags): Uint8Array {
     const picture = maker.jpeg(this.#request(), tags, this.#rgb);
-    this.#rgb = picture.rgb;
+    this.#rgb ??= picture.rgb;
     return picture.file;
   }
 

@@ -3,6 +3,7 @@
 // restart interval, so the files are byte for byte those of one pass, whatever the number of threads.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import type { BackgroundWriter, PutOutcome } from "../diskStorage.ts";
 import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
@@ -14,6 +15,9 @@ import {
 } from "../image/pictures.ts";
 import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
 import { type PictureTask, runPictureTask, type SharedOptics } from "./pictureTasks.ts";
+
+/** Names the bundled worker file, where the command line started from its bundle. */
+const PICTURE_WORKER_ENTRY = "QKT_PICTURE_WORKER_ENTRY";
 
 /** Smaller pictures are made on the calling thread: handing them over would cost more than it saves. */
 export const PARALLEL_MIN_PIXELS = 1 << 20;
@@ -55,24 +59,42 @@ interface Answer {
   error?: string;
 }
 
-export class PictureWorkers implements PictureMaker {
+/** How a file written for the storage ended. */
+interface WriteAnswer {
+  written: number;
+  outcome: PutOutcome;
+}
+
+/**
+ * Makes pictures over the threads and, for a disk storage, writes its files into place on one of
+ * them (`BackgroundWriter`), so the run goes on while the disk takes the bytes.
+ */
+export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #workers: Worker[] = [];
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   /** Optical images by `opticalKey`, the most recently used last; `filled` once a render wrote them. */
   readonly #optics = new Map<string, { buffer: SharedArrayBuffer; filled: boolean }>();
+  /** Background writes not yet ended, and the ends not yet taken by `finished`. */
+  readonly #writing = new Set<number>();
+  #writeEnds: { ticket: number; outcome: PutOutcome }[] = [];
+  #tickets = 0;
   #broken = false;
 
   constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+    // The command line's bundle has the worker's sources in one file; elsewhere they load through
+    // the module hooks.
+    const bundled = process.env[PICTURE_WORKER_ENTRY];
+    const start = bundled ? new URL(bundled) : new URL("./pictureWorker.mjs", import.meta.url);
     for (let i = 0; i < threads; i++) {
       const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(new URL("./pictureWorker.mjs", import.meta.url), {
+      const worker = new Worker(start, {
         workerData: { port: port2, signal: this.#signal.buffer },
         transferList: [port2],
       });
       worker.unref();
       // A first small picture while the page starts, so that the first real one finds the code loaded and compiled.
-      worker.postMessage({ id: -1, task: warmUpTask() });
+      worker.postMessage({ kind: "task", id: -1, task: warmUpTask() });
       worker.on("error", () => {
         this.#broken = true;
       });
@@ -97,15 +119,22 @@ export class PictureWorkers implements PictureMaker {
     return { width, height, data: new Uint8Array(pixels) };
   }
 
+  /**
+   * The JPEG; a picture not rendered yet is rendered row by row inside the tasks and not kept
+   * whole (a saved picture needs only its file), so the answer has no RGB then.
+   */
   jpeg(request: PictureRequest, tags?: Parameters<PictureMaker["jpeg"]>[1], rgb?: RgbImage): JpegPicture {
     if (!this.#worthIt(request)) return ONE_PASS.jpeg(request, tags, rgb);
     const { width, height } = request;
     const layout = pictureLayout(request);
-    const shared = rgb !== undefined && rgb.data.buffer instanceof SharedArrayBuffer;
-    const pixels = shared
-      ? (rgb.data.buffer as SharedArrayBuffer)
-      : new SharedArrayBuffer(width * height * 3);
-    if (rgb !== undefined && !shared) new Uint8Array(pixels).set(rgb.data);
+    let pixels: SharedArrayBuffer | undefined;
+    if (rgb !== undefined) {
+      if (rgb.data.buffer instanceof SharedArrayBuffer) pixels = rgb.data.buffer;
+      else {
+        pixels = new SharedArrayBuffer(width * height * 3);
+        new Uint8Array(pixels).set(rgb.data);
+      }
+    }
     const mcusPerTask = Math.max(1, Math.floor(ROWS_PER_TASK / layout.mcuHeight));
     const optics = rgb === undefined ? this.#opticsFor(request) : undefined;
     const tasks: PictureTask[] = this.#split(layout.mcuRows, mcusPerTask).map(([from, to]) => ({
@@ -115,12 +144,12 @@ export class PictureWorkers implements PictureMaker {
       from,
       to,
       rendered: rgb !== undefined,
-      pixels,
+      ...(pixels === undefined ? {} : { pixels }),
       optics,
     }));
     const parts = optics === undefined ? this.#run(tasks) : this.#runShaping(tasks, request);
-    const image = rgb ?? { width, height, data: new Uint8Array(pixels) };
-    return { rgb: image, file: joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]) };
+    const file = joinJpeg(jpegHeader(layout, tags), parts as Uint8Array[]);
+    return rgb === undefined ? { file } : { rgb, file };
   }
 
   bayer(request: RawRequest): Uint16Array {
@@ -133,6 +162,63 @@ export class PictureWorkers implements PictureMaker {
     );
     this.#runShaping(tasks, request);
     return new Uint16Array(pixels);
+  }
+
+  start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined {
+    // The last thread writes, so that the writes of one run follow each other in order.
+    const writer = this.#workers[this.#workers.length - 1];
+    if (this.#broken || writer === undefined) return undefined;
+    const ticket = ++this.#tickets;
+    writer.postMessage({ kind: "write", ticket, full, data, mode });
+    this.#writing.add(ticket);
+    return ticket;
+  }
+
+  finished(): { ticket: number; outcome: PutOutcome }[] {
+    this.#read(() => {});
+    const ends = this.#writeEnds;
+    this.#writeEnds = [];
+    return ends;
+  }
+
+  wait(ticket: number): void {
+    while (this.#writing.has(ticket)) {
+      const seen = Atomics.load(this.#signal, 0);
+      if (this.#read(() => {}) > 0 || !this.#writing.has(ticket)) continue;
+      if (
+        Atomics.wait(this.#signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&
+        Atomics.load(this.#signal, 0) === seen
+      ) {
+        // A thread that no longer answers: the write counts as failed, and no more go to the threads.
+        this.#broken = true;
+        this.#writing.delete(ticket);
+        this.#writeEnds.push({ ticket, outcome: "failed" });
+      }
+    }
+  }
+
+  /**
+   * Reads every message waiting on the ports: ends of writes are kept for `finished`, picture
+   * answers go to `onAnswer`. Gives the number of messages read.
+   */
+  #read(onAnswer: (answer: Answer) => void): number {
+    let read = 0;
+    for (const port of this.#ports) {
+      for (
+        let message = receiveMessageOnPort(port);
+        message !== undefined;
+        message = receiveMessageOnPort(port)
+      ) {
+        read++;
+        const answer = message.message as Answer | WriteAnswer;
+        if ("written" in answer) {
+          this.#writing.delete(answer.written);
+          this.#writeEnds.push({ ticket: answer.written, outcome: answer.outcome });
+        } else if (answer.id >= 0) onAnswer(answer);
+        // The warm-up's answer (id -1) is no task's.
+      }
+    }
+    return read;
   }
 
   /** Ends the worker threads. */
@@ -192,7 +278,7 @@ export class PictureWorkers implements PictureMaker {
     const signal = this.#signal;
     const next = new SharedArrayBuffer(4);
     const counter = new Int32Array(next);
-    for (const worker of this.#workers) worker.postMessage({ batch: { tasks, next } });
+    for (const worker of this.#workers) worker.postMessage({ kind: "batch", tasks, next });
     const answers: (Uint8Array | undefined)[] = new Array(tasks.length);
     let done = 0;
     let failure: string | undefined;
@@ -208,22 +294,11 @@ export class PictureWorkers implements PictureMaker {
       // A worker answers on its port before it counts the answer, so a count seen before the ports
       // were read and still the same after covers no answer left unread.
       const seen = Atomics.load(signal, 0);
-      let read = 0;
-      for (const port of this.#ports) {
-        for (
-          let message = receiveMessageOnPort(port);
-          message !== undefined;
-          message = receiveMessageOnPort(port)
-        ) {
-          read++;
-          const answer = message.message as Answer;
-          // The warm-up's answer (id -1) is no task's.
-          if (answer.id < 0) continue;
-          if (answer.error !== undefined) failure ??= answer.error;
-          answers[answer.id] = answer.bytes;
-          done++;
-        }
-      }
+      const read = this.#read((answer) => {
+        if (answer.error !== undefined) failure ??= answer.error;
+        answers[answer.id] = answer.bytes;
+        done++;
+      });
       if (done >= tasks.length || read > 0) continue;
       if (
         Atomics.wait(signal, 0, seen, WORKER_STALL_MS) === "timed-out" &&

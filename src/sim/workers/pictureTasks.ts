@@ -23,11 +23,14 @@ export type PictureTask =
       readonly op: "jpeg";
       readonly request: PictureRequest;
       readonly layout: JpegLayout;
-      /** MCU rows to encode; the worker renders their pixel rows first unless `rendered`. */
+      /**
+       * MCU rows to encode; the worker renders their pixel rows first unless `rendered`, into the
+       * shared `pixels` when given (the caller keeps the RGB), else into rows of its own.
+       */
       readonly from: number;
       readonly to: number;
       readonly rendered: boolean;
-      readonly pixels: SharedArrayBuffer;
+      readonly pixels?: SharedArrayBuffer;
       readonly optics?: SharedOptics;
     }
   | {
@@ -60,7 +63,10 @@ export function runPictureTask(task: PictureTask): Uint8Array | undefined {
   const { layout } = task;
   const first = task.from * layout.mcuHeight;
   const last = Math.min(height, task.to * layout.mcuHeight);
-  const data = new Uint8Array(task.pixels, first * width * 3, (last - first) * width * 3);
+  const data =
+    task.pixels === undefined
+      ? new Uint8Array((last - first) * width * 3)
+      : new Uint8Array(task.pixels, first * width * 3, (last - first) * width * 3);
   if (!task.rendered) renderRgbRows(scene, width, height, view, first, last, data, optics);
   return encodeJpegRows(layout, data, first, task.from, task.to);
 }

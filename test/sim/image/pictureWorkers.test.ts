@@ -34,8 +34,9 @@ describe("pictures made over worker threads", () => {
     const split = workers.jpeg(request);
     const whole = ONE_PASS.jpeg(request);
     expect(firstDifference(split.file, whole.file)).toBe(-1);
-    expect(firstDifference(split.rgb.data, whole.rgb.data)).toBe(-1);
-    expect(firstDifference(workers.rgb(request).data, whole.rgb.data)).toBe(-1);
+    // The RGB of a saved picture is not kept whole; asked for, it has the bytes the JPEG was made of.
+    expect(split.rgb).toBeUndefined();
+    expect(firstDifference(workers.rgb(request).data, whole.rgb!.data)).toBe(-1);
     const raw = { ...request, cfa: "GRBG" as const, bits: 12, blackLevel: 256 };
     expect(firstDifference(workers.bayer(raw), ONE_PASS.bayer(raw))).toBe(-1);
     const decoded = decodeJpeg(split.file);
