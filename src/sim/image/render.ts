@@ -672,6 +672,17 @@ function bayerWriter(
     const c = colour as "R" | "G" | "B";
     return SENSOR_GAINS[c] * tint[c] * range;
   });
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor?.noisy === true && blackLevel >= 1) {
+    // The common case of a camera's raw frame: the sensor's pass and the values in one go.
+    const optical = opticalRows(scene, width, height, view, optics);
+    return (y, out, offset) => {
+      const at = optical.row(y);
+      const even = tile[(y & 1) * 2]!;
+      const odd = tile[(y & 1) * 2 + 1]!;
+      exposeBayerRow(sensor, optical.levels, at, y, blackLevel, even, odd, white, out, offset);
+    };
+  }
   const rows = levelRows(scene, width, height, view, optics);
   return (y, out, offset) => {
     const at = rows.row(y);
@@ -719,6 +730,47 @@ function bayerRow(
     const a = levels[at + pairs]!;
     const va = blackLevel + (a > 0 ? a : 0) * even;
     out[offset + pairs] = va < white ? Math.round(va) : white;
+  }
+}
+
+/**
+ * Row y of the sensor's levels straight into raw values (the black level 1 or more): the values
+ * of `exposeRow` (as single floats) then `bayerRow`, without the row of levels between them.
+ */
+function exposeBayerRow(
+  sensor: Sensor,
+  src: Float32Array,
+  at: number,
+  y: number,
+  blackLevel: number,
+  even: number,
+  odd: number,
+  white: number,
+  out: Uint16Array,
+  offset: number,
+): void {
+  const { gain, columnShade, deviation } = sensor;
+  const width = columnShade.length;
+  const rowShade = rowShadeOf(sensor, y);
+  const noise = noiseRun(sensor, y, width);
+  const pairs = width & ~1;
+  for (let x = 0; x < pairs; x += 2) {
+    const p = at + x;
+    const a = Math.fround(withNoise(src[p]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!));
+    const b = Math.fround(
+      withNoise(src[p + 1]! * gain * (rowShade - columnShade[x + 1]!), deviation, noise[x + 1]!),
+    );
+    const va = blackLevel + (a > 0 ? a : 0) * even;
+    const vb = blackLevel + (b > 0 ? b : 0) * odd;
+    out[offset + x] = va < white ? (va + 0.5) | 0 : white;
+    out[offset + x + 1] = vb < white ? (vb + 0.5) | 0 : white;
+  }
+  if (pairs < width) {
+    const a = Math.fround(
+      withNoise(src[at + pairs]! * gain * (rowShade - columnShade[pairs]!), deviation, noise[pairs]!),
+    );
+    const va = blackLevel + (a > 0 ? a : 0) * even;
+    out[offset + pairs] = va < white ? (va + 0.5) | 0 : white;
   }
 }
 
