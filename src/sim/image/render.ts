@@ -108,28 +108,87 @@ export function opticalKey(scene: Scene, width: number, height: number, view: Ca
   return JSON.stringify([scene, width, height, lens]);
 }
 
-/** The scene's shader, reading and keeping its rows in `optics` when given. */
-function opticalShader(
+/**
+ * Fills row y of the levels into `out` from `at`. The scene shaders and the sensor pass work on
+ * this form, so kept optical images are read and written in place, without a copy per row.
+ */
+type Shade = (y: number, out: Float32Array, at: number) => void;
+
+/** The optical image's rows: `row(y)` makes row y ready and says where it starts in `levels`. */
+interface OpticalRows {
+  readonly levels: Float32Array;
+  row(y: number): number;
+}
+
+/** The scene's optical rows, read from `optics` when filled, shaded into it when not. */
+function opticalRows(
   scene: Scene,
   width: number,
   height: number,
   view: CameraView,
   optics: OpticalLevels | undefined,
-): RowShader {
+): OpticalRows {
   if (optics !== undefined && optics.levels.length !== width * height) {
     throw new RangeError("optical levels of another size");
   }
-  if (optics?.filled === true) {
-    const { levels } = optics;
-    return (y, row) => row.set(levels.subarray(y * width, (y + 1) * width));
-  }
+  if (optics?.filled === true) return { levels: optics.levels, row: (y) => y * width };
   const shade = sceneShader(scene, width, height, view);
-  if (optics === undefined) return shade;
+  if (optics === undefined) {
+    const levels = new Float32Array(width);
+    return {
+      levels,
+      row: (y) => {
+        shade(y, levels, 0);
+        return 0;
+      },
+    };
+  }
   const { levels } = optics;
-  return (y, row) => {
-    shade(y, row);
-    levels.set(row, y * width);
+  return {
+    levels,
+    row: (y) => {
+      shade(y, levels, y * width);
+      return y * width;
+    },
   };
+}
+
+/**
+ * The levels of row y as the sensor gives them, kept in one row that the next call overwrites:
+ * the optical rows when the view changes nothing, else the sensor's pass over them.
+ */
+interface LevelRows {
+  /** Makes row y ready and says where it starts in `levels`. */
+  row(y: number): number;
+  /** Valid after `row`; the array may change from call to call. */
+  levels: Float32Array;
+}
+
+function levelRows(
+  scene: Scene,
+  width: number,
+  height: number,
+  view: CameraView,
+  optics: OpticalLevels | undefined,
+): LevelRows {
+  const optical = opticalRows(scene, width, height, view, optics);
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor === undefined) return optical;
+  const levels = new Float32Array(width);
+  return {
+    levels,
+    row: (y) => {
+      const at = optical.row(y);
+      exposeRow(sensor, optical.levels, at, y, levels);
+      return 0;
+    },
+  };
+}
+
+/** The sensor's pass of the view, or undefined when it would give the optical levels as they are. */
+function sensorFor(scene: Scene, width: number, height: number, view: CameraView): Sensor | undefined {
+  if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return undefined;
+  return new Sensor(width, height, view, scene.kind !== "flat");
 }
 
 /** The scene as the camera sees it, row by row: optics, then exposure, shading and noise. */
@@ -140,9 +199,18 @@ function shaderFor(
   view: CameraView = NEUTRAL_VIEW,
   optics?: OpticalLevels,
 ): RowShader {
-  const shade = opticalShader(scene, width, height, view, optics);
-  if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return shade;
-  return sensorShader(shade, width, height, view, scene.kind !== "flat");
+  const optical = opticalRows(scene, width, height, view, optics);
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor !== undefined) {
+    return (y, row) => {
+      const at = optical.row(y);
+      exposeRow(sensor, optical.levels, at, y, row);
+    };
+  }
+  return (y, row) => {
+    const at = optical.row(y);
+    row.set(optical.levels.subarray(at, at + width));
+  };
 }
 
 /**
@@ -151,43 +219,121 @@ function shaderFor(
  * (read noise). The noise of a pixel is a hash of its position and the seed, so any row can be
  * rendered alone and gives the same values as in the whole frame.
  */
-function sensorShader(
-  shade: RowShader,
-  width: number,
-  height: number,
-  view: CameraView,
-  shading: boolean,
-): RowShader {
-  const { gain, noise, seed } = view;
-  const falloff = shading ? 1 - view.vignette : 0;
-  const cx = width / 2;
-  const cy = height / 2;
-  const invCorner2 = 1 / (cx * cx + cy * cy);
-  // The shading splits into a column part and a row part: 1 - f (dx^2 + dy^2) / r^2.
-  const columnShade = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
-    const dx = x + 0.5 - cx;
-    columnShade[x] = falloff * dx * dx * invCorner2;
-  }
-  // Deviation by signal level, a step per 1/1024 of full scale: shot noise over a floor of read noise.
-  const deviation = new Float32Array(NOISE_LEVELS + 1);
-  for (let i = 0; i <= NOISE_LEVELS; i++) deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
-  const table = noiseValues();
-  return (y, row) => {
-    shade(y, row);
-    const dy = y + 0.5 - cy;
-    const rowShade = 1 - falloff * dy * dy * invCorner2;
-    const offset = noiseOffset(y, seed);
+class Sensor {
+  readonly gain: number;
+  readonly noisy: boolean;
+  readonly seed: number;
+  readonly falloff: number;
+  readonly cy: number;
+  readonly invCorner2: number;
+  /** The column part of the shading: 1 - f (dx^2 + dy^2) / r^2 splits into a row and a column part. */
+  readonly columnShade: Float32Array;
+  /** Deviation by signal level, a step per 1/1024 of full scale: shot noise over a floor of read noise. */
+  readonly deviation: Float32Array;
+  readonly table: Float32Array;
+
+  constructor(width: number, height: number, view: CameraView, shading: boolean) {
+    const { gain, noise, seed } = view;
+    this.gain = gain;
+    this.noisy = noise !== 0;
+    this.seed = seed;
+    const falloff = shading ? 1 - view.vignette : 0;
+    this.falloff = falloff;
+    const cx = width / 2;
+    const cy = height / 2;
+    this.cy = cy;
+    const invCorner2 = 1 / (cx * cx + cy * cy);
+    this.invCorner2 = invCorner2;
+    this.columnShade = new Float32Array(width);
     for (let x = 0; x < width; x++) {
-      const level = row[x]! * gain * (rowShade - columnShade[x]!);
-      if (noise === 0) {
-        row[x] = level;
-        continue;
-      }
-      const step = level <= 0 ? 0 : level >= 1 ? NOISE_LEVELS : (level * NOISE_LEVELS) | 0;
-      row[x] = level + deviation[step]! * table[(offset + x) & NOISE_MASK]!;
+      const dx = x + 0.5 - cx;
+      this.columnShade[x] = falloff * dx * dx * invCorner2;
     }
-  };
+    this.deviation = new Float32Array(NOISE_LEVELS + 1);
+    for (let i = 0; i <= NOISE_LEVELS; i++)
+      this.deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
+    this.table = noiseValues();
+  }
+}
+
+/** The row part of the lens shading of row y. */
+function rowShadeOf(sensor: Sensor, y: number): number {
+  const dy = y + 0.5 - sensor.cy;
+  return 1 - sensor.falloff * dy * dy * sensor.invCorner2;
+}
+
+/**
+ * Row y's run of the noise table. The table runs on past its end by a row's width, so the run
+ * needs no wrapping.
+ */
+function noiseRun(sensor: Sensor, y: number, width: number): Float32Array {
+  const offset = noiseOffset(y, sensor.seed);
+  return sensor.table.subarray(offset, offset + width);
+}
+
+/** A level with its noise: the deviation at the level's step times the pixel's normal number. */
+function withNoise(level: number, deviation: Float32Array, normal: number): number {
+  // NOISE_LEVELS written out: the engine reads a module constant from memory at every pixel.
+  const step = level <= 0 ? 0 : level >= 1 ? 1024 : (level * 1024) | 0;
+  return level + deviation[step]! * normal;
+}
+
+/** Row y of the sensor's levels into `out` (from 0), from the optical row at `src[at]`. */
+function exposeRow(sensor: Sensor, src: Float32Array, at: number, y: number, out: Float32Array): void {
+  const { gain, columnShade } = sensor;
+  const width = columnShade.length;
+  const rowShade = rowShadeOf(sensor, y);
+  if (!sensor.noisy) {
+    for (let x = 0; x < width; x++) out[x] = src[at + x]! * gain * (rowShade - columnShade[x]!);
+    return;
+  }
+  const { deviation } = sensor;
+  const noise = noiseRun(sensor, y, width);
+  for (let x = 0; x < width; x++) {
+    out[x] = withNoise(src[at + x]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!);
+  }
+}
+
+/**
+ * Row y of the sensor's levels straight into RGB bytes, four pixels at a time: the values of
+ * `exposeRow` (as single floats) then `rgbRow`, without the row of levels between them.
+ */
+function exposeRgbRow(
+  sensor: Sensor,
+  writer: RgbRowWriter,
+  src: Float32Array,
+  at: number,
+  y: number,
+  data: Uint8Array,
+  o: number,
+): void {
+  const { gain, columnShade, deviation } = sensor;
+  const { width } = writer;
+  const rowShade = rowShadeOf(sensor, y);
+  const noise = noiseRun(sensor, y, width);
+  let x = 0;
+  let w = 0;
+  for (; x + 3 < width; x += 4, w += 3) {
+    const p = at + x;
+    const a = Math.fround(withNoise(src[p]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!));
+    const b = Math.fround(
+      withNoise(src[p + 1]! * gain * (rowShade - columnShade[x + 1]!), deviation, noise[x + 1]!),
+    );
+    const c = Math.fround(
+      withNoise(src[p + 2]! * gain * (rowShade - columnShade[x + 2]!), deviation, noise[x + 2]!),
+    );
+    const d = Math.fround(
+      withNoise(src[p + 3]! * gain * (rowShade - columnShade[x + 3]!), deviation, noise[x + 3]!),
+    );
+    rgbQuad(writer, w, a, b, c, d);
+  }
+  for (let i = w * 4; x < width; x++, i += 3) {
+    const level = Math.fround(
+      withNoise(src[at + x]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!),
+    );
+    rgbPixel(writer.bytes, i, level, writer.tr, writer.tg, writer.tb);
+  }
+  data.set(writer.bytes.subarray(0, width * 3), o);
 }
 
 /** Steps of the signal at which the noise's deviation is tabled. */
@@ -199,19 +345,22 @@ let noiseTable: Float32Array | undefined;
 
 /**
  * 65536 standard normal numbers (near enough: sums of eight uniform numbers) from a fixed seed; a row
- * of a frame reads a run of them from an offset that hashes the row and the frame's seed. Integer
- * arithmetic only, so every engine makes the same table.
+ * of a frame reads a run of them from an offset that hashes the row and the frame's seed, going on
+ * at the table's start after its end (the table holds its first `MAX_SIDE_PX` numbers once more
+ * after the end for that). Integer arithmetic only, so every engine makes the same table.
  */
 function noiseValues(): Float32Array {
   if (noiseTable !== undefined) return noiseTable;
   const random = new SeededRandom(0x51c0);
-  const table = new Float32Array(1 << NOISE_TABLE_BITS);
+  const size = 1 << NOISE_TABLE_BITS;
+  const table = new Float32Array(size + MAX_SIDE_PX);
   const scale = 1 / Math.sqrt(8 / 12);
-  for (let i = 0; i < table.length; i++) {
+  for (let i = 0; i < size; i++) {
     let sum = 0;
     for (let k = 0; k < 8; k++) sum += random.next();
     table[i] = (sum - 4) * scale;
   }
+  table.copyWithin(size, 0, MAX_SIDE_PX);
   noiseTable = table;
   return table;
 }
@@ -224,7 +373,7 @@ function noiseOffset(y: number, seed: number): number {
   return (h ^ (h >>> 15)) & NOISE_MASK;
 }
 
-function sceneShader(scene: Scene, width: number, height: number, view: CameraView): RowShader {
+function sceneShader(scene: Scene, width: number, height: number, view: CameraView): Shade {
   switch (scene.kind) {
     case "chart":
       return chartShader(scene, width, height, view);
@@ -250,8 +399,19 @@ export function chartCentrePx(scene: ChartScene, width: number, height: number):
 const CHART_DOT_RADIUS = 0.15;
 const CHART_CENTRE_DOT_RADIUS = 0.3;
 const CHART_INK = 0.08;
+/** Pixels of room kept when a run of paper or ink is filled without looking at each pixel. */
+const CHART_RUN_SLACK = 1e-3;
 
-function chartShader(scene: ChartScene, width: number, height: number, view: CameraView): RowShader {
+/**
+ * The dot chart through the lens. A pixel sees the scene point of its centre (moved out by the
+ * distortion, turned by the chart's rotation) and takes the level of the nearest grid point's dot:
+ * ink inside, paper outside, a linear mix across the edge. Most of a row is paper or the inside of
+ * a dot: from a pixel at distance D of the nearest dot's centre, the scene point moves at most
+ * `speed` per pixel along the row, so the next (D - outer) / speed pixels are paper as well (and
+ * the next (inner - D) / speed ink), and the row is filled in runs; only pixels near an edge are
+ * looked at one by one, each with the same arithmetic as when the whole row is looked at.
+ */
+function chartShader(scene: ChartScene, width: number, height: number, view: CameraView): Shade {
   const d = SCENE_DEFAULTS.chart;
   const white = scene.brightness ?? d.brightness;
   const ink = white * CHART_INK;
@@ -267,45 +427,64 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const edge = Math.max(1, view.blur * height);
   const halfEdge = edge / 2;
   const invEdge = 1 / edge;
+  const outerSmall = small + halfEdge;
+  const outerBig = big + halfEdge;
   const k = view.distortion;
+  // Along a row the scene point moves by the derivative of p (1 + k |p|^2 / R^2) in x, at most
+  // 1 + 3 |k| inside the frame; the rotation keeps lengths.
+  const speed = 1 + 3 * Math.abs(k);
   const fx = width / 2;
   const fy = height / 2;
   const invCorner2 = 1 / (fx * fx + fy * fy);
-  const level = (u: number, v: number): number => {
-    const gi = Math.round(u * invPitch);
-    const gj = Math.round(v * invPitch);
-    const du = u - gi * pitch;
-    const dv = v - gj * pitch;
-    const d2 = du * du + dv * dv;
-    const r = gi === 0 && gj === 0 ? big : small;
-    const outer = r + halfEdge;
-    if (d2 >= outer * outer) return white;
-    const inner = r - halfEdge;
-    if (inner > 0 && d2 <= inner * inner) return ink;
-    // The pixel lies on the dot's edge: mix by how far into the edge it is.
-    const cover = (outer - Math.sqrt(d2)) * invEdge;
-    return white + (ink - white) * Math.min(cover, 1);
-  };
-  if (k !== 0) {
-    return (y, row) => {
-      const py = y + 0.5 - fy;
-      for (let x = 0; x < width; x++) {
-        const px = x + 0.5 - fx;
+  return (y, out, at) => {
+    const py = y + 0.5 - fy;
+    const rowDy = y + 0.5 - centre.y;
+    let x = 0;
+    while (x < width) {
+      let dx: number;
+      let dy: number;
+      if (k !== 0) {
         // The scene point this pixel sees, pushed out from the frame centre by the distortion.
+        const px = x + 0.5 - fx;
         const stretch = 1 + k * (px * px + py * py) * invCorner2;
-        const dx = fx + px * stretch - centre.x;
-        const dy = fy + py * stretch - centre.y;
-        row[x] = level(dx * cos + dy * sin, -dx * sin + dy * cos);
+        dx = fx + px * stretch - centre.x;
+        dy = fy + py * stretch - centre.y;
+      } else {
+        dx = x + 0.5 - centre.x;
+        dy = rowDy;
       }
-    };
-  }
-  return (y, row) => {
-    const dy = y + 0.5 - centre.y;
-    const dx0 = 0.5 - centre.x;
-    // Chart coordinates of the row's first pixel; each step right adds (cos, -sin).
-    let u = dx0 * cos + dy * sin;
-    let v = -dx0 * sin + dy * cos;
-    for (let x = 0; x < width; x++, u += cos, v -= sin) row[x] = level(u, v);
+      const u = dx * cos + dy * sin;
+      const v = -dx * sin + dy * cos;
+      const gi = Math.round(u * invPitch);
+      const gj = Math.round(v * invPitch);
+      const du = u - gi * pitch;
+      const dv = v - gj * pitch;
+      const d2 = du * du + dv * dv;
+      const r = gi === 0 && gj === 0 ? big : small;
+      const outer = r + halfEdge;
+      if (d2 >= outer * outer) {
+        // Paper as far as neither a small dot (none nearer than the nearest grid point) nor the
+        // centre dot (at the chart's origin) can be reached.
+        const clear = Math.min(Math.sqrt(d2) - outerSmall, Math.sqrt(u * u + v * v) - outerBig);
+        const run = Math.floor(clear / speed - CHART_RUN_SLACK);
+        const end = run > 0 ? Math.min(width, x + 1 + run) : x + 1;
+        out.fill(white, at + x, at + end);
+        x = end;
+        continue;
+      }
+      const inner = r - halfEdge;
+      if (inner > 0 && d2 <= inner * inner) {
+        const run = Math.floor((inner - Math.sqrt(d2)) / speed - CHART_RUN_SLACK);
+        const end = run > 0 ? Math.min(width, x + 1 + run) : x + 1;
+        out.fill(ink, at + x, at + end);
+        x = end;
+        continue;
+      }
+      // The pixel lies on the dot's edge: mix by how far into the edge it is.
+      const cover = (outer - Math.sqrt(d2)) * invEdge;
+      out[at + x] = white + (ink - white) * Math.min(cover, 1);
+      x++;
+    }
   };
 }
 
@@ -342,7 +521,7 @@ export function qrLayout(
   return { left: Math.round(cx - side / 2), top: Math.round(cy - side / 2), side, module, modules: size };
 }
 
-function qrShader(scene: QrScene, width: number, height: number): RowShader {
+function qrShader(scene: QrScene, width: number, height: number): Shade {
   const white = scene.brightness ?? SCENE_DEFAULTS.qr.brightness;
   const desk = white * QR_DESK_LEVEL;
   const ink = white * QR_INK;
@@ -350,22 +529,22 @@ function qrShader(scene: QrScene, width: number, height: number): RowShader {
   const { left, top, side, module } = qrLayout(scene, width, height);
   const codeLeft = left + QR_QUIET_MODULES * module;
   const codeTop = top + QR_QUIET_MODULES * module;
-  return (y, row) => {
-    row.fill(desk);
+  return (y, out, at) => {
+    out.fill(desk, at, at + width);
     if (y < top || y >= top + side) return;
-    row.fill(white, Math.max(0, left), Math.max(0, Math.min(width, left + side)));
+    out.fill(white, at + Math.max(0, left), at + Math.max(0, Math.min(width, left + side)));
     const my = Math.floor((y - codeTop) / module);
     if (my < 0 || my >= size) return;
     const base = my * size;
     for (let mx = 0; mx < size; mx++) {
       if (dark[base + mx] === 0) continue;
       const from = codeLeft + mx * module;
-      row.fill(ink, Math.max(0, from), Math.max(0, Math.min(width, from + module)));
+      out.fill(ink, at + Math.max(0, from), at + Math.max(0, Math.min(width, from + module)));
     }
   };
 }
 
-function flatShader(scene: FlatScene, width: number, height: number): RowShader {
+function flatShader(scene: FlatScene, width: number, height: number): Shade {
   const centreLevel = scene.brightness ?? SCENE_DEFAULTS.flat.brightness;
   const falloff = 1 - scene.vignette;
   const cx = width / 2;
@@ -374,12 +553,12 @@ function flatShader(scene: FlatScene, width: number, height: number): RowShader 
   const cornerX = cx - 0.5;
   const cornerY = cy - 0.5;
   const invR2 = 1 / Math.max(1e-9, cornerX * cornerX + cornerY * cornerY);
-  return (y, row) => {
+  return (y, out, at) => {
     const dy = y + 0.5 - cy;
     const dy2 = dy * dy;
     for (let x = 0; x < width; x++) {
       const dx = x + 0.5 - cx;
-      row[x] = centreLevel * (1 - falloff * (dx * dx + dy2) * invR2);
+      out[at + x] = centreLevel * (1 - falloff * (dx * dx + dy2) * invR2);
     }
   };
 }
@@ -420,16 +599,16 @@ function placeSpots(scene: DepthScene, width: number, height: number): PlacedSpo
 }
 
 /** The infrared return: the target's level, brighter for nearer spots (inverse square). */
-function depthLevelShader(scene: DepthScene, width: number, height: number): RowShader {
+function depthLevelShader(scene: DepthScene, width: number, height: number): Shade {
   const level = scene.brightness ?? SCENE_DEFAULTS.depth.brightness;
   const spots = placeSpots(scene, width, height);
-  return (y, row) => {
-    row.fill(level);
+  return (y, out, at) => {
+    out.fill(level, at, at + width);
     for (const spot of spots) {
       const span = spotSpan(spot.cx, spot.cy, spot.radius, y, width);
       if (span === undefined) continue;
       const ratio = spot.distanceMm > 0 ? scene.distanceMm / spot.distanceMm : 1;
-      row.fill(Math.min(1, level * ratio * ratio), span.from, span.to);
+      out.fill(Math.min(1, level * ratio * ratio), at + span.from, at + span.to);
     }
   };
 }
@@ -460,13 +639,13 @@ function lumaOfTint(view: CameraView): number {
 }
 
 function lumaWriter(scene: Scene, width: number, height: number, view: CameraView): RowWriter<Uint8Array> {
-  const shade = shaderFor(scene, width, height, view);
-  const levels = new Float32Array(width);
+  const rows = levelRows(scene, width, height, view, undefined);
   const tint = lumaOfTint(view);
   return (y, out, offset) => {
-    shade(y, levels);
-    if (tint === 1) for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[x]!);
-    else for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[x]! * tint);
+    const at = rows.row(y);
+    const levels = rows.levels;
+    if (tint === 1) for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[at + x]!);
+    else for (let x = 0; x < width; x++) out[offset + x] = toByte(levels[at + x]! * tint);
   };
 }
 
@@ -493,18 +672,106 @@ function bayerWriter(
     const c = colour as "R" | "G" | "B";
     return SENSOR_GAINS[c] * tint[c] * range;
   });
-  const shade = shaderFor(scene, width, height, view, optics);
-  const levels = new Float32Array(width);
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor?.noisy === true && blackLevel >= 1) {
+    // The common case of a camera's raw frame: the sensor's pass and the values in one go.
+    const optical = opticalRows(scene, width, height, view, optics);
+    return (y, out, offset) => {
+      const at = optical.row(y);
+      const even = tile[(y & 1) * 2]!;
+      const odd = tile[(y & 1) * 2 + 1]!;
+      exposeBayerRow(sensor, optical.levels, at, y, blackLevel, even, odd, white, out, offset);
+    };
+  }
+  const rows = levelRows(scene, width, height, view, optics);
   return (y, out, offset) => {
-    shade(y, levels);
+    const at = rows.row(y);
     const even = tile[(y & 1) * 2]!;
     const odd = tile[(y & 1) * 2 + 1]!;
-    for (let x = 0; x < width; x++) {
-      const level = levels[x]!;
-      const value = Math.round(blackLevel + Math.max(level, 0) * ((x & 1) === 0 ? even : odd));
-      out[offset + x] = Math.min(value, white);
-    }
+    bayerRow(rows.levels, at, width, blackLevel, even, odd, white, out, offset);
   };
+}
+
+/** One raw row: the levels from `levels[at]` through the filter gains of the even and odd columns. */
+function bayerRow(
+  levels: Float32Array,
+  at: number,
+  width: number,
+  blackLevel: number,
+  even: number,
+  odd: number,
+  white: number,
+  out: Uint16Array,
+  offset: number,
+): void {
+  const pairs = width & ~1;
+  if (blackLevel >= 1) {
+    // Every value is 1 or more, where Math.round(v) is (v + 0.5) | 0 (and cheaper); below white
+    // it is no more than white, at or above it is white.
+    for (let x = 0; x < pairs; x += 2) {
+      const a = levels[at + x]!;
+      const b = levels[at + x + 1]!;
+      const va = blackLevel + (a > 0 ? a : 0) * even;
+      const vb = blackLevel + (b > 0 ? b : 0) * odd;
+      out[offset + x] = va < white ? (va + 0.5) | 0 : white;
+      out[offset + x + 1] = vb < white ? (vb + 0.5) | 0 : white;
+    }
+  } else {
+    for (let x = 0; x < pairs; x += 2) {
+      const a = levels[at + x]!;
+      const b = levels[at + x + 1]!;
+      const va = blackLevel + (a > 0 ? a : 0) * even;
+      const vb = blackLevel + (b > 0 ? b : 0) * odd;
+      out[offset + x] = va < white ? Math.round(va) : white;
+      out[offset + x + 1] = vb < white ? Math.round(vb) : white;
+    }
+  }
+  if (pairs < width) {
+    const a = levels[at + pairs]!;
+    const va = blackLevel + (a > 0 ? a : 0) * even;
+    out[offset + pairs] = va < white ? Math.round(va) : white;
+  }
+}
+
+/**
+ * Row y of the sensor's levels straight into raw values (the black level 1 or more): the values
+ * of `exposeRow` (as single floats) then `bayerRow`, without the row of levels between them.
+ */
+function exposeBayerRow(
+  sensor: Sensor,
+  src: Float32Array,
+  at: number,
+  y: number,
+  blackLevel: number,
+  even: number,
+  odd: number,
+  white: number,
+  out: Uint16Array,
+  offset: number,
+): void {
+  const { gain, columnShade, deviation } = sensor;
+  const width = columnShade.length;
+  const rowShade = rowShadeOf(sensor, y);
+  const noise = noiseRun(sensor, y, width);
+  const pairs = width & ~1;
+  for (let x = 0; x < pairs; x += 2) {
+    const p = at + x;
+    const a = Math.fround(withNoise(src[p]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!));
+    const b = Math.fround(
+      withNoise(src[p + 1]! * gain * (rowShade - columnShade[x + 1]!), deviation, noise[x + 1]!),
+    );
+    const va = blackLevel + (a > 0 ? a : 0) * even;
+    const vb = blackLevel + (b > 0 ? b : 0) * odd;
+    out[offset + x] = va < white ? (va + 0.5) | 0 : white;
+    out[offset + x + 1] = vb < white ? (vb + 0.5) | 0 : white;
+  }
+  if (pairs < width) {
+    const a = Math.fround(
+      withNoise(src[at + pairs]! * gain * (rowShade - columnShade[pairs]!), deviation, noise[pairs]!),
+    );
+    const va = blackLevel + (a > 0 ? a : 0) * even;
+    out[offset + pairs] = va < white ? (va + 0.5) | 0 : white;
+  }
 }
 
 /** Rows `from` to `to` (exclusive) of the raw frame into `data` (row `from` at 0). */
@@ -620,20 +887,104 @@ export function renderRgbRows(
   data: Uint8Array,
   optics?: OpticalLevels,
 ): void {
-  const shade = shaderFor(scene, width, height, view, optics);
-  const row = new Float32Array(width);
-  const tr = view.tint[0] * 255;
-  const tg = view.tint[1] * 255;
-  const tb = view.tint[2] * 255;
-  for (let y = from, o = 0; y < to; y++) {
-    shade(y, row);
-    for (let x = 0; x < width; x++, o += 3) {
-      const level = row[x]!;
-      data[o] = channelByte(level * tr);
-      data[o + 1] = channelByte(level * tg);
-      data[o + 2] = channelByte(level * tb);
+  const writer = new RgbRowWriter(width, view.tint[0] * 255, view.tint[1] * 255, view.tint[2] * 255);
+  const sensor = sensorFor(scene, width, height, view);
+  if (sensor?.noisy === true) {
+    // The common case of a camera's frame: the sensor's pass and the bytes in one go.
+    const optical = opticalRows(scene, width, height, view, optics);
+    for (let y = from, o = 0; y < to; y++, o += width * 3) {
+      const at = optical.row(y);
+      exposeRgbRow(sensor, writer, optical.levels, at, y, data, o);
     }
+    return;
   }
+  const rows = levelRows(scene, width, height, view, optics);
+  for (let y = from, o = 0; y < to; y++, o += width * 3) {
+    const at = rows.row(y);
+    rgbRow(writer, rows.levels, at, data, o);
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Writes RGB rows: each row's bytes are made four pixels (three 32-bit words) at a time in a
+ * row of its own, then copied into place, whatever the alignment of the row in the image.
+ */
+class RgbRowWriter {
+  readonly bytes: Uint8Array;
+  readonly words: Uint32Array;
+  /** Levels above 0 and below this give channel values of 0..255.5, which need no clipping. */
+  readonly top: number;
+
+  constructor(
+    readonly width: number,
+    readonly tr: number,
+    readonly tg: number,
+    readonly tb: number,
+  ) {
+    this.words = new Uint32Array(Math.ceil((width * 3) / 4) + 3);
+    this.bytes = new Uint8Array(this.words.buffer);
+    // A negative tint (no camera has one) or a big-endian machine takes the plain path everywhere.
+    this.top = LITTLE_ENDIAN && Math.min(tr, tg, tb) >= 0 ? 254.5 / Math.max(tr, tg, tb, 1e-300) : 0;
+  }
+}
+
+/** One RGB row: the levels from `levels[at]` times the tint's channel scales, as `channelByte` rounds. */
+function rgbRow(writer: RgbRowWriter, levels: Float32Array, at: number, data: Uint8Array, o: number): void {
+  const { width, bytes } = writer;
+  let x = 0;
+  let w = 0;
+  for (; x + 3 < width; x += 4, w += 3) {
+    rgbQuad(writer, w, levels[at + x]!, levels[at + x + 1]!, levels[at + x + 2]!, levels[at + x + 3]!);
+  }
+  for (let i = w * 4; x < width; x++, i += 3)
+    rgbPixel(bytes, i, levels[at + x]!, writer.tr, writer.tg, writer.tb);
+  data.set(bytes.subarray(0, width * 3), o);
+}
+
+/** The bytes of four pixels from word w of the writer's row on. */
+function rgbQuad(writer: RgbRowWriter, w: number, a: number, b: number, c: number, d: number): void {
+  const { tr, tg, tb, top } = writer;
+  // Between 0 and top, channelByte(v) is (v + 0.5) | 0: no clipping, four pixels to three words.
+  if (a > 0 && a < top && b > 0 && b < top && c > 0 && c < top && d > 0 && d < top) {
+    const { words } = writer;
+    words[w] =
+      (a * tr + 0.5) |
+      0 |
+      (((a * tg + 0.5) | 0) << 8) |
+      (((a * tb + 0.5) | 0) << 16) |
+      (((b * tr + 0.5) | 0) << 24);
+    words[w + 1] =
+      (b * tg + 0.5) |
+      0 |
+      (((b * tb + 0.5) | 0) << 8) |
+      (((c * tr + 0.5) | 0) << 16) |
+      (((c * tg + 0.5) | 0) << 24);
+    words[w + 2] =
+      (c * tb + 0.5) |
+      0 |
+      (((d * tr + 0.5) | 0) << 8) |
+      (((d * tg + 0.5) | 0) << 16) |
+      (((d * tb + 0.5) | 0) << 24);
+    return;
+  }
+  rgbQuadClipped(writer, w, a, b, c, d);
+}
+
+/** The rare quad with a value to clip (or a level that is no number), byte by byte. */
+function rgbQuadClipped(writer: RgbRowWriter, w: number, a: number, b: number, c: number, d: number): void {
+  const { bytes, tr, tg, tb } = writer;
+  rgbPixel(bytes, w * 4, a, tr, tg, tb);
+  rgbPixel(bytes, w * 4 + 3, b, tr, tg, tb);
+  rgbPixel(bytes, w * 4 + 6, c, tr, tg, tb);
+  rgbPixel(bytes, w * 4 + 9, d, tr, tg, tb);
+}
+
+function rgbPixel(bytes: Uint8Array, i: number, level: number, tr: number, tg: number, tb: number): void {
+  bytes[i] = channelByte(level * tr);
+  bytes[i + 1] = channelByte(level * tg);
+  bytes[i + 2] = channelByte(level * tb);
 }
 
 /**
