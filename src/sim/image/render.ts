@@ -170,9 +170,9 @@ function levelRows(
   height: number,
   view: CameraView,
   optics: OpticalLevels | undefined,
+  sensor = sensorFor(scene, width, height, view),
 ): LevelRows {
   const optical = opticalRows(scene, width, height, view, optics);
-  const sensor = sensorFor(scene, width, height, view);
   if (sensor === undefined) return optical;
   const levels = new Float32Array(width);
   return {
@@ -683,7 +683,7 @@ function bayerWriter(
       exposeBayerRow(sensor, optical.levels, at, y, blackLevel, even, odd, white, out, offset);
     };
   }
-  const rows = levelRows(scene, width, height, view, optics);
+  const rows = levelRows(scene, width, height, view, optics, sensor);
   return (y, out, offset) => {
     const at = rows.row(y);
     const even = tile[(y & 1) * 2]!;
@@ -898,7 +898,7 @@ export function renderRgbRows(
     }
     return;
   }
-  const rows = levelRows(scene, width, height, view, optics);
+  const rows = levelRows(scene, width, height, view, optics, sensor);
   for (let y = from, o = 0; y < to; y++, o += width * 3) {
     const at = rows.row(y);
     rgbRow(writer, rows.levels, at, data, o);
