@@ -11,8 +11,8 @@ import type { HostCamera } from "../src/host/camera.ts";
 import type { HostStream } from "../src/host/stream.ts";
 import { cameraFacts } from "../src/sim/camera/cameraFacts.ts";
 import { cameraView } from "../src/sim/camera/optics.ts";
-import { ONE_PASS, type PictureRequest, usePictureMaker } from "../src/sim/image/pictures.ts";
 import { DiskStorage, writeInBackground } from "../src/sim/diskStorage.ts";
+import { ONE_PASS, type PictureRequest, usePictureMaker } from "../src/sim/image/pictures.ts";
 import { DEFAULT_MODEL } from "../src/sim/models/bundledModels.ts";
 import { PictureWorkers } from "../src/sim/workers/nodePictureWorkers.ts";
 import { median, printTable } from "./harness.ts";
@@ -113,7 +113,8 @@ function captureAndSave(workers: PictureWorkers): { ms: number; size: readonly [
       frame.close();
       storage.flush();
       times.push(performance.now() - start);
-      if (storage.read(`DCIM/bench_${i}.jpg`) === undefined) throw new Error("the picture is not on the disk");
+      if (storage.read(`DCIM/bench_${i}.jpg`) === undefined)
+        throw new Error("the picture is not on the disk");
     }
     camera.close();
     return { ms: median(times.slice(2)), size };
