@@ -75,8 +75,6 @@ interface Batch {
   readonly answers: (Uint8Array | undefined)[];
   done: number;
   failure?: string;
-  /** Told once, when the last answer is in (or the threads stopped answering). */
-  readonly ended: (failed: boolean) => void;
 }
 
 /**
@@ -87,8 +85,8 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #workers: Worker[] = [];
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
-  /** Optical images by `opticalKey`, the most recently used last; `filled` once a render wrote them. */
-  readonly #optics = new Map<string, { buffer: SharedArrayBuffer; filled: boolean }>();
+  /** Optical images by `opticalKey`, the most recently used last, with the marks of their ready bands. */
+  readonly #optics = new Map<string, SharedOptics>();
   /** Batches whose answers are not all in, by number. */
   readonly #batches = new Map<number, Batch>();
   #batchCount = 0;
@@ -128,17 +126,11 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     const { width, height } = request;
     if (!this.#worthIt(request)) return ONE_PASS.rgb(request);
     const pixels = new SharedArrayBuffer(width * height * 3);
+    const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({
-        op: "rgb",
-        request,
-        from,
-        to,
-        pixels,
-        optics: this.#opticsFor(request),
-      }),
+      ([from, to]): PictureTask => ({ op: "rgb", request, from, to, pixels, optics }),
     );
-    this.#shaping(tasks, request).wait();
+    this.#later(tasks).wait();
     return { width, height, data: new Uint8Array(pixels) };
   }
 
@@ -176,7 +168,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     const tasks = this.#split(height, ROWS_PER_TASK).map(
       ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, optics }),
     );
-    const made = this.#shaping(tasks, request);
+    const made = this.#later(tasks);
     const values = new Uint16Array(pixels);
     return {
       ready: made.ready,
@@ -215,7 +207,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       optics,
     }));
     const header = jpegHeader(layout, tags);
-    const parts = optics === undefined ? this.#later(tasks, () => {}) : this.#shaping(tasks, request);
+    const parts = this.#later(tasks);
     let file: Uint8Array | undefined;
     return {
       ready: parts.ready,
@@ -263,26 +255,15 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     const key = opticalKey(scene, width, height, view);
     let entry = this.#optics.get(key);
     if (entry === undefined) {
-      entry = { buffer: new SharedArrayBuffer(width * height * 4), filled: false };
+      entry = {
+        buffer: new SharedArrayBuffer(width * height * 4),
+        bands: new SharedArrayBuffer(Math.ceil(height / ROWS_PER_TASK) * 4),
+        bandRows: ROWS_PER_TASK,
+      };
       if (this.#optics.size >= OPTICS_KEPT) this.#optics.delete(this.#optics.keys().next().value!);
     } else this.#optics.delete(key);
     this.#optics.set(key, entry);
-    return { buffer: entry.buffer, filled: entry.filled };
-  }
-
-  /**
-   * Sends tasks that read or fill the request's optical image: once every task answered, the image
-   * counts as filled; a batch that fails drops it, so no later frame reads half-written rows. A
-   * frame sent while the image is still being filled shades its rows itself (the same values).
-   */
-  #shaping(tasks: PictureTask[], request: PictureRequest): Later<(Uint8Array | undefined)[]> {
-    const key = opticalKey(request.scene, request.width, request.height, request.view);
-    const entry = this.#optics.get(key);
-    return this.#later(tasks, (failed) => {
-      if (this.#optics.get(key) !== entry || entry === undefined) return;
-      if (failed) this.#optics.delete(key);
-      else entry.filled = true;
-    });
+    return entry;
   }
 
   #worthIt(request: PictureRequest): boolean {
@@ -301,7 +282,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
    * the page's thread takes the tasks still left itself, so a picture needed now is made at once
    * even behind pictures sent earlier.
    */
-  #later(tasks: PictureTask[], ended: (failed: boolean) => void): Later<(Uint8Array | undefined)[]> {
+  #later(tasks: PictureTask[]): Later<(Uint8Array | undefined)[]> {
     const number = ++this.#batchCount;
     const next = new SharedArrayBuffer(4);
     const batch: Batch = {
@@ -309,7 +290,6 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       counter: new Int32Array(next),
       answers: new Array(tasks.length),
       done: 0,
-      ended,
     };
     this.#batches.set(number, batch);
     for (const worker of this.#workers) worker.postMessage({ kind: "batch", batch: number, tasks, next });
@@ -358,7 +338,6 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     batch.done++;
     if (batch.done < batch.tasks.length) return;
     this.#batches.delete(number);
-    batch.ended(batch.failure !== undefined);
   }
 
   /**
@@ -380,10 +359,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
         Atomics.load(signal, 0) === seen
       ) {
         this.#broken = true;
-        for (const [number, batch] of [...this.#batches]) {
-          this.#batches.delete(number);
-          batch.ended(true);
-        }
+        this.#batches.clear();
         return;
       }
     }
