@@ -69,11 +69,21 @@ function hostCamera(session: PhoneSession, type: string, format: StreamFormat, s
   const camera: HostCamera = $$$.module("Camera", type);
   const stream: HostStream = $$$.module("Stream");
   stream.initBuffer(format, size[0]!, size[1]!);
+  // A capture needs a repeating request, as on a phone: a small preview runs beside it.
+  const preview: HostStream = $$$.module("Stream");
+  preview.initBuffer("preview", 640, 480);
+  const all = $$$.array<HostStream>();
+  all.add(preview);
+  all.add(stream);
+  const repeating = $$$.array<HostStream>();
+  repeating.add(preview);
   const list = $$$.array<HostStream>();
   list.add(stream);
-  camera.streams_js(list);
+  camera.streams_js(all);
+  camera.repeatingStreams_js(repeating);
   camera.captureStreams_js(list);
   camera.open();
+  camera.repeat_js();
   session.clock.runFor(200);
   return { camera, stream };
 }
