@@ -34,8 +34,12 @@ export async function runVerb(argv: readonly string[], io: Io): Promise<number> 
       if (info.previews !== undefined) camera = info.previews;
       const wallStart = performance.now();
       const outcome = session.runCommand(command, { limitMs: limit, reportsNothing: info.reportsNothing });
-      const lost = session.settleFiles().map((file) => file.text);
-      if (lost.length > 0) outcome.error = [outcome.error ?? [], lost].flat().join("; ");
+      const lost = session.settleFiles();
+      if (lost.length > 0) {
+        outcome.error = [outcome.error ?? [], lost.map((file) => file.text)].flat().join("; ");
+        // Not on the disk, so not among the command's saved files.
+        outcome.files = outcome.files?.filter((path) => !lost.some((file) => file.path === path));
+      }
       if (!answeredWell(outcome)) allWell = false;
       io.out(
         json ? JSON.stringify(outcome) : commandLine(io, outcome, info.label, performance.now() - wallStart),

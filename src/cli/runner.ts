@@ -152,7 +152,9 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
     const report = reports[index];
     if (report === undefined) continue;
     const failure = report.failure === undefined ? lost.text : `${report.failure}; ${lost.text}`;
-    reports[index] = { ...report, pass: false, failure };
+    // Not on the disk, so not among the step's saved files.
+    const files = report.outcome.files?.filter((file) => file !== lost.path);
+    reports[index] = { ...report, pass: false, failure, outcome: { ...report.outcome, files } };
     options.onStep?.(reports[index]!, steps.length);
   }
   return {

@@ -126,7 +126,7 @@ export class PhoneSession {
       refused: () => {},
       changed: () => {},
       lost: (path, reason) =>
-        this.#lost.push({ path, text: `the file "${path}" was saved but is not on the disk: ${reason}` }),
+        this.#lost.push({ path, text: `the file "${path}" did not reach the disk: ${reason}` }),
     });
     this.display = new HeadlessDisplay({
       clock: this.clock,

@@ -351,7 +351,7 @@ function temporaryBeside(full: string, data: Uint8Array): string | undefined {
       return undefined;
     }
     try {
-      fs.writeSync(fd, data);
+      writeAll(fd, data);
       fs.fsyncSync(fd);
     } catch {
       fs.closeSync(fd);
@@ -362,6 +362,24 @@ function temporaryBeside(full: string, data: Uint8Array): string | undefined {
     return temporary;
   }
   return undefined;
+}
+
+/**
+ * Writes every byte, however many calls it takes: a write may take fewer bytes than it was given
+ * (a disk that fills up takes what fits and refuses only the next write), and a file missing its
+ * end must never take the target's name.
+ */
+export function writeAll(
+  fd: number,
+  data: Uint8Array,
+  write: (fd: number, data: Uint8Array, offset: number, length: number) => number = fs.writeSync,
+): void {
+  let done = 0;
+  while (done < data.length) {
+    const written = write(fd, data, done, data.length - done);
+    if (!(written > 0)) throw new Error(`the disk took ${done} of ${data.length} bytes`);
+    done += written;
+  }
 }
 
 /** Removes a temporary file that may already be gone. */

@@ -1,5 +1,6 @@
 // Node only: the whole trace of a run as a file of JSON lines.
 import * as fs from "node:fs";
+import { writeAll } from "./diskStorage.ts";
 import type { LineWriter } from "./traceSink.ts";
 
 /** Lines are gathered up to this many characters before they go to the file. */
@@ -26,7 +27,8 @@ export function openTraceFile(path: string): TraceFile {
     const text = pending.join("");
     pending = [];
     chars = 0;
-    fs.writeSync(fd, text);
+    // Every byte, however many writes the disk takes; a full disk throws.
+    writeAll(fd, Buffer.from(text, "utf8"));
   };
   return {
     path,

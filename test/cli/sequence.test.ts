@@ -428,8 +428,9 @@ describe("files written in the background", () => {
       expect(capture!.outcome.results).toEqual(["OK"]);
       expect(capture!.pass).toBe(false);
       expect(capture!.failure).toMatch(
-        /^the file "fImage\/test_RW1_\d{8}_\d{6}_0\.jpg" was saved but is not on the disk: the file could not be written$/,
+        /^the file "fImage\/test_RW1_\d{8}_\d{6}_0\.jpg" did not reach the disk: the file could not be written$/,
       );
+      expect(capture!.outcome.files).toEqual([]);
       expect(storage.list("fImage")).toEqual([]);
     } finally {
       rmSync(root, { recursive: true, force: true });

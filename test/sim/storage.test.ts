@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DiskStorage, writeInBackground } from "../../src/sim/diskStorage.ts";
+import { DiskStorage, writeAll, writeInBackground } from "../../src/sim/diskStorage.ts";
 import { MemoryStorage } from "../../src/sim/memoryStorage.ts";
 import { createPhone } from "../../src/sim/phone.ts";
 import { checkStoragePath, type Storage } from "../../src/sim/storage.ts";
@@ -204,6 +204,29 @@ describe.each(backends)("%s storage: new files", (_name, makeStorage) => {
 });
 
 describe("disk storage", () => {
+  // A disk that fills up takes what fits in one write and refuses only the next one.
+  it.each([
+    ["takes three bytes a call", [3, 3, 3, 3], "written"],
+    ["takes part, then is full", [5, "ENOSPC"], "thrown"],
+    ["takes nothing", [0], "thrown"],
+  ] as const)("writes a file whole or not at all when the disk %s", (_, answers, outcome) => {
+    const data = Uint8Array.from({ length: 11 }, (_, i) => i + 1);
+    const taken: number[] = [];
+    let call = 0;
+    const write = (_fd: number, bytes: Uint8Array, offset: number, length: number): number => {
+      const answer = answers[call++];
+      if (answer === "ENOSPC" || answer === undefined)
+        throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+      const count = Math.min(answer, length);
+      taken.push(...bytes.subarray(offset, offset + count));
+      return count;
+    };
+    if (outcome === "written") {
+      writeAll(7, data, write);
+      expect(taken).toEqual([...data]);
+    } else expect(() => writeAll(7, data, write)).toThrow();
+  });
+
   it("reports a picture that could not be made after the save was answered, and frees its name", () => {
     const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
     const lost: string[] = [];
