@@ -78,11 +78,13 @@ interface Batch {
 }
 
 /**
- * Makes pictures over the threads and, for a disk storage, writes its files into place on one of
- * them (`BackgroundWriter`), so the run goes on while the disk takes the bytes.
+ * Makes pictures over the threads and, for a disk storage, writes its files into place on a thread
+ * of their own (`BackgroundWriter`), so the run goes on while the disk takes the bytes.
  */
 export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #workers: Worker[] = [];
+  /** The thread that writes the disk storage's files, made with the first of them. */
+  #writer: Worker | undefined;
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   /** Optical images by `opticalKey`, the most recently used last, with the marks of their ready bands. */
@@ -97,25 +99,31 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   #broken = false;
 
   constructor(threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+    for (let i = 0; i < threads; i++) {
+      const worker = this.#spawn();
+      // A first small picture while the page starts, so that the first real one finds the code loaded and compiled.
+      worker.postMessage({ kind: "task", id: -1, task: warmUpTask() });
+      this.#workers.push(worker);
+    }
+  }
+
+  /** A new thread, answering on a port of its own. */
+  #spawn(): Worker {
     // The command line's bundle has the worker's sources in one file; elsewhere they load through
     // the module hooks.
     const bundled = process.env[PICTURE_WORKER_ENTRY];
     const start = bundled ? new URL(bundled) : new URL("./pictureWorker.mjs", import.meta.url);
-    for (let i = 0; i < threads; i++) {
-      const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(start, {
-        workerData: { port: port2, signal: this.#signal.buffer },
-        transferList: [port2],
-      });
-      worker.unref();
-      // A first small picture while the page starts, so that the first real one finds the code loaded and compiled.
-      worker.postMessage({ kind: "task", id: -1, task: warmUpTask() });
-      worker.on("error", () => {
-        this.#broken = true;
-      });
-      this.#workers.push(worker);
-      this.#ports.push(port1);
-    }
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(start, {
+      workerData: { port: port2, signal: this.#signal.buffer },
+      transferList: [port2],
+    });
+    worker.unref();
+    worker.on("error", () => {
+      this.#broken = true;
+    });
+    this.#ports.push(port1);
+    return worker;
   }
 
   get threads(): number {
@@ -219,11 +227,12 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   }
 
   start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined {
-    // The last thread writes, so that the writes of one run follow each other in order.
-    const writer = this.#workers[this.#workers.length - 1];
-    if (this.#broken || writer === undefined) return undefined;
+    if (this.#broken || this.#workers.length === 0) return undefined;
+    // A thread of its own writes, one file after the other in the order given, as soon as each is
+    // handed over: it waits for the disk, not behind pictures.
+    this.#writer ??= this.#spawn();
     const ticket = ++this.#tickets;
-    writer.postMessage({ kind: "write", ticket, full, data, mode });
+    this.#writer.postMessage({ kind: "write", ticket, full, data, mode });
     this.#writing.add(ticket);
     return ticket;
   }
@@ -244,8 +253,11 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
 
   /** Ends the worker threads. */
   async close(): Promise<void> {
-    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+    await Promise.all(
+      [...this.#workers, ...(this.#writer ? [this.#writer] : [])].map((worker) => worker.terminate()),
+    );
     this.#workers.length = 0;
+    this.#writer = undefined;
     this.#broken = true;
   }
 
