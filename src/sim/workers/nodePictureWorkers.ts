@@ -10,6 +10,7 @@ import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
   type Later,
+  now,
   ONE_PASS,
   type PictureMaker,
   type PictureRequest,
@@ -153,10 +154,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   }
 
   jpegLater(request: PictureRequest, tags?: Parameters<PictureMaker["jpeg"]>[1]): Later<Uint8Array> {
-    if (!this.#worthIt(request)) {
-      const file = ONE_PASS.jpeg(request, tags).file;
-      return { ready: () => true, wait: () => file };
-    }
+    if (!this.#worthIt(request)) return now(ONE_PASS.jpeg(request, tags).file);
     return this.#jpegFile(request, tags, undefined);
   }
 
@@ -167,10 +165,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
 
   bayerLater(request: RawRequest): Later<Uint16Array> {
     const { width, height } = request;
-    if (!this.#worthIt(request)) {
-      const values = ONE_PASS.bayer(request);
-      return { ready: () => true, wait: () => values };
-    }
+    if (!this.#worthIt(request)) return now(ONE_PASS.bayer(request));
     const pixels = new SharedArrayBuffer(width * height * 2);
     const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
