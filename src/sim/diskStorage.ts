@@ -84,7 +84,9 @@ export class DiskStorage extends SandboxStorage {
     if (full === undefined) return "failed";
     if (full === "exists") return "exists";
     this.#pending.set(full, { later: data, mode, path: segments.join("/") });
-    this.#handOn(full);
+    // Handed to the writer as soon as they are made, whatever the run is doing then.
+    if (data.whenReady !== undefined) data.whenReady(() => this.#handOn(full));
+    else this.#handOn(full);
     return "written";
   }
 
@@ -96,6 +98,8 @@ export class DiskStorage extends SandboxStorage {
     const pending = this.#pending.get(full);
     const later = pending?.later;
     if (pending === undefined || later === undefined || (!wait && !later.ready())) return;
+    // Asking `ready` may have handed them on already, from a callback it set off.
+    if (this.#pending.get(full) !== pending || pending.later !== later) return;
     pending.later = undefined;
     let data: Uint8Array;
     try {

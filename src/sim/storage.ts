@@ -41,6 +41,8 @@ export interface LaterBytes {
   ready(): boolean;
   /** The bytes, waiting for them when they are not done; throws what went wrong. */
   wait(): Uint8Array;
+  /** Calls back once they are done, from inside whichever call noticed it. */
+  whenReady?(callback: () => void): void;
 }
 
 function isLater(data: Uint8Array | string | LaterBytes): data is LaterBytes {

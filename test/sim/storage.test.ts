@@ -227,6 +227,37 @@ describe("disk storage", () => {
     } else expect(() => writeAll(7, data, write)).toThrow();
   });
 
+  it("writes a picture once when asking whether it is made sets off its own call back", () => {
+    const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
+    const lost: string[] = [];
+    storage.listen({
+      refused: () => {},
+      changed: () => {},
+      lost: (path, reason) => lost.push(`${path}: ${reason}`),
+    });
+    let callback: (() => void) | undefined;
+    let made = false;
+    const later = {
+      // As the picture threads do: the question reads the answers, and the last one calls back.
+      ready: () => {
+        if (!made) {
+          made = true;
+          callback?.();
+        }
+        return made;
+      },
+      wait: () => new TextEncoder().encode("once"),
+      whenReady: (back: () => void) => {
+        callback = back;
+      },
+    };
+    expect(storage.savePicture("fImage/a.jpg", later)).toBe(true);
+    expect(storage.exists("fImage/b.jpg")).toBe(false);
+    storage.flush();
+    expect(lost).toEqual([]);
+    expect(storage.readText("fImage/a.jpg")).toBe("once");
+  });
+
   it("reports a picture that could not be made after the save was answered, and frees its name", () => {
     const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
     const lost: string[] = [];

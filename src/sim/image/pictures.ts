@@ -41,11 +41,16 @@ export interface JpegPicture {
 export interface Later<T> {
   ready(): boolean;
   wait(): T;
+  /**
+   * Calls back once, when the value is done (at once when it is), from inside whichever call on
+   * this thread noticed it: a caller that holds the value for someone can hand it on early.
+   */
+  whenReady(callback: () => void): void;
 }
 
 /** A value that is there already, as a `Later`. */
 export function now<T>(value: T): Later<T> {
-  return { ready: () => true, wait: () => value };
+  return { ready: () => true, wait: () => value, whenReady: (callback) => callback() };
 }
 
 /** A later value turned into another once it is there; the turn runs once, on the caller's thread. */
@@ -57,6 +62,7 @@ export function thenLater<T, U>(later: Later<T>, turn: (value: T) => U): Later<U
       made ??= { value: turn(later.wait()) };
       return made.value;
     },
+    whenReady: (callback) => later.whenReady(callback),
   };
 }
 

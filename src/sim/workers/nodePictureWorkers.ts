@@ -76,6 +76,8 @@ interface Batch {
   readonly answers: (Uint8Array | undefined)[];
   done: number;
   failure?: string;
+  /** Called once, when the last answer is in. */
+  readonly whenDone: (() => void)[];
 }
 
 /**
@@ -179,6 +181,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
         made.wait();
         return values;
       },
+      whenReady: made.whenReady,
     };
   }
 
@@ -218,6 +221,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
         file ??= joinJpeg(header, parts.wait() as Uint8Array[]);
         return file;
       },
+      whenReady: parts.whenReady,
     };
   }
 
@@ -297,6 +301,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       counter: new Int32Array(next),
       answers: new Array(tasks.length),
       done: 0,
+      whenDone: [],
     };
     this.#batches.set(number, batch);
     for (const worker of this.#workers) worker.postMessage({ kind: "batch", batch: number, tasks, next });
@@ -305,6 +310,10 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       ready: () => {
         if (!finished()) this.#read();
         return finished();
+      },
+      whenReady: (callback) => {
+        if (finished()) callback();
+        else batch.whenDone.push(callback);
       },
       wait: () => {
         while (this.#take(number, batch)) {
@@ -330,6 +339,8 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       failure = error instanceof Error ? error.message : String(error);
     }
     this.#answered(number, batch, id, answer, failure);
+    // What the threads finished meanwhile is taken in at once, so their files go on to the disk.
+    this.#read();
     return true;
   }
 
@@ -345,6 +356,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     batch.done++;
     if (batch.done < batch.tasks.length) return;
     this.#batches.delete(number);
+    for (const callback of batch.whenDone.splice(0)) callback();
   }
 
   /**
