@@ -64,14 +64,21 @@ function memory(): { rss: number; heap: number; buffers: number } {
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 /** A camera driven through its host objects alone: one capture stream, open, no page to call back. */
-function hostCamera(session: PhoneSession, type: string, format: StreamFormat, size: readonly number[]) {
+/** A camera with a capture stream of that format and size beside the repeating preview a capture needs. */
+export function hostCamera(
+  session: PhoneSession,
+  type: string,
+  format: StreamFormat,
+  size: readonly number[],
+  previewSize: readonly [number, number] = [640, 480],
+) {
   const $$$ = session.phone.servicesFor("bench").$$$;
   const camera: HostCamera = $$$.module("Camera", type);
   const stream: HostStream = $$$.module("Stream");
   stream.initBuffer(format, size[0]!, size[1]!);
   // A capture needs a repeating request, as on a phone: a small preview runs beside it.
   const preview: HostStream = $$$.module("Stream");
-  preview.initBuffer("preview", 640, 480);
+  preview.initBuffer("preview", previewSize[0], previewSize[1]);
   const all = $$$.array<HostStream>();
   all.add(preview);
   all.add(stream);

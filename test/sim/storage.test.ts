@@ -69,6 +69,18 @@ function backgroundDisk(root: string): DiskStorage {
   }
 }
 
+/** A background disk storage in the test's folder, with the files it reports lost ("path: reason"). */
+function backgroundDiskWithLosses(): { storage: DiskStorage; lost: string[] } {
+  const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
+  const lost: string[] = [];
+  storage.listen({
+    refused: () => {},
+    changed: () => {},
+    lost: (path, reason) => lost.push(`${path}: ${reason}`),
+  });
+  return { storage, lost };
+}
+
 const backends: [string, () => Storage][] = [
   ["memory", () => new MemoryStorage()],
   ["disk", () => new DiskStorage(nodePath.join(tempRoot, "shared"))],
@@ -228,13 +240,7 @@ describe("disk storage", () => {
   });
 
   it("writes a picture once when asking whether it is made sets off its own call back", () => {
-    const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
-    const lost: string[] = [];
-    storage.listen({
-      refused: () => {},
-      changed: () => {},
-      lost: (path, reason) => lost.push(`${path}: ${reason}`),
-    });
+    const { storage, lost } = backgroundDiskWithLosses();
     let callback: (() => void) | undefined;
     let made = false;
     const later = {
@@ -259,13 +265,7 @@ describe("disk storage", () => {
   });
 
   it("reports a picture that could not be made after the save was answered, and frees its name", () => {
-    const storage = backgroundDisk(nodePath.join(tempRoot, "shared"));
-    const lost: string[] = [];
-    storage.listen({
-      refused: () => {},
-      changed: () => {},
-      lost: (path, reason) => lost.push(`${path}: ${reason}`),
-    });
+    const { storage, lost } = backgroundDiskWithLosses();
     const failing = {
       ready: () => true,
       wait: (): Uint8Array => {
