@@ -41,6 +41,8 @@ export function writeInBackground(writer: BackgroundWriter | undefined): void {
 interface PendingWrite {
   ticket?: number;
   later?: LaterBytes;
+  /** Bytes that say when they are made (`whenReady`) hand themselves on; others are asked. */
+  readonly asked?: boolean;
   readonly mode: "replace" | "new";
   readonly path: string;
 }
@@ -83,7 +85,12 @@ export class DiskStorage extends SandboxStorage {
     const full = this.#claim(segments, mode);
     if (full === undefined) return "failed";
     if (full === "exists") return "exists";
-    this.#pending.set(full, { later: data, mode, path: segments.join("/") });
+    this.#pending.set(full, {
+      later: data,
+      asked: data.whenReady === undefined,
+      mode,
+      path: segments.join("/"),
+    });
     // Handed to the writer as soon as they are made, whatever the run is doing then.
     if (data.whenReady !== undefined) data.whenReady(() => this.#handOn(full));
     else this.#handOn(full);
@@ -122,7 +129,8 @@ export class DiskStorage extends SandboxStorage {
   /** Takes note of the background writes that ended (the failed ones are lost) and hands on made bytes. */
   #collect(): void {
     if (this.#writer === undefined || this.#pending.size === 0) return;
-    for (const [full, pending] of [...this.#pending]) if (pending.later !== undefined) this.#handOn(full);
+    for (const [full, pending] of [...this.#pending])
+      if (pending.asked && pending.later !== undefined) this.#handOn(full);
     const ended = new Map(this.#writer.finished().map((end) => [end.ticket, end.outcome]));
     if (ended.size === 0) return;
     for (const [full, pending] of [...this.#pending]) {
