@@ -3,19 +3,11 @@
 // start from the bundle loads a few files instead of every module through the type-stripping hooks
 // (bin/tsHooks.mjs), and a picture worker started from it needs no hooks thread of its own.
 import { createHash } from "node:crypto";
-import {
-  mkdirSync,
-  readdirSync,
-  readFile as readFileAsync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, readFile as readFileAsync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { writeWhole } from "./writeWhole.mjs";
 
 const require = createRequire(import.meta.url);
 const PROJECT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,6 +17,7 @@ const CACHE_DIR = join(PROJECT, "node_modules", ".cache", "qkt-bundles");
 const ENTRIES = {
   main: "src/cli/main.ts",
   pictureWorker: "src/sim/workers/nodePictureWorker.ts",
+  matrixWorker: "src/cli/matrixWorker.ts",
 };
 
 function digest(data) {
@@ -47,13 +40,6 @@ function keptBundle(manifestPath) {
   } catch {
     return undefined;
   }
-}
-
-function writeWhole(path, data) {
-  // Whole or not at all: another process may be reading the same entry.
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, data);
-  renameSync(temporary, path);
 }
 
 /** Every source keeps its own location for `import.meta.url`: data files are found beside it. */

@@ -2,10 +2,11 @@
 // and kept in a cache under node_modules/.cache, keyed by its content, so a later start reads plain
 // JavaScript and loads no compiler at all.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeWhole } from "./writeWhole.mjs";
 
 const require = createRequire(import.meta.url);
 const CACHE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "node_modules", ".cache", "qkt-ts");
@@ -37,10 +38,8 @@ function transform(source, path) {
   const { code } = esbuild.transformSync(source, { ...SETTINGS, sourcefile: path });
   try {
     mkdirSync(CACHE_DIR, { recursive: true });
-    // Whole or not at all: another process may be reading the same entry.
-    const temp = `${cached}.${process.pid}.tmp`;
-    writeFileSync(temp, code);
-    renameSync(temp, cached);
+    // Another process or thread may be reading the same entry.
+    writeWhole(cached, code);
   } catch {
     // A read-only tree only costs the compile next time.
   }

@@ -19,7 +19,13 @@ export interface MatrixJob {
 
 export type MatrixReply = { model: string; run: SequenceRun } | { model: string; error: string };
 
-const WORKER_ENTRY = new URL("./matrixWorker.mjs", import.meta.url);
+/** Names the bundled worker file, where the command line started from its bundle. */
+const MATRIX_WORKER_ENTRY = "QKT_MATRIX_WORKER_ENTRY";
+
+function workerEntry(): URL {
+  const bundled = process.env[MATRIX_WORKER_ENTRY];
+  return bundled ? new URL(bundled) : new URL("./matrixWorker.mjs", import.meta.url);
+}
 
 export const defaultWorkers = (jobs: number): number => Math.max(1, Math.min(availableParallelism(), jobs));
 
@@ -36,7 +42,7 @@ export async function runMatrix(
   const replies = new Map<string, MatrixReply>();
   const startWorker = (): Promise<void> =>
     new Promise((resolve) => {
-      const worker = new Worker(WORKER_ENTRY);
+      const worker = new Worker(workerEntry());
       let current: MatrixJob | undefined;
       const next = () => {
         current = queue.shift();

@@ -1,6 +1,7 @@
 // The reports of a sequence run for machines and for people: JSON lines, JUnit XML, one HTML page.
 import { renameSync, writeFileSync } from "node:fs";
 import { basename, relative, resolve } from "node:path";
+import { threadId } from "node:worker_threads";
 import { describeAnswer, describeExpectation } from "./judge.ts";
 import type { SequenceRun, StepReport } from "./runner.ts";
 
@@ -20,9 +21,12 @@ export function stepJson(model: string, report: StepReport): string {
   });
 }
 
+let temporaryCount = 0;
+
 /** Writes a report whole or not at all: a reader never finds half a file. */
 export function writeWhole(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.part`;
+  // The threads of one process share its id; each temporary name is this thread's own.
+  const temp = `${file}.${process.pid}-${threadId}-${++temporaryCount}.part`;
   writeFileSync(temp, text);
   renameSync(temp, file);
 }
