@@ -39,6 +39,23 @@ export function alloc(bytes: usize): usize {
 
 // ---- Rows into planes of channel bytes ----
 
+/** The red, green or blue bytes (`channel` 0, 1, 2) of the 16 RGB pixels at `p`. */
+@inline function channelOf(p: usize, channel: i32): v128 {
+  const a = v128.load(p, 0);
+  const b = v128.load(p, 16);
+  const c = v128.load(p, 32);
+  if (channel == 0) {
+    const ab = i8x16.shuffle(a, b, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
+    return i8x16.shuffle(ab, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 17, 20, 23, 26, 29);
+  }
+  if (channel == 1) {
+    const ab = i8x16.shuffle(a, b, 1, 4, 7, 10, 13, 16, 19, 22, 25, 28, 31, 0, 0, 0, 0, 0);
+    return i8x16.shuffle(ab, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 18, 21, 24, 27, 30);
+  }
+  const ab = i8x16.shuffle(a, b, 2, 5, 8, 11, 14, 17, 20, 23, 26, 29, 0, 0, 0, 0, 0, 0);
+  return i8x16.shuffle(ab, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 16, 19, 22, 25, 28, 31);
+}
+
 /**
  * Planes of `fill` rows from `rows` RGB rows of `width` pixels at `source` (3 bytes a pixel, rows
  * one after the other): the right edge's pixel repeats up to `stride`, the last row down to `fill`.
@@ -55,35 +72,21 @@ export function rgbPlanes(
     const green = red + planeBytes;
     const blue = green + planeBytes;
     let x = 0;
-    if (channels == 3) {
-      for (; x < whole; x += 16) {
-        const p = from + <usize>x * 3;
-        const a = v128.load(p, 0);
-        const b = v128.load(p, 16);
-        const c = v128.load(p, 32);
-        const ra = i8x16.shuffle(a, b, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
-        v128.store(red + x, i8x16.shuffle(ra, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 17, 20, 23, 26, 29));
-        const ga = i8x16.shuffle(a, b, 1, 4, 7, 10, 13, 16, 19, 22, 25, 28, 31, 0, 0, 0, 0, 0);
-        v128.store(green + x, i8x16.shuffle(ga, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 18, 21, 24, 27, 30));
-        const ba = i8x16.shuffle(a, b, 2, 5, 8, 11, 14, 17, 20, 23, 26, 29, 0, 0, 0, 0, 0, 0);
-        v128.store(blue + x, i8x16.shuffle(ba, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 16, 19, 22, 25, 28, 31));
+    for (; x < whole; x += 16) {
+      const p = from + <usize>x * 3;
+      v128.store(red + x, channelOf(p, 0));
+      if (channels == 3) {
+        v128.store(green + x, channelOf(p, 1));
+        v128.store(blue + x, channelOf(p, 2));
       }
-      for (; x < stride; x++) {
-        const p = from + <usize>(x < width ? x : width - 1) * 3;
-        store<u8>(red + x, load<u8>(p, 0));
+    }
+    for (; x < stride; x++) {
+      const p = from + <usize>(x < width ? x : width - 1) * 3;
+      store<u8>(red + x, load<u8>(p, 0));
+      if (channels == 3) {
         store<u8>(green + x, load<u8>(p, 1));
         store<u8>(blue + x, load<u8>(p, 2));
       }
-    } else {
-      for (; x < whole; x += 16) {
-        const p = from + <usize>x * 3;
-        const a = v128.load(p, 0);
-        const b = v128.load(p, 16);
-        const c = v128.load(p, 32);
-        const ra = i8x16.shuffle(a, b, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
-        v128.store(red + x, i8x16.shuffle(ra, c, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 17, 20, 23, 26, 29));
-      }
-      for (; x < stride; x++) store<u8>(red + x, load<u8>(from + <usize>(x < width ? x : width - 1) * 3));
     }
   }
 }

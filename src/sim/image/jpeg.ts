@@ -137,30 +137,24 @@ class ByteWriter {
   }
 }
 
+/** A kernel function that makes the planes of one row of MCUs, with the arguments `Extra` after. */
+type PlanesOf<Extra extends number[]> = (
+  source: number,
+  width: number,
+  rows: number,
+  fill: number,
+  planes: number,
+  stride: number,
+  channels: number,
+  ...extra: Extra
+) => void;
+
 /** The scan kernel's functions (wasm/jpegScan.ts). */
 interface ScanKernel extends KernelExports {
   readonly tables: () => number;
-  readonly rgbPlanes: (
-    source: number,
-    width: number,
-    rows: number,
-    fill: number,
-    planes: number,
-    stride: number,
-    channels: number,
-  ) => void;
-  readonly levelPlanes: (
-    source: number,
-    width: number,
-    rows: number,
-    fill: number,
-    planes: number,
-    stride: number,
-    channels: number,
-    red: number,
-    green: number,
-    blue: number,
-  ) => void;
+  readonly rgbPlanes: PlanesOf<[]>;
+  /** As `rgbPlanes`, from levels, with the scales of red, green and blue. */
+  readonly levelPlanes: PlanesOf<[red: number, green: number, blue: number]>;
   readonly encodeRow: (
     planes: number,
     stride: number,
