@@ -14,7 +14,6 @@
 const COLUMNS: usize = 1024; // 64 floats after the first pass
 const ROWS: usize = 1280; // the same, transposed
 const QUANTISED: usize = 1536; // 64 i16, transposed natural order
-const ZIGZAGGED: usize = 1664; // 64 i16 in zigzag order
 
 // Tables, written by the caller.
 const TABLES: usize = 2048;
@@ -26,6 +25,42 @@ const DC_LUMA: usize = 2560; // 16 entries
 const DC_CHROMA: usize = 2624; // 16 entries
 const AC_LUMA: usize = 2688; // 256 entries
 const AC_CHROMA: usize = 3712; // 256 entries
+
+// Zigzag order, made when the instance starts.
+/** Per zigzag position, the place of its coefficient in a transformed block (transposed order). */
+const ZIGZAG_PLACE: usize = 4864; // 64 bytes
+/**
+ * Per byte i of a block's mask of set coefficients (bit p for place p) and its value: the bits of
+ * those coefficients in zigzag order (u64). Eight tables of 256.
+ */
+const ZIGZAG_BITS: usize = 8192; // to 24576
+
+/** The natural index (row x 8 + column) of each zigzag position. */
+const ZIGZAG = memory.data<u8>([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
+]);
+
+function makeZigzagTables(): void {
+  const position = ZIGZAG_PLACE + 64; // scratch: the zigzag position of each place
+  for (let k: usize = 0; k < 64; k++) {
+    const n = <usize>load<u8>(ZIGZAG + k);
+    const place = ((n & 7) << 3) | (n >> 3);
+    store<u8>(ZIGZAG_PLACE + k, <u8>place);
+    store<u8>(position + place, <u8>k);
+  }
+  for (let i: usize = 0; i < 8; i++) {
+    for (let v: usize = 0; v < 256; v++) {
+      let bits: u64 = 0;
+      for (let b: usize = 0; b < 8; b++) {
+        if (((v >> b) & 1) != 0) bits |= (<u64>1) << <u64>load<u8>(position + (i << 3) + b);
+      }
+      store<u64>(ZIGZAG_BITS + (((i << 8) + v) << 3), bits);
+    }
+  }
+}
+makeZigzagTables();
 
 /** Where the caller writes the tables: the multipliers, then the codes, as laid out above. */
 export function tables(): usize {
@@ -327,7 +362,7 @@ function greyStrip(planes: usize, stride: i32, strip: usize): void {
 }
 
 /**
- * The block of floats at `at` (rows `rowBytes` apart) transformed and quantised into ZIGZAGGED;
+ * The block of floats at `at` (rows `rowBytes` apart) transformed and quantised into QUANTISED;
  * gives the mask of its set coefficients, bit k for zigzag position k.
  */
 function transform(at: usize, rowBytes: usize, multipliers: usize): u64 {
@@ -356,76 +391,24 @@ function transform(at: usize, rowBytes: usize, multipliers: usize): u64 {
   }
   // COLUMNS now holds the coefficients transposed: its rows are the horizontal frequency.
   for (let i: usize = 0; i < 8; i++) v128.store(QUANTISED + (i << 4), quantiseRow(i, multipliers));
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 0), 0);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 16), 2);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 2), 4);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 4), 6);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 18), 8);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 32), 10);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 48), 12);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 34), 14);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 20), 16);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 6), 18);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 8), 20);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 22), 22);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 36), 24);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 50), 26);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 64), 28);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 80), 30);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 66), 32);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 52), 34);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 38), 36);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 24), 38);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 10), 40);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 12), 42);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 26), 44);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 40), 46);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 54), 48);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 68), 50);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 82), 52);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 96), 54);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 112), 56);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 98), 58);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 84), 60);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 70), 62);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 56), 64);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 42), 66);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 28), 68);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 14), 70);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 30), 72);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 44), 74);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 58), 76);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 72), 78);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 86), 80);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 100), 82);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 114), 84);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 116), 86);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 102), 88);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 88), 90);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 74), 92);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 60), 94);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 46), 96);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 62), 98);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 76), 100);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 90), 102);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 104), 104);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 118), 106);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 120), 108);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 106), 110);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 92), 112);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 78), 114);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 94), 116);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 108), 118);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 122), 120);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 124), 122);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 110), 124);
-  store<i16>(ZIGZAGGED, load<i16>(QUANTISED, 126), 126);
+  // Which places are zero, then the set ones in zigzag order a byte of places at a time.
   const zero = i16x8.splat(0);
-  const m0 = <u64>i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(ZIGZAGGED, 0), zero), i16x8.eq(v128.load(ZIGZAGGED, 16), zero)));
-  const m1 = <u64>i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(ZIGZAGGED, 32), zero), i16x8.eq(v128.load(ZIGZAGGED, 48), zero)));
-  const m2 = <u64>i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(ZIGZAGGED, 64), zero), i16x8.eq(v128.load(ZIGZAGGED, 80), zero)));
-  const m3 = <u64>i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(ZIGZAGGED, 96), zero), i16x8.eq(v128.load(ZIGZAGGED, 112), zero)));
-  return ~(m0 | (m1 << 16) | (m2 << 32) | (m3 << 48));
+  const z0 = i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(QUANTISED, 0), zero), i16x8.eq(v128.load(QUANTISED, 16), zero)));
+  const z1 = i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(QUANTISED, 32), zero), i16x8.eq(v128.load(QUANTISED, 48), zero)));
+  const z2 = i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(QUANTISED, 64), zero), i16x8.eq(v128.load(QUANTISED, 80), zero)));
+  const z3 = i8x16.bitmask(i8x16.narrow_i16x8_s(i16x8.eq(v128.load(QUANTISED, 96), zero), i16x8.eq(v128.load(QUANTISED, 112), zero)));
+  const set = ~((<u32>z0) | (<u32>z1 << 16));
+  const more = ~((<u32>z2) | (<u32>z3 << 16));
+  return (
+    load<u64>(ZIGZAG_BITS + ((<usize>(set & 255)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((256 + <usize>((set >> 8) & 255)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((512 + <usize>((set >> 16) & 255)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((768 + <usize>(set >> 24)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((1024 + <usize>(more & 255)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((1280 + <usize>((more >> 8) & 255)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((1536 + <usize>((more >> 16) & 255)) << 3)) |
+    load<u64>(ZIGZAG_BITS + ((1792 + <usize>(more >> 24)) << 3))
+  );
 }
 
 // ---- Huffman coding ----
@@ -469,9 +452,9 @@ let pos: usize = 0;
   return 32 - clz<u32>(<u32>((value ^ sign) - sign));
 }
 
-/** Codes the block in ZIGZAGGED with the set coefficients `mask`; gives its DC. */
+/** Codes the block in QUANTISED with the set coefficients `mask` (zigzag order); gives its DC. */
 function code(mask: u64, dc: usize, ac: usize, previous: i32): i32 {
-  const first = <i32>load<i16>(ZIGZAGGED);
+  const first = <i32>load<i16>(QUANTISED);
   const diff = first - previous;
   let size = category(diff);
   let entry = load<u32>(dc + (<usize>size << 2));
@@ -488,7 +471,7 @@ function code(mask: u64, dc: usize, ac: usize, previous: i32): i32 {
       put(entry >> 5, entry & 31);
       run -= 16;
     }
-    const coefficient = <i32>load<i16>(ZIGZAGGED + (<usize>k << 1));
+    const coefficient = <i32>load<i16>(QUANTISED + (<usize>load<u8>(ZIGZAG_PLACE + k) << 1));
     size = category(coefficient);
     entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
     put(((entry >> 5) << size) | (<u32>(coefficient + (coefficient >> 31)) & ((1 << size) - 1)), (entry & 31) + size);
