@@ -418,23 +418,44 @@ let acc: u64 = 0;
 let bits: u32 = 0;
 let pos: usize = 0;
 
-/** Appends `length` (at most 32) bits; writes whole 32-bit words, stuffing a zero after each 0xFF. */
-@inline function put(value: u32, length: u32): void {
-  acc = (acc << length) | <u64>value;
-  bits += length;
-  if (bits >= 32) {
-    bits -= 32;
-    const word = <u32>(acc >> bits);
-    if (((~word - 0x01010101) & word & 0x80808080) == 0) {
-      store<u32>(pos, bswap<u32>(word));
-      pos += 4;
-    } else {
-      putByte(word >> 24);
-      putByte((word >> 16) & 255);
-      putByte((word >> 8) & 255);
-      putByte(word & 255);
+/** A block's codes, in order, before they are written (see `code`). */
+const SYMBOLS: usize = 24576; // at most 68 u32
+
+/**
+ * Writes the codes from `from` to `to` (each its bits shifted up by 5 and its length, at most 31, in
+ * the low 5 bits) after the bits not yet written: whole 32-bit words, a zero stuffed after each 0xFF.
+ */
+@inline function emit(from: usize, to: usize): void {
+  let a = acc;
+  let b = bits;
+  let p = pos;
+  for (let q = from; q < to; q += 4) {
+    const entry = load<u32>(q);
+    const length = entry & 31;
+    a = (a << length) | <u64>(entry >> 5);
+    b += length;
+    if (b >= 32) {
+      b -= 32;
+      const word = <u32>(a >> b);
+      if (((~word - 0x01010101) & word & 0x80808080) == 0) {
+        store<u32>(p, bswap<u32>(word));
+        p += 4;
+      } else {
+        for (let shift: i32 = 24; shift >= 0; shift -= 8) {
+          const byte = (word >> shift) & 255;
+          store<u8>(p, <u8>byte);
+          p++;
+          if (byte == 255) {
+            store<u8>(p, 0);
+            p++;
+          }
+        }
+      }
     }
   }
+  acc = a;
+  bits = b;
+  pos = p;
 }
 
 @inline function putByte(byte: u32): void {
@@ -452,13 +473,19 @@ let pos: usize = 0;
   return 32 - clz<u32>(<u32>((value ^ sign) - sign));
 }
 
+/** A table's code (shifted up by 5 over its length) followed by the `size` low bits of `value`. */
+@inline function withBits(entry: u32, value: i32, size: u32): u32 {
+  return ((entry & ~31) << size) | ((<u32>(value + (value >> 31)) & ((1 << size) - 1)) << 5) | ((entry & 31) + size);
+}
+
 /** Codes the block in QUANTISED with the set coefficients `mask` (zigzag order); gives its DC. */
 function code(mask: u64, dc: usize, ac: usize, previous: i32): i32 {
   const first = <i32>load<i16>(QUANTISED);
   const diff = first - previous;
   let size = category(diff);
-  let entry = load<u32>(dc + (<usize>size << 2));
-  put(((entry >> 5) << size) | (<u32>(diff + (diff >> 31)) & ((1 << size) - 1)), (entry & 31) + size);
+  let at = SYMBOLS;
+  store<u32>(at, withBits(load<u32>(dc + (<usize>size << 2)), diff, size));
+  at += 4;
   let rest = mask & ~(<u64>1);
   let last: u32 = 0;
   while (rest != 0) {
@@ -467,19 +494,20 @@ function code(mask: u64, dc: usize, ac: usize, previous: i32): i32 {
     let run = k - last - 1;
     last = k;
     while (run > 15) {
-      entry = load<u32>(ac + (0xf0 << 2));
-      put(entry >> 5, entry & 31);
+      store<u32>(at, load<u32>(ac + (0xf0 << 2)));
+      at += 4;
       run -= 16;
     }
     const coefficient = <i32>load<i16>(QUANTISED + (<usize>load<u8>(ZIGZAG_PLACE + k) << 1));
     size = category(coefficient);
-    entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
-    put(((entry >> 5) << size) | (<u32>(coefficient + (coefficient >> 31)) & ((1 << size) - 1)), (entry & 31) + size);
+    store<u32>(at, withBits(load<u32>(ac + (<usize>((run << 4) | size) << 2)), coefficient, size));
+    at += 4;
   }
   if (last < 63) {
-    entry = load<u32>(ac);
-    put(entry >> 5, entry & 31);
+    store<u32>(at, load<u32>(ac));
+    at += 4;
   }
+  emit(SYMBOLS, at);
   return first;
 }
 
