@@ -1,0 +1,130 @@
+// The sensor's pass over one row of a frame: exposure, lens shading and noise on the optical levels,
+// then the row's raw values or its RGB bytes. The arithmetic is the double precision of the rest of
+// the picture code, two pixels to a vector, so a row gives the same values bit for bit whichever
+// thread or engine renders it. Rows are worked in groups of four pixels: every buffer has room for
+// three pixels past the row's end, whose values the caller does not read.
+
+/** Two single floats from `p` on, as doubles. */
+@inline function pair(p: usize): v128 {
+  return f64x2.promote_low_f32x4(v128.load64_zero(p));
+}
+
+/** Two doubles stored as single floats (rounded to nearest) at `p`. */
+@inline function storePair(p: usize, values: v128): void {
+  v128.store64_lane(p, f32x4.demote_f64x2_zero(values), 0);
+}
+
+/** The exposed and shaded level of two pixels: optical level x gain x (row shade - column shade). */
+@inline function exposed(src: usize, shade: usize, gain: v128, rowShade: v128): v128 {
+  return f64x2.mul(f64x2.mul(pair(src), gain), f64x2.sub(rowShade, pair(shade)));
+}
+
+/**
+ * Two levels with their noise: the deviation at the level's step (a step per 1/1024 of full scale,
+ * 0 for a level of 0 or less or no number, 1024 from full scale on) times the pixel's normal number.
+ */
+@inline function noisy(level: v128, deviation: usize, normals: usize): v128 {
+  const steps = i32x4.min_s(
+    i32x4.max_s(i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(level, f64x2.splat(1024))), i32x4.splat(0)),
+    i32x4.splat(1024),
+  );
+  const d0 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 0) << 2));
+  const d1 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 1) << 2));
+  return f64x2.add(level, f64x2.mul(f64x2(<f64>d0, <f64>d1), pair(normals)));
+}
+
+/**
+ * One row of the sensor's levels (floats) into `out`: the optical row at `src` times `gain` times
+ * the lens shading, `rowShade` less the column's part at `shade`. With a `deviation` table (not 0)
+ * each level takes its noise, the row's normal numbers running from `normals`.
+ */
+export function expose(
+  src: usize,
+  shade: usize,
+  width: i32,
+  gain: f64,
+  rowShade: f64,
+  deviation: usize,
+  normals: usize,
+  out: usize,
+): void {
+  const g = f64x2.splat(gain);
+  const rs = f64x2.splat(rowShade);
+  const end = <usize>width << 2;
+  if (deviation === 0) {
+    for (let x: usize = 0; x < end; x += 16) {
+      storePair(out + x, exposed(src + x, shade + x, g, rs));
+      storePair(out + x + 8, exposed(src + x + 8, shade + x + 8, g, rs));
+    }
+    return;
+  }
+  for (let x: usize = 0; x < end; x += 16) {
+    storePair(out + x, noisy(exposed(src + x, shade + x, g, rs), deviation, normals + x));
+    storePair(out + x + 8, noisy(exposed(src + x + 8, shade + x + 8, g, rs), deviation, normals + x + 8));
+  }
+}
+
+/** Two channel values (0..255 scale) as whole numbers in lanes 0 and 1: rounded half up. */
+@inline function halfUp(values: v128): v128 {
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.add(values, f64x2.splat(0.5)));
+}
+
+/**
+ * One row of RGB bytes into `out` (three a pixel) from the levels at `levels`: each level times the
+ * channel scales `tr`, `tg` and `tb`, rounded half up and clipped to 0..255 (a level that is no
+ * number gives 0). Writes four bytes past the row's end.
+ */
+export function rgb(levels: usize, width: i32, tr: f64, tg: f64, tb: f64, out: usize): void {
+  const t0 = f64x2(tr, tg);
+  const t1 = f64x2(tb, tr);
+  const t2 = f64x2(tg, tb);
+  const end = <usize>width << 2;
+  for (let x: usize = 0, o = out; x < end; x += 16, o += 12) {
+    const ab = pair(levels + x);
+    const cd = pair(levels + x + 8);
+    const r0 = halfUp(f64x2.mul(v128.shuffle<f64>(ab, ab, 0, 0), t0));
+    const r1 = halfUp(f64x2.mul(ab, t1));
+    const r2 = halfUp(f64x2.mul(v128.shuffle<f64>(ab, ab, 1, 1), t2));
+    const r3 = halfUp(f64x2.mul(v128.shuffle<f64>(cd, cd, 0, 0), t0));
+    const r4 = halfUp(f64x2.mul(cd, t1));
+    const r5 = halfUp(f64x2.mul(v128.shuffle<f64>(cd, cd, 1, 1), t2));
+    // Saturating to 16 bits and then to unsigned bytes clips to 0..255.
+    const low = i16x8.narrow_i32x4_s(v128.shuffle<i32>(r0, r1, 0, 1, 4, 5), v128.shuffle<i32>(r2, r3, 0, 1, 4, 5));
+    const high = i16x8.narrow_i32x4_s(v128.shuffle<i32>(r4, r5, 0, 1, 4, 5), i32x4.splat(0));
+    v128.store(o, i8x16.narrow_i16x8_u(low, high));
+  }
+}
+
+/**
+ * Two raw values: `black` plus the level (0 when below 0 or no number) times the filter gains in
+ * `gains`, rounded half up, white from `white` on and for values that are no number, never below 0.
+ */
+@inline function rawPair(level: v128, black: v128, gains: v128, white: v128): v128 {
+  const value = f64x2.add(black, f64x2.mul(f64x2.pmax(f64x2.splat(0), level), gains));
+  const whole = f64x2.floor(value);
+  const up = v128.and(f64x2.ge(f64x2.sub(value, whole), f64x2.splat(0.5)), f64x2.splat(1));
+  const rounded = f64x2.pmax(f64x2.splat(0), f64x2.add(whole, up));
+  return i32x4.trunc_sat_f64x2_s_zero(v128.bitselect(rounded, white, f64x2.lt(value, white)));
+}
+
+/**
+ * One raw row into `out` (16 bits a value) from the levels at `levels`: the even columns through
+ * the filter gain `even`, the odd ones through `odd`, on top of `black`, up to `white`.
+ */
+export function bayer(levels: usize, width: i32, black: f64, even: f64, odd: f64, white: f64, out: usize): void {
+  const b = f64x2.splat(black);
+  const gains = f64x2(even, odd);
+  const w = f64x2.splat(white);
+  const end = <usize>width << 2;
+  for (let x: usize = 0, o = out; x < end; x += 16, o += 8) {
+    const first = rawPair(pair(levels + x), b, gains, w);
+    const second = rawPair(pair(levels + x + 8), b, gains, w);
+    const values = v128.shuffle<i32>(first, second, 0, 1, 4, 5);
+    v128.store64_lane(o, i16x8.narrow_i32x4_u(values, values), 0);
+  }
+}
+
+/** Reserves `bytes` of memory, 16-byte aligned, for the instance's life. */
+export function alloc(bytes: usize): usize {
+  return heap.alloc((bytes + 15) & ~15);
+}
