@@ -1,7 +1,8 @@
-// The sensor's pass over one row of a frame: exposure, lens shading and noise on the optical levels,
-// then the row's raw values or its RGB bytes. The arithmetic is the double precision of the rest of
-// the picture code, two pixels to a vector, so a row gives the same values bit for bit whichever
-// thread or engine renders it. Rows are worked in groups of four pixels: every buffer has room for
+// The picture code's per-pixel work on one row of a frame: the dot chart's optical levels, the
+// sensor's pass over them (exposure, lens shading and noise), then the row's RGB bytes or raw
+// values. The arithmetic is the double precision of the rest of the picture code, two pixels to a
+// vector, so a row gives the same values bit for bit whichever thread or engine renders it. The
+// sensor's pass and the writers work rows in groups of four pixels: their buffers have room for
 // three pixels past the row's end, whose values the caller does not read.
 
 /** Two single floats from `p` on, as doubles. */
@@ -24,12 +25,13 @@
  * 0 for a level of 0 or less or no number, 1024 from full scale on) times the pixel's normal number.
  */
 @inline function noisy(level: v128, deviation: usize, normals: usize): v128 {
-  const steps = i32x4.min_s(
-    i32x4.max_s(i32x4.trunc_sat_f64x2_s_zero(f64x2.mul(level, f64x2.splat(1024))), i32x4.splat(0)),
-    i32x4.splat(1024),
-  );
+  // The step as a whole double of 0..1024 (pmax and pmin take 0 for no number), plus 2^52: its
+  // low 32 bits are then the step itself.
+  const scaled = f64x2.mul(level, f64x2.splat(1024));
+  const clipped = f64x2.pmin(f64x2.splat(1024), f64x2.pmax(f64x2.splat(0), scaled));
+  const steps = f64x2.add(f64x2.trunc(clipped), f64x2.splat(4503599627370496));
   const d0 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 0) << 2));
-  const d1 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 1) << 2));
+  const d1 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 2) << 2));
   return f64x2.add(level, f64x2.mul(f64x2(<f64>d0, <f64>d1), pair(normals)));
 }
 
@@ -121,6 +123,101 @@ export function bayer(levels: usize, width: i32, black: f64, even: f64, odd: f64
     const second = rawPair(pair(levels + x + 8), b, gains, w);
     const values = v128.shuffle<i32>(first, second, 0, 1, 4, 5);
     v128.store64_lane(o, i16x8.narrow_i32x4_u(values, values), 0);
+  }
+}
+
+/** As JavaScript's Math.round: the nearest whole number, halves rounded up (towards +infinity). */
+@inline function roundHalfUp(value: f64): f64 {
+  const whole = floor(value);
+  return value - whole >= 0.5 ? whole + 1 : whole;
+}
+
+/** Stores `value` into the floats at `out` from `from` to `to` (exclusive). */
+@inline function fill(out: usize, from: i32, to: i32, value: f32): void {
+  let p = out + (<usize>from << 2);
+  const end = out + (<usize>to << 2);
+  const values = f32x4.splat(value);
+  for (; p + 16 <= end; p += 16) v128.store(p, values);
+  for (; p < end; p += 4) store<f32>(p, value);
+}
+
+/**
+ * Row y of the dot chart through the lens into the floats at `out` (see the chart's shader in the
+ * picture code, which works out the arguments): each pixel takes the level of the nearest grid
+ * point's dot, paper outside, ink inside, a linear mix across the edge; runs of paper or ink that
+ * no edge can reach are filled without looking at each pixel.
+ */
+export function chart(
+  out: usize,
+  width: i32,
+  y: i32,
+  fx: f64,
+  fy: f64,
+  centreX: f64,
+  centreY: f64,
+  cos: f64,
+  sin: f64,
+  pitch: f64,
+  invPitch: f64,
+  small: f64,
+  big: f64,
+  halfEdge: f64,
+  invEdge: f64,
+  k: f64,
+  invCorner2: f64,
+  speed: f64,
+  slack: f64,
+  white: f64,
+  ink: f64,
+): void {
+  const py = <f64>y + 0.5 - fy;
+  const rowDy = <f64>y + 0.5 - centreY;
+  const outerSmall = small + halfEdge;
+  const outerBig = big + halfEdge;
+  let x = 0;
+  while (x < width) {
+    let dx: f64;
+    let dy: f64;
+    if (k != 0) {
+      // The scene point this pixel sees, pushed out from the frame centre by the distortion.
+      const px = <f64>x + 0.5 - fx;
+      const stretch = 1 + k * (px * px + py * py) * invCorner2;
+      dx = fx + px * stretch - centreX;
+      dy = fy + py * stretch - centreY;
+    } else {
+      dx = <f64>x + 0.5 - centreX;
+      dy = rowDy;
+    }
+    const u = dx * cos + dy * sin;
+    const v = -dx * sin + dy * cos;
+    const gi = roundHalfUp(u * invPitch);
+    const gj = roundHalfUp(v * invPitch);
+    const du = u - gi * pitch;
+    const dv = v - gj * pitch;
+    const d2 = du * du + dv * dv;
+    const r = gi == 0 && gj == 0 ? big : small;
+    const outer = r + halfEdge;
+    if (d2 >= outer * outer) {
+      // Paper as far as neither a small dot nor the centre dot can be reached.
+      const clear = min(sqrt(d2) - outerSmall, sqrt(u * u + v * v) - outerBig);
+      const run = floor(clear / speed - slack);
+      const end = run > 0 ? <i32>min(<f64>width, <f64>x + 1 + run) : x + 1;
+      fill(out, x, end, <f32>white);
+      x = end;
+      continue;
+    }
+    const inner = r - halfEdge;
+    if (inner > 0 && d2 <= inner * inner) {
+      const run = floor((inner - sqrt(d2)) / speed - slack);
+      const end = run > 0 ? <i32>min(<f64>width, <f64>x + 1 + run) : x + 1;
+      fill(out, x, end, <f32>ink);
+      x = end;
+      continue;
+    }
+    // The pixel lies on the dot's edge: mix by how far into the edge it is.
+    const cover = (outer - sqrt(d2)) * invEdge;
+    store<f32>(out + (<usize>x << 2), <f32>(white + (ink - white) * min(cover, 1)));
+    x++;
   }
 }
 

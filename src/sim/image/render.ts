@@ -306,6 +306,29 @@ interface SensorExports extends KernelExports {
     white: number,
     out: number,
   ): void;
+  chart(
+    out: number,
+    width: number,
+    y: number,
+    fx: number,
+    fy: number,
+    centreX: number,
+    centreY: number,
+    cos: number,
+    sin: number,
+    pitch: number,
+    invPitch: number,
+    small: number,
+    big: number,
+    halfEdge: number,
+    invEdge: number,
+    k: number,
+    invCorner2: number,
+    speed: number,
+    slack: number,
+    white: number,
+    ink: number,
+  ): void;
 }
 
 /** Room past a row's end in the kernel's buffers: it works rows in groups of four pixels. */
@@ -319,6 +342,7 @@ const ROW_SLACK = 4;
  */
 class SensorKernel {
   readonly exports: SensorExports;
+  readonly opticalAt: number;
   readonly srcAt: number;
   readonly levelsAt: number;
   readonly shadeAt: number;
@@ -326,6 +350,7 @@ class SensorKernel {
   readonly noiseAt: number;
   readonly bytesAt: number;
   readonly rawAt: number;
+  readonly optical: Float32Array;
   readonly src: Float32Array;
   readonly levels: Float32Array;
   readonly shade: Float32Array;
@@ -339,6 +364,7 @@ class SensorKernel {
     this.exports = k;
     const row = MAX_SIDE_PX + ROW_SLACK;
     const table = noiseValues();
+    this.opticalAt = k.alloc(row * 4);
     this.srcAt = k.alloc(row * 4);
     this.levelsAt = k.alloc(row * 4);
     this.shadeAt = k.alloc(row * 4);
@@ -346,6 +372,7 @@ class SensorKernel {
     this.noiseAt = k.alloc((table.length + ROW_SLACK) * 4);
     this.bytesAt = k.alloc(row * 3 + 16);
     this.rawAt = k.alloc(row * 2);
+    this.optical = kernelView(k, Float32Array, this.opticalAt, row);
     this.src = kernelView(k, Float32Array, this.srcAt, row);
     this.levels = kernelView(k, Float32Array, this.levelsAt, row);
     this.shade = kernelView(k, Float32Array, this.shadeAt, row);
@@ -496,7 +523,8 @@ const CHART_RUN_SLACK = 1e-3;
  * a dot: from a pixel at distance D of the nearest dot's centre, the scene point moves at most
  * `speed` per pixel along the row, so the next (D - outer) / speed pixels are paper as well (and
  * the next (inner - D) / speed ink), and the row is filled in runs; only pixels near an edge are
- * looked at one by one, each with the same arithmetic as when the whole row is looked at.
+ * looked at one by one, each with the same arithmetic as when the whole row is looked at. The rows
+ * are shaded in the sensor kernel (wasm/sensor.ts) from the values worked out here.
  */
 function chartShader(scene: ChartScene, width: number, height: number, view: CameraView): Shade {
   const d = SCENE_DEFAULTS.chart;
@@ -514,8 +542,6 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const edge = Math.max(1, view.blur * height);
   const halfEdge = edge / 2;
   const invEdge = 1 / edge;
-  const outerSmall = small + halfEdge;
-  const outerBig = big + halfEdge;
   const k = view.distortion;
   // Along a row the scene point moves by the derivative of p (1 + k |p|^2 / R^2) in x, at most
   // 1 + 3 |k| inside the frame; the rotation keeps lengths.
@@ -523,55 +549,32 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const fx = width / 2;
   const fy = height / 2;
   const invCorner2 = 1 / (fx * fx + fy * fy);
+  const kernel = sensorKernel();
   return (y, out, at) => {
-    const py = y + 0.5 - fy;
-    const rowDy = y + 0.5 - centre.y;
-    let x = 0;
-    while (x < width) {
-      let dx: number;
-      let dy: number;
-      if (k !== 0) {
-        // The scene point this pixel sees, pushed out from the frame centre by the distortion.
-        const px = x + 0.5 - fx;
-        const stretch = 1 + k * (px * px + py * py) * invCorner2;
-        dx = fx + px * stretch - centre.x;
-        dy = fy + py * stretch - centre.y;
-      } else {
-        dx = x + 0.5 - centre.x;
-        dy = rowDy;
-      }
-      const u = dx * cos + dy * sin;
-      const v = -dx * sin + dy * cos;
-      const gi = Math.round(u * invPitch);
-      const gj = Math.round(v * invPitch);
-      const du = u - gi * pitch;
-      const dv = v - gj * pitch;
-      const d2 = du * du + dv * dv;
-      const r = gi === 0 && gj === 0 ? big : small;
-      const outer = r + halfEdge;
-      if (d2 >= outer * outer) {
-        // Paper as far as neither a small dot (none nearer than the nearest grid point) nor the
-        // centre dot (at the chart's origin) can be reached.
-        const clear = Math.min(Math.sqrt(d2) - outerSmall, Math.sqrt(u * u + v * v) - outerBig);
-        const run = Math.floor(clear / speed - CHART_RUN_SLACK);
-        const end = run > 0 ? Math.min(width, x + 1 + run) : x + 1;
-        out.fill(white, at + x, at + end);
-        x = end;
-        continue;
-      }
-      const inner = r - halfEdge;
-      if (inner > 0 && d2 <= inner * inner) {
-        const run = Math.floor((inner - Math.sqrt(d2)) / speed - CHART_RUN_SLACK);
-        const end = run > 0 ? Math.min(width, x + 1 + run) : x + 1;
-        out.fill(ink, at + x, at + end);
-        x = end;
-        continue;
-      }
-      // The pixel lies on the dot's edge: mix by how far into the edge it is.
-      const cover = (outer - Math.sqrt(d2)) * invEdge;
-      out[at + x] = white + (ink - white) * Math.min(cover, 1);
-      x++;
-    }
+    kernel.exports.chart(
+      kernel.opticalAt,
+      width,
+      y,
+      fx,
+      fy,
+      centre.x,
+      centre.y,
+      cos,
+      sin,
+      pitch,
+      invPitch,
+      small,
+      big,
+      halfEdge,
+      invEdge,
+      k,
+      invCorner2,
+      speed,
+      CHART_RUN_SLACK,
+      white,
+      ink,
+    );
+    out.set(kernel.optical.subarray(0, width), at);
   };
 }
 
