@@ -10,35 +10,43 @@
   return f64x2.promote_low_f32x4(v128.load64_zero(p));
 }
 
-/** Two doubles stored as single floats (rounded to nearest) at `p`. */
-@inline function storePair(p: usize, values: v128): void {
-  v128.store64_lane(p, f32x4.demote_f64x2_zero(values), 0);
+/** Four doubles, two to a vector, stored as single floats (rounded to nearest) at `p`. */
+@inline function storeQuad(p: usize, low: v128, high: v128): void {
+  v128.store(p, v128.shuffle<i64>(f32x4.demote_f64x2_zero(low), f32x4.demote_f64x2_zero(high), 0, 2));
 }
 
-/** The exposed and shaded level of two pixels: optical level x gain x (row shade - column shade). */
+/**
+ * The exposed and shaded level of two pixels: optical level (single floats at `src`) x gain x (row
+ * shade - column shade, doubles at `shade`).
+ */
 @inline function exposed(src: usize, shade: usize, gain: v128, rowShade: v128): v128 {
-  return f64x2.mul(f64x2.mul(pair(src), gain), f64x2.sub(rowShade, pair(shade)));
+  return f64x2.mul(f64x2.mul(pair(src), gain), f64x2.sub(rowShade, v128.load(shade)));
 }
 
 /**
  * Two levels with their noise: the deviation at the level's step (a step per 1/1024 of full scale,
- * 0 for a level of 0 or less or no number, 1024 from full scale on) times the pixel's normal number.
+ * 0 for a level of 0 or less or no number, 1024 from full scale on; doubles at `deviation`) times
+ * the pixel's normal number (doubles at `normals`).
  */
 @inline function noisy(level: v128, deviation: usize, normals: usize): v128 {
-  // The step as a whole double of 0..1024 (pmax and pmin take 0 for no number), plus 2^52: its
-  // low 32 bits are then the step itself.
+  // The steps as whole doubles (pmax and pmin take 0 for no number) plus 2^52: the low 32 bits of
+  // each are the step itself.
   const scaled = f64x2.mul(level, f64x2.splat(1024));
   const clipped = f64x2.pmin(f64x2.splat(1024), f64x2.pmax(f64x2.splat(0), scaled));
   const steps = f64x2.add(f64x2.trunc(clipped), f64x2.splat(4503599627370496));
-  const d0 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 0) << 2));
-  const d1 = load<f32>(deviation + (<usize>i32x4.extract_lane(steps, 2) << 2));
-  return f64x2.add(level, f64x2.mul(f64x2(<f64>d0, <f64>d1), pair(normals)));
+  const d = v128.load64_lane(
+    deviation + (<usize>i32x4.extract_lane(steps, 2) << 3),
+    v128.load64_zero(deviation + (<usize>i32x4.extract_lane(steps, 0) << 3)),
+    1,
+  );
+  return f64x2.add(level, f64x2.mul(d, v128.load(normals)));
 }
 
 /**
- * One row of the sensor's levels (floats) into `out`: the optical row at `src` times `gain` times
- * the lens shading, `rowShade` less the column's part at `shade`. With a `deviation` table (not 0)
- * each level takes its noise, the row's normal numbers running from `normals`.
+ * One row of the sensor's levels (single floats) into `out`: the optical row at `src` (single
+ * floats) times `gain` times the lens shading, `rowShade` less the column's part (doubles at
+ * `shade`). With a `deviation` table (not 0) each level takes its noise, the row's normal numbers
+ * running from `normals`.
  */
 export function expose(
   src: usize,
@@ -54,15 +62,14 @@ export function expose(
   const rs = f64x2.splat(rowShade);
   const end = <usize>width << 2;
   if (deviation === 0) {
-    for (let x: usize = 0; x < end; x += 16) {
-      storePair(out + x, exposed(src + x, shade + x, g, rs));
-      storePair(out + x + 8, exposed(src + x + 8, shade + x + 8, g, rs));
+    for (let x: usize = 0, c = shade; x < end; x += 16, c += 32) {
+      storeQuad(out + x, exposed(src + x, c, g, rs), exposed(src + x + 8, c + 16, g, rs));
     }
     return;
   }
-  for (let x: usize = 0; x < end; x += 16) {
-    storePair(out + x, noisy(exposed(src + x, shade + x, g, rs), deviation, normals + x));
-    storePair(out + x + 8, noisy(exposed(src + x + 8, shade + x + 8, g, rs), deviation, normals + x + 8));
+  for (let x: usize = 0, c = shade, n = normals; x < end; x += 16, c += 32, n += 32) {
+    const low = noisy(exposed(src + x, c, g, rs), deviation, n);
+    storeQuad(out + x, low, noisy(exposed(src + x + 8, c + 16, g, rs), deviation, n + 16));
   }
 }
 

@@ -335,14 +335,14 @@ interface SensorExports extends KernelExports {
 const ROW_SLACK = 4;
 
 /**
- * The thread's instance of the sensor kernel with its buffers: the optical row taken in, the
- * sensor's levels, the noise table, the loaded sensor's shading and deviation, a row of RGB bytes
- * and one of raw values, each for the widest frame. All are reserved at the start, so the views
- * stay valid.
+ * The thread's instance of the sensor kernel with its buffers: the optical row (shaded there or
+ * taken in), the sensor's levels, the noise table, the loaded sensor's shading and deviation, a row
+ * of RGB bytes and one of raw values, each for the widest frame. All are reserved at the start, so
+ * the views stay valid. The noise table, shading and deviation are single floats held as doubles
+ * (the same values), which the kernel reads without converting them at every row.
  */
 class SensorKernel {
   readonly exports: SensorExports;
-  readonly opticalAt: number;
   readonly srcAt: number;
   readonly levelsAt: number;
   readonly shadeAt: number;
@@ -350,41 +350,52 @@ class SensorKernel {
   readonly noiseAt: number;
   readonly bytesAt: number;
   readonly rawAt: number;
-  readonly optical: Float32Array;
   readonly src: Float32Array;
   readonly levels: Float32Array;
-  readonly shade: Float32Array;
-  readonly deviation: Float32Array;
+  readonly shade: Float64Array;
+  readonly deviation: Float64Array;
   readonly bytes: Uint8Array;
   readonly raw: Uint16Array;
   #loaded: Sensor | undefined;
+  /** The row a shader just put into `src` and into this array too, at `#shadedAt`; kept until taken. */
+  #shaded: Float32Array | undefined;
+  #shadedAt = 0;
 
   constructor() {
     const k = startKernel<SensorExports>(SENSOR_KERNEL);
     this.exports = k;
     const row = MAX_SIDE_PX + ROW_SLACK;
     const table = noiseValues();
-    this.opticalAt = k.alloc(row * 4);
     this.srcAt = k.alloc(row * 4);
     this.levelsAt = k.alloc(row * 4);
-    this.shadeAt = k.alloc(row * 4);
-    this.deviationAt = k.alloc((NOISE_LEVELS + 1) * 4);
-    this.noiseAt = k.alloc((table.length + ROW_SLACK) * 4);
+    this.shadeAt = k.alloc(row * 8);
+    this.deviationAt = k.alloc((NOISE_LEVELS + 1) * 8);
+    this.noiseAt = k.alloc((table.length + ROW_SLACK) * 8);
     this.bytesAt = k.alloc(row * 3 + 16);
     this.rawAt = k.alloc(row * 2);
-    this.optical = kernelView(k, Float32Array, this.opticalAt, row);
     this.src = kernelView(k, Float32Array, this.srcAt, row);
     this.levels = kernelView(k, Float32Array, this.levelsAt, row);
-    this.shade = kernelView(k, Float32Array, this.shadeAt, row);
-    this.deviation = kernelView(k, Float32Array, this.deviationAt, NOISE_LEVELS + 1);
+    this.shade = kernelView(k, Float64Array, this.shadeAt, row);
+    this.deviation = kernelView(k, Float64Array, this.deviationAt, NOISE_LEVELS + 1);
     this.bytes = kernelView(k, Uint8Array, this.bytesAt, row * 3 + 16);
     this.raw = kernelView(k, Uint16Array, this.rawAt, row);
-    kernelView(k, Float32Array, this.noiseAt, table.length).set(table);
+    kernelView(k, Float64Array, this.noiseAt, table.length).set(table);
+  }
+
+  /**
+   * Copies the row a kernel shader put into `src` to `out[at]`. Taking that row in next needs no
+   * copy back.
+   */
+  shaded(out: Float32Array, at: number, width: number): void {
+    out.set(this.src.subarray(0, width), at);
+    this.#shaded = out;
+    this.#shadedAt = at;
   }
 
   /** Takes the optical row at `src[at]` in as it is; says where it starts. */
   take(src: Float32Array, at: number, width: number): number {
-    this.src.set(src.subarray(at, at + width));
+    if (this.#shaded !== src || this.#shadedAt !== at) this.src.set(src.subarray(at, at + width));
+    this.#shaded = undefined;
     return this.srcAt;
   }
 
@@ -403,7 +414,7 @@ class SensorKernel {
       sensor.gain,
       rowShadeOf(sensor, y),
       sensor.noisy ? this.deviationAt : 0,
-      this.noiseAt + noiseOffset(y, sensor.seed) * 4,
+      this.noiseAt + noiseOffset(y, sensor.seed) * 8,
       this.levelsAt,
     );
     return this.levelsAt;
@@ -552,7 +563,7 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const kernel = sensorKernel();
   return (y, out, at) => {
     kernel.exports.chart(
-      kernel.opticalAt,
+      kernel.srcAt,
       width,
       y,
       fx,
@@ -574,7 +585,7 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
       white,
       ink,
     );
-    out.set(kernel.optical.subarray(0, width), at);
+    kernel.shaded(out, at, width);
   };
 }
 
