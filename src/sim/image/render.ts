@@ -176,7 +176,7 @@ function levelRows(
   const optical = opticalRows(scene, width, height, view, optics);
   const sensor = sensorFor(scene, width, height, view);
   if (sensor === undefined) return optical;
-  const kernel = sensorKernel();
+  const kernel = sensorKernel(width);
   const levels = new Float32Array(width);
   return {
     levels,
@@ -202,7 +202,7 @@ function kernelRows(
 ): (y: number) => number {
   const optical = opticalRows(scene, width, height, view, optics);
   const sensor = sensorFor(scene, width, height, view);
-  const kernel = sensorKernel();
+  const kernel = sensorKernel(width);
   if (sensor === undefined) return (y) => kernel.take(optical.levels, optical.row(y), width);
   return (y) => kernel.expose(sensor, optical.levels, optical.row(y), y);
 }
@@ -224,7 +224,7 @@ function shaderFor(
   const optical = opticalRows(scene, width, height, view, optics);
   const sensor = sensorFor(scene, width, height, view);
   if (sensor !== undefined) {
-    const kernel = sensorKernel();
+    const kernel = sensorKernel(width);
     return (y, row) => {
       const at = optical.row(y);
       row.set(kernel.levelRow(kernel.expose(sensor, optical.levels, at, y), width));
@@ -455,8 +455,14 @@ class SensorKernel {
 
 let kernel: SensorKernel | undefined;
 
-/** The thread's sensor kernel, started at the first use. */
-function sensorKernel(): SensorKernel {
+/**
+ * The thread's sensor kernel, started at the first use, for rows of `width` pixels: its buffers
+ * hold rows up to the widest frame the phone renders, and no row may run past them.
+ */
+function sensorKernel(width: number): SensorKernel {
+  if (!Number.isInteger(width) || width < 1 || width > MAX_SIDE_PX) {
+    throw new RangeError(`rows of ${width} pixels are not rows the phone renders`);
+  }
   kernel ??= new SensorKernel();
   return kernel;
 }
@@ -560,7 +566,7 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const fx = width / 2;
   const fy = height / 2;
   const invCorner2 = 1 / (fx * fx + fy * fy);
-  const kernel = sensorKernel();
+  const kernel = sensorKernel(width);
   return (y, out, at) => {
     kernel.exports.chart(
       kernel.srcAt,
@@ -774,7 +780,7 @@ function bayerWriter(
     return SENSOR_GAINS[c] * tint[c] * range;
   });
   const rows = kernelRows(scene, width, height, view, optics);
-  const kernel = sensorKernel();
+  const kernel = sensorKernel(width);
   return (y, out, offset) => {
     const levels = rows(y);
     const even = tile[(y & 1) * 2]!;
@@ -898,7 +904,7 @@ export function renderRgbRows(
 ): void {
   const [tr, tg, tb] = [view.tint[0] * 255, view.tint[1] * 255, view.tint[2] * 255];
   const rows = kernelRows(scene, width, height, view, optics);
-  const kernel = sensorKernel();
+  const kernel = sensorKernel(width);
   for (let y = from, o = 0; y < to; y++, o += width * 3) kernel.rgb(rows(y), width, tr, tg, tb, data, o);
 }
 /**

@@ -209,6 +209,18 @@ const LEVELS = [
 ];
 
 describe("the colour and raw writers", () => {
+  it("refuse rows wider than the widest frame rather than run past their buffers", () => {
+    const wide = 16385;
+    expect(() =>
+      renderRgbRows({ kind: "chart" }, wide, 1, NEUTRAL_VIEW, 0, 1, new Uint8Array(wide * 3)),
+    ).toThrow(RangeError);
+    expect(() => levelShader({ kind: "flat", vignette: 0.5 }, wide, 1, sensor)).toThrow(RangeError);
+    const raw = new Uint16Array(wide);
+    expect(() =>
+      renderBayerRows({ kind: "qr", text: "x" }, wide, 1, "RGGB", 10, 64, sensor, 0, 1, raw),
+    ).toThrow(RangeError);
+  });
+
   const views: [string, CameraView][] = [
     ["as they are", NEUTRAL_VIEW],
     ["through the sensor's pass", sensor],
