@@ -24,8 +24,8 @@ const BOOT_MODULE = "src/cli/phone/boot.ts";
 const IMAGE_FOLDER = "img";
 
 // Scripts only from this server (which also rules out running text as code), frames and windows of
-// this origin only. The picture code's WebAssembly kernels come inside the bundle: compiling
-// WebAssembly is allowed, running text as JavaScript still is not.
+// this origin only. The picture code's WebAssembly kernels come with the bundle; 'wasm-unsafe-eval'
+// lets the page compile them and allows no text to run as script.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",

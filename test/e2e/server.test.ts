@@ -68,7 +68,10 @@ describe("the browser phone's server", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(answer.body).toContain(`<script type="module" src="${BUNDLE_PATH}"></script>`);
-    expect(answer.headers["content-security-policy"]).toContain("script-src 'self'");
+    // Scripts from this server only; the kernels may compile, no text may run as script.
+    const policy = String(answer.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).not.toMatch(/ 'unsafe-eval'/);
   });
 
   it("gives the phone page its pages, the models and no script but the bundle", async () => {

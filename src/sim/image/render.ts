@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { type KernelExports, kernelView, startKernel } from "./kernel.ts";
 import { SeededRandom } from "./random.ts";
 import {
   type ChartScene,
@@ -8,6 +9,7 @@ import {
   SCENE_DEFAULTS,
   type Scene,
 } from "./scene.ts";
+import { BYTES as SENSOR_KERNEL } from "./wasm/sensor.ts";
 
 /** Three bytes per pixel (red, green, blue), rows top to bottom. */
 export type RgbImage = { width: number; height: number; data: Uint8Array };
@@ -170,19 +172,39 @@ function levelRows(
   height: number,
   view: CameraView,
   optics: OpticalLevels | undefined,
-  sensor = sensorFor(scene, width, height, view),
 ): LevelRows {
   const optical = opticalRows(scene, width, height, view, optics);
+  const sensor = sensorFor(scene, width, height, view);
   if (sensor === undefined) return optical;
+  const kernel = sensorKernel(width);
   const levels = new Float32Array(width);
   return {
     levels,
     row: (y) => {
       const at = optical.row(y);
-      exposeRow(sensor, optical.levels, at, y, levels);
+      levels.set(kernel.levelRow(kernel.expose(sensor, optical.levels, at, y), width));
       return 0;
     },
   };
+}
+
+/**
+ * The rows of a frame as the sensor gives them, in the sensor kernel's memory: the returned
+ * function makes row y ready and says where its levels start there. They stay until the next row
+ * of any frame on the thread.
+ */
+function kernelRows(
+  scene: Scene,
+  width: number,
+  height: number,
+  view: CameraView,
+  optics: OpticalLevels | undefined,
+): (y: number) => number {
+  const optical = opticalRows(scene, width, height, view, optics);
+  const sensor = sensorFor(scene, width, height, view);
+  const kernel = sensorKernel(width);
+  if (sensor === undefined) return (y) => kernel.take(optical.levels, optical.row(y), width);
+  return (y) => kernel.expose(sensor, optical.levels, optical.row(y), y);
 }
 
 /** The sensor's pass of the view, or undefined when it would give the optical levels as they are. */
@@ -202,9 +224,10 @@ function shaderFor(
   const optical = opticalRows(scene, width, height, view, optics);
   const sensor = sensorFor(scene, width, height, view);
   if (sensor !== undefined) {
+    const kernel = sensorKernel(width);
     return (y, row) => {
       const at = optical.row(y);
-      exposeRow(sensor, optical.levels, at, y, row);
+      row.set(kernel.levelRow(kernel.expose(sensor, optical.levels, at, y), width));
     };
   }
   return (y, row) => {
@@ -217,7 +240,8 @@ function shaderFor(
  * Exposure, lens shading and sensor noise on top of the optical image: level x gain x shading, plus
  * normal noise whose deviation grows with the square root of the signal (shot noise) over a floor
  * (read noise). The noise of a pixel is a hash of its position and the seed, so any row can be
- * rendered alone and gives the same values as in the whole frame.
+ * rendered alone and gives the same values as in the whole frame. The pass itself runs in the
+ * sensor kernel (wasm/sensor.ts); this holds what it reads.
  */
 class Sensor {
   readonly gain: number;
@@ -230,7 +254,6 @@ class Sensor {
   readonly columnShade: Float32Array;
   /** Deviation by signal level, a step per 1/1024 of full scale: shot noise over a floor of read noise. */
   readonly deviation: Float32Array;
-  readonly table: Float32Array;
 
   constructor(width: number, height: number, view: CameraView, shading: boolean) {
     const { gain, noise, seed } = view;
@@ -252,7 +275,6 @@ class Sensor {
     this.deviation = new Float32Array(NOISE_LEVELS + 1);
     for (let i = 0; i <= NOISE_LEVELS; i++)
       this.deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
-    this.table = noiseValues();
   }
 }
 
@@ -262,78 +284,187 @@ function rowShadeOf(sensor: Sensor, y: number): number {
   return 1 - sensor.falloff * dy * dy * sensor.invCorner2;
 }
 
+/** The sensor kernel's functions (wasm/sensor.ts); addresses are byte offsets in its memory. */
+interface SensorExports extends KernelExports {
+  expose(
+    src: number,
+    shade: number,
+    width: number,
+    gain: number,
+    rowShade: number,
+    deviation: number,
+    normals: number,
+    out: number,
+  ): void;
+  rgb(levels: number, width: number, tr: number, tg: number, tb: number, out: number): void;
+  bayer(
+    levels: number,
+    width: number,
+    black: number,
+    even: number,
+    odd: number,
+    white: number,
+    out: number,
+  ): void;
+  chart(
+    out: number,
+    width: number,
+    y: number,
+    fx: number,
+    fy: number,
+    centreX: number,
+    centreY: number,
+    cos: number,
+    sin: number,
+    pitch: number,
+    invPitch: number,
+    small: number,
+    big: number,
+    halfEdge: number,
+    invEdge: number,
+    k: number,
+    invCorner2: number,
+    speed: number,
+    slack: number,
+    white: number,
+    ink: number,
+  ): void;
+}
+
+/** Room past a row's end in the kernel's buffers: it works rows in groups of four pixels. */
+const ROW_SLACK = 4;
+
 /**
- * Row y's run of the noise table. The table runs on past its end by a row's width, so the run
- * needs no wrapping.
+ * The thread's instance of the sensor kernel with its buffers: the optical row (shaded there or
+ * taken in), the sensor's levels, the noise table, the loaded sensor's shading and deviation, a row
+ * of RGB bytes and one of raw values, each for the widest frame. All are reserved at the start, so
+ * the views stay valid. The noise table, shading and deviation are single floats held as doubles
+ * (the same values), which the kernel reads without converting them at every row.
  */
-function noiseRun(sensor: Sensor, y: number, width: number): Float32Array {
-  const offset = noiseOffset(y, sensor.seed);
-  return sensor.table.subarray(offset, offset + width);
+class SensorKernel {
+  readonly exports: SensorExports;
+  readonly srcAt: number;
+  readonly levelsAt: number;
+  readonly shadeAt: number;
+  readonly deviationAt: number;
+  readonly noiseAt: number;
+  readonly bytesAt: number;
+  readonly rawAt: number;
+  readonly src: Float32Array;
+  readonly levels: Float32Array;
+  readonly shade: Float64Array;
+  readonly deviation: Float64Array;
+  readonly bytes: Uint8Array;
+  readonly raw: Uint16Array;
+  #loaded: Sensor | undefined;
+  /** The row a shader just put into `src` and into this array too, at `#shadedAt`; kept until taken. */
+  #shaded: Float32Array | undefined;
+  #shadedAt = 0;
+
+  constructor() {
+    const k = startKernel<SensorExports>(SENSOR_KERNEL);
+    this.exports = k;
+    const row = MAX_SIDE_PX + ROW_SLACK;
+    const table = noiseValues();
+    this.srcAt = k.alloc(row * 4);
+    this.levelsAt = k.alloc(row * 4);
+    this.shadeAt = k.alloc(row * 8);
+    this.deviationAt = k.alloc((NOISE_LEVELS + 1) * 8);
+    this.noiseAt = k.alloc((table.length + ROW_SLACK) * 8);
+    this.bytesAt = k.alloc(row * 3 + 16);
+    this.rawAt = k.alloc(row * 2);
+    this.src = kernelView(k, Float32Array, this.srcAt, row);
+    this.levels = kernelView(k, Float32Array, this.levelsAt, row);
+    this.shade = kernelView(k, Float64Array, this.shadeAt, row);
+    this.deviation = kernelView(k, Float64Array, this.deviationAt, NOISE_LEVELS + 1);
+    this.bytes = kernelView(k, Uint8Array, this.bytesAt, row * 3 + 16);
+    this.raw = kernelView(k, Uint16Array, this.rawAt, row);
+    kernelView(k, Float64Array, this.noiseAt, table.length).set(table);
+  }
+
+  /**
+   * Copies the row a kernel shader put into `src` to `out[at]`. Taking that row in next needs no
+   * copy back.
+   */
+  shaded(out: Float32Array, at: number, width: number): void {
+    out.set(this.src.subarray(0, width), at);
+    this.#shaded = out;
+    this.#shadedAt = at;
+  }
+
+  /** Takes the optical row at `src[at]` in as it is; says where it starts. */
+  take(src: Float32Array, at: number, width: number): number {
+    if (this.#shaded !== src || this.#shadedAt !== at) this.src.set(src.subarray(at, at + width));
+    this.#shaded = undefined;
+    return this.srcAt;
+  }
+
+  /** Row y of the sensor's levels from the optical row at `src[at]`; says where they start. */
+  expose(sensor: Sensor, src: Float32Array, at: number, y: number): number {
+    const width = sensor.columnShade.length;
+    if (this.#loaded !== sensor) {
+      this.shade.set(sensor.columnShade);
+      this.deviation.set(sensor.deviation);
+      this.#loaded = sensor;
+    }
+    this.exports.expose(
+      this.take(src, at, width),
+      this.shadeAt,
+      width,
+      sensor.gain,
+      rowShadeOf(sensor, y),
+      sensor.noisy ? this.deviationAt : 0,
+      this.noiseAt + noiseOffset(y, sensor.seed) * 8,
+      this.levelsAt,
+    );
+    return this.levelsAt;
+  }
+
+  /** The row of levels that `take` or `expose` put at `levels`. */
+  levelRow(levels: number, width: number): Float32Array {
+    return levels === this.srcAt ? this.src.subarray(0, width) : this.levels.subarray(0, width);
+  }
+
+  /**
+   * One RGB row from the levels at `levels` into `data` from `o`: each level times the channel
+   * scales, as `channelByte` rounds and clips.
+   */
+  rgb(levels: number, width: number, tr: number, tg: number, tb: number, data: Uint8Array, o: number): void {
+    this.exports.rgb(levels, width, tr, tg, tb, this.bytesAt);
+    data.set(this.bytes.subarray(0, width * 3), o);
+  }
+
+  /**
+   * One raw row from the levels at `levels` into `out` from `offset`: `black` plus the level (0 for
+   * less) times the filter gain of the even or odd column, rounded half up, up to `white`.
+   */
+  bayer(
+    levels: number,
+    width: number,
+    black: number,
+    even: number,
+    odd: number,
+    white: number,
+    out: Uint16Array,
+    offset: number,
+  ): void {
+    this.exports.bayer(levels, width, black, even, odd, white, this.rawAt);
+    out.set(this.raw.subarray(0, width), offset);
+  }
 }
 
-/** A level with its noise: the deviation at the level's step times the pixel's normal number. */
-function withNoise(level: number, deviation: Float32Array, normal: number): number {
-  // NOISE_LEVELS written out: the engine reads a module constant from memory at every pixel.
-  const step = level <= 0 ? 0 : level >= 1 ? 1024 : (level * 1024) | 0;
-  return level + deviation[step]! * normal;
-}
-
-/** Row y of the sensor's levels into `out` (from 0), from the optical row at `src[at]`. */
-function exposeRow(sensor: Sensor, src: Float32Array, at: number, y: number, out: Float32Array): void {
-  const { gain, columnShade } = sensor;
-  const width = columnShade.length;
-  const rowShade = rowShadeOf(sensor, y);
-  if (!sensor.noisy) {
-    for (let x = 0; x < width; x++) out[x] = src[at + x]! * gain * (rowShade - columnShade[x]!);
-    return;
-  }
-  const { deviation } = sensor;
-  const noise = noiseRun(sensor, y, width);
-  for (let x = 0; x < width; x++) {
-    out[x] = withNoise(src[at + x]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!);
-  }
-}
+let kernel: SensorKernel | undefined;
 
 /**
- * Row y of the sensor's levels straight into RGB bytes, four pixels at a time: the values of
- * `exposeRow` (as single floats) then `rgbRow`, without the row of levels between them.
+ * The thread's sensor kernel, started at the first use, for rows of `width` pixels: its buffers
+ * hold rows up to the widest frame the phone renders, and no row may run past them.
  */
-function exposeRgbRow(
-  sensor: Sensor,
-  writer: RgbRowWriter,
-  src: Float32Array,
-  at: number,
-  y: number,
-  data: Uint8Array,
-  o: number,
-): void {
-  const { gain, columnShade, deviation } = sensor;
-  const { width } = writer;
-  const rowShade = rowShadeOf(sensor, y);
-  const noise = noiseRun(sensor, y, width);
-  let x = 0;
-  let w = 0;
-  for (; x + 3 < width; x += 4, w += 3) {
-    const p = at + x;
-    const a = Math.fround(withNoise(src[p]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!));
-    const b = Math.fround(
-      withNoise(src[p + 1]! * gain * (rowShade - columnShade[x + 1]!), deviation, noise[x + 1]!),
-    );
-    const c = Math.fround(
-      withNoise(src[p + 2]! * gain * (rowShade - columnShade[x + 2]!), deviation, noise[x + 2]!),
-    );
-    const d = Math.fround(
-      withNoise(src[p + 3]! * gain * (rowShade - columnShade[x + 3]!), deviation, noise[x + 3]!),
-    );
-    rgbQuad(writer, w, a, b, c, d);
+function sensorKernel(width: number): SensorKernel {
+  if (!Number.isInteger(width) || width < 1 || width > MAX_SIDE_PX) {
+    throw new RangeError(`rows of ${width} pixels are not rows the phone renders`);
   }
-  for (let i = w * 4; x < width; x++, i += 3) {
-    const level = Math.fround(
-      withNoise(src[at + x]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!),
-    );
-    rgbPixel(writer.bytes, i, level, writer.tr, writer.tg, writer.tb);
-  }
-  data.set(writer.bytes.subarray(0, width * 3), o);
+  kernel ??= new SensorKernel();
+  return kernel;
 }
 
 /** Steps of the signal at which the noise's deviation is tabled. */
@@ -409,7 +540,8 @@ const CHART_RUN_SLACK = 1e-3;
  * a dot: from a pixel at distance D of the nearest dot's centre, the scene point moves at most
  * `speed` per pixel along the row, so the next (D - outer) / speed pixels are paper as well (and
  * the next (inner - D) / speed ink), and the row is filled in runs; only pixels near an edge are
- * looked at one by one, each with the same arithmetic as when the whole row is looked at.
+ * looked at one by one, each with the same arithmetic as when the whole row is looked at. The rows
+ * are shaded in the sensor kernel (wasm/sensor.ts) from the values worked out here.
  */
 function chartShader(scene: ChartScene, width: number, height: number, view: CameraView): Shade {
   const d = SCENE_DEFAULTS.chart;
@@ -427,8 +559,6 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const edge = Math.max(1, view.blur * height);
   const halfEdge = edge / 2;
   const invEdge = 1 / edge;
-  const outerSmall = small + halfEdge;
-  const outerBig = big + halfEdge;
   const k = view.distortion;
   // Along a row the scene point moves by the derivative of p (1 + k |p|^2 / R^2) in x, at most
   // 1 + 3 |k| inside the frame; the rotation keeps lengths.
@@ -436,55 +566,32 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const fx = width / 2;
   const fy = height / 2;
   const invCorner2 = 1 / (fx * fx + fy * fy);
+  const kernel = sensorKernel(width);
   return (y, out, at) => {
-    const py = y + 0.5 - fy;
-    const rowDy = y + 0.5 - centre.y;
-    let x = 0;
-    while (x < width) {
-      let dx: number;
-      let dy: number;
-      if (k !== 0) {
-        // The scene point this pixel sees, pushed out from the frame centre by the distortion.
-        const px = x + 0.5 - fx;
-        const stretch = 1 + k * (px * px + py * py) * invCorner2;
-        dx = fx + px * stretch - centre.x;
-        dy = fy + py * stretch - centre.y;
-      } else {
-        dx = x + 0.5 - centre.x;
-        dy = rowDy;
-      }
-      const u = dx * cos + dy * sin;
-      const v = -dx * sin + dy * cos;
-      const gi = Math.round(u * invPitch);
-      const gj = Math.round(v * invPitch);
-      const du = u - gi * pitch;
-      const dv = v - gj * pitch;
-      const d2 = du * du + dv * dv;
-      const r = gi === 0 && gj === 0 ? big : small;
-      const outer = r + halfEdge;
-      if (d2 >= outer * outer) {
-        // Paper as far as neither a small dot (none nearer than the nearest grid point) nor the
-        // centre dot (at the chart's origin) can be reached.
-        const clear = Math.min(Math.sqrt(d2) - outerSmall, Math.sqrt(u * u + v * v) - outerBig);
-        const run = Math.floor(clear / speed - CHART_RUN_SLACK);
-        const end = run > 0 ? Math.min(width, x + 1 + run) : x + 1;
-        out.fill(white, at + x, at + end);
-        x = end;
-        continue;
-      }
-      const inner = r - halfEdge;
-      if (inner > 0 && d2 <= inner * inner) {
-        const run = Math.floor((inner - Math.sqrt(d2)) / speed - CHART_RUN_SLACK);
-        const end = run > 0 ? Math.min(width, x + 1 + run) : x + 1;
-        out.fill(ink, at + x, at + end);
-        x = end;
-        continue;
-      }
-      // The pixel lies on the dot's edge: mix by how far into the edge it is.
-      const cover = (outer - Math.sqrt(d2)) * invEdge;
-      out[at + x] = white + (ink - white) * Math.min(cover, 1);
-      x++;
-    }
+    kernel.exports.chart(
+      kernel.srcAt,
+      width,
+      y,
+      fx,
+      fy,
+      centre.x,
+      centre.y,
+      cos,
+      sin,
+      pitch,
+      invPitch,
+      small,
+      big,
+      halfEdge,
+      invEdge,
+      k,
+      invCorner2,
+      speed,
+      CHART_RUN_SLACK,
+      white,
+      ink,
+    );
+    kernel.shaded(out, at, width);
   };
 }
 
@@ -672,106 +779,14 @@ function bayerWriter(
     const c = colour as "R" | "G" | "B";
     return SENSOR_GAINS[c] * tint[c] * range;
   });
-  const sensor = sensorFor(scene, width, height, view);
-  if (sensor?.noisy === true && blackLevel >= 1) {
-    // The common case of a camera's raw frame: the sensor's pass and the values in one go.
-    const optical = opticalRows(scene, width, height, view, optics);
-    return (y, out, offset) => {
-      const at = optical.row(y);
-      const even = tile[(y & 1) * 2]!;
-      const odd = tile[(y & 1) * 2 + 1]!;
-      exposeBayerRow(sensor, optical.levels, at, y, blackLevel, even, odd, white, out, offset);
-    };
-  }
-  const rows = levelRows(scene, width, height, view, optics, sensor);
+  const rows = kernelRows(scene, width, height, view, optics);
+  const kernel = sensorKernel(width);
   return (y, out, offset) => {
-    const at = rows.row(y);
+    const levels = rows(y);
     const even = tile[(y & 1) * 2]!;
     const odd = tile[(y & 1) * 2 + 1]!;
-    bayerRow(rows.levels, at, width, blackLevel, even, odd, white, out, offset);
+    kernel.bayer(levels, width, blackLevel, even, odd, white, out, offset);
   };
-}
-
-/** One raw row: the levels from `levels[at]` through the filter gains of the even and odd columns. */
-function bayerRow(
-  levels: Float32Array,
-  at: number,
-  width: number,
-  blackLevel: number,
-  even: number,
-  odd: number,
-  white: number,
-  out: Uint16Array,
-  offset: number,
-): void {
-  const pairs = width & ~1;
-  if (blackLevel >= 1) {
-    // Every value is 1 or more, where Math.round(v) is (v + 0.5) | 0 (and cheaper); below white
-    // it is no more than white, at or above it is white.
-    for (let x = 0; x < pairs; x += 2) {
-      const a = levels[at + x]!;
-      const b = levels[at + x + 1]!;
-      const va = blackLevel + (a > 0 ? a : 0) * even;
-      const vb = blackLevel + (b > 0 ? b : 0) * odd;
-      out[offset + x] = va < white ? (va + 0.5) | 0 : white;
-      out[offset + x + 1] = vb < white ? (vb + 0.5) | 0 : white;
-    }
-  } else {
-    for (let x = 0; x < pairs; x += 2) {
-      const a = levels[at + x]!;
-      const b = levels[at + x + 1]!;
-      const va = blackLevel + (a > 0 ? a : 0) * even;
-      const vb = blackLevel + (b > 0 ? b : 0) * odd;
-      out[offset + x] = va < white ? Math.round(va) : white;
-      out[offset + x + 1] = vb < white ? Math.round(vb) : white;
-    }
-  }
-  if (pairs < width) {
-    const a = levels[at + pairs]!;
-    const va = blackLevel + (a > 0 ? a : 0) * even;
-    out[offset + pairs] = va < white ? Math.round(va) : white;
-  }
-}
-
-/**
- * Row y of the sensor's levels straight into raw values (the black level 1 or more): the values
- * of `exposeRow` (as single floats) then `bayerRow`, without the row of levels between them.
- */
-function exposeBayerRow(
-  sensor: Sensor,
-  src: Float32Array,
-  at: number,
-  y: number,
-  blackLevel: number,
-  even: number,
-  odd: number,
-  white: number,
-  out: Uint16Array,
-  offset: number,
-): void {
-  const { gain, columnShade, deviation } = sensor;
-  const width = columnShade.length;
-  const rowShade = rowShadeOf(sensor, y);
-  const noise = noiseRun(sensor, y, width);
-  const pairs = width & ~1;
-  for (let x = 0; x < pairs; x += 2) {
-    const p = at + x;
-    const a = Math.fround(withNoise(src[p]! * gain * (rowShade - columnShade[x]!), deviation, noise[x]!));
-    const b = Math.fround(
-      withNoise(src[p + 1]! * gain * (rowShade - columnShade[x + 1]!), deviation, noise[x + 1]!),
-    );
-    const va = blackLevel + (a > 0 ? a : 0) * even;
-    const vb = blackLevel + (b > 0 ? b : 0) * odd;
-    out[offset + x] = va < white ? (va + 0.5) | 0 : white;
-    out[offset + x + 1] = vb < white ? (vb + 0.5) | 0 : white;
-  }
-  if (pairs < width) {
-    const a = Math.fround(
-      withNoise(src[at + pairs]! * gain * (rowShade - columnShade[pairs]!), deviation, noise[pairs]!),
-    );
-    const va = blackLevel + (a > 0 ? a : 0) * even;
-    out[offset + pairs] = va < white ? (va + 0.5) | 0 : white;
-  }
 }
 
 /** Rows `from` to `to` (exclusive) of the raw frame into `data` (row `from` at 0). */
@@ -887,106 +902,11 @@ export function renderRgbRows(
   data: Uint8Array,
   optics?: OpticalLevels,
 ): void {
-  const writer = new RgbRowWriter(width, view.tint[0] * 255, view.tint[1] * 255, view.tint[2] * 255);
-  const sensor = sensorFor(scene, width, height, view);
-  if (sensor?.noisy === true) {
-    // The common case of a camera's frame: the sensor's pass and the bytes in one go.
-    const optical = opticalRows(scene, width, height, view, optics);
-    for (let y = from, o = 0; y < to; y++, o += width * 3) {
-      const at = optical.row(y);
-      exposeRgbRow(sensor, writer, optical.levels, at, y, data, o);
-    }
-    return;
-  }
-  const rows = levelRows(scene, width, height, view, optics, sensor);
-  for (let y = from, o = 0; y < to; y++, o += width * 3) {
-    const at = rows.row(y);
-    rgbRow(writer, rows.levels, at, data, o);
-  }
+  const [tr, tg, tb] = [view.tint[0] * 255, view.tint[1] * 255, view.tint[2] * 255];
+  const rows = kernelRows(scene, width, height, view, optics);
+  const kernel = sensorKernel(width);
+  for (let y = from, o = 0; y < to; y++, o += width * 3) kernel.rgb(rows(y), width, tr, tg, tb, data, o);
 }
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * Writes RGB rows: each row's bytes are made four pixels (three 32-bit words) at a time in a
- * row of its own, then copied into place, whatever the alignment of the row in the image.
- */
-class RgbRowWriter {
-  readonly bytes: Uint8Array;
-  readonly words: Uint32Array;
-  /** Levels above 0 and below this give channel values of 0..255.5, which need no clipping. */
-  readonly top: number;
-
-  constructor(
-    readonly width: number,
-    readonly tr: number,
-    readonly tg: number,
-    readonly tb: number,
-  ) {
-    this.words = new Uint32Array(Math.ceil((width * 3) / 4) + 3);
-    this.bytes = new Uint8Array(this.words.buffer);
-    // A negative tint (no camera has one) or a big-endian machine takes the plain path everywhere.
-    this.top = LITTLE_ENDIAN && Math.min(tr, tg, tb) >= 0 ? 254.5 / Math.max(tr, tg, tb, 1e-300) : 0;
-  }
-}
-
-/** One RGB row: the levels from `levels[at]` times the tint's channel scales, as `channelByte` rounds. */
-function rgbRow(writer: RgbRowWriter, levels: Float32Array, at: number, data: Uint8Array, o: number): void {
-  const { width, bytes } = writer;
-  let x = 0;
-  let w = 0;
-  for (; x + 3 < width; x += 4, w += 3) {
-    rgbQuad(writer, w, levels[at + x]!, levels[at + x + 1]!, levels[at + x + 2]!, levels[at + x + 3]!);
-  }
-  for (let i = w * 4; x < width; x++, i += 3)
-    rgbPixel(bytes, i, levels[at + x]!, writer.tr, writer.tg, writer.tb);
-  data.set(bytes.subarray(0, width * 3), o);
-}
-
-/** The bytes of four pixels from word w of the writer's row on. */
-function rgbQuad(writer: RgbRowWriter, w: number, a: number, b: number, c: number, d: number): void {
-  const { tr, tg, tb, top } = writer;
-  // Between 0 and top, channelByte(v) is (v + 0.5) | 0: no clipping, four pixels to three words.
-  if (a > 0 && a < top && b > 0 && b < top && c > 0 && c < top && d > 0 && d < top) {
-    const { words } = writer;
-    words[w] =
-      (a * tr + 0.5) |
-      0 |
-      (((a * tg + 0.5) | 0) << 8) |
-      (((a * tb + 0.5) | 0) << 16) |
-      (((b * tr + 0.5) | 0) << 24);
-    words[w + 1] =
-      (b * tg + 0.5) |
-      0 |
-      (((b * tb + 0.5) | 0) << 8) |
-      (((c * tr + 0.5) | 0) << 16) |
-      (((c * tg + 0.5) | 0) << 24);
-    words[w + 2] =
-      (c * tb + 0.5) |
-      0 |
-      (((d * tr + 0.5) | 0) << 8) |
-      (((d * tg + 0.5) | 0) << 16) |
-      (((d * tb + 0.5) | 0) << 24);
-    return;
-  }
-  rgbQuadClipped(writer, w, a, b, c, d);
-}
-
-/** The rare quad with a value to clip (or a level that is no number), byte by byte. */
-function rgbQuadClipped(writer: RgbRowWriter, w: number, a: number, b: number, c: number, d: number): void {
-  const { bytes, tr, tg, tb } = writer;
-  rgbPixel(bytes, w * 4, a, tr, tg, tb);
-  rgbPixel(bytes, w * 4 + 3, b, tr, tg, tb);
-  rgbPixel(bytes, w * 4 + 6, c, tr, tg, tb);
-  rgbPixel(bytes, w * 4 + 9, d, tr, tg, tb);
-}
-
-function rgbPixel(bytes: Uint8Array, i: number, level: number, tr: number, tg: number, tb: number): void {
-  bytes[i] = channelByte(level * tr);
-  bytes[i + 1] = channelByte(level * tg);
-  bytes[i + 2] = channelByte(level * tb);
-}
-
 /**
  * A channel value (0..255 scale) as its byte: rounded half up, clipped to 0..255. The RGB of a
  * frame and a JPEG encoded straight from the levels both round this way, so they agree.

@@ -188,3 +188,74 @@ describe("the chart and the sensor's pass", () => {
     }
   });
 });
+
+// Levels a kept optical image may hold, beyond the scenes' 0..1: none of them may upset the writers.
+const LEVELS = [
+  Number.NaN,
+  Number.NEGATIVE_INFINITY,
+  -1,
+  -0,
+  0,
+  1e-30,
+  0.49 / 255,
+  0.5 / 255,
+  0.25,
+  0.5,
+  0.999,
+  1,
+  1.5,
+  3e38,
+  Number.POSITIVE_INFINITY,
+];
+
+describe("the colour and raw writers", () => {
+  it("refuse rows wider than the widest frame rather than run past their buffers", () => {
+    const wide = 16385;
+    expect(() =>
+      renderRgbRows({ kind: "chart" }, wide, 1, NEUTRAL_VIEW, 0, 1, new Uint8Array(wide * 3)),
+    ).toThrow(RangeError);
+    expect(() => levelShader({ kind: "flat", vignette: 0.5 }, wide, 1, sensor)).toThrow(RangeError);
+    const raw = new Uint16Array(wide);
+    expect(() =>
+      renderBayerRows({ kind: "qr", text: "x" }, wide, 1, "RGGB", 10, 64, sensor, 0, 1, raw),
+    ).toThrow(RangeError);
+  });
+
+  const views: [string, CameraView][] = [
+    ["as they are", NEUTRAL_VIEW],
+    ["through the sensor's pass", sensor],
+    ["under a tint below zero", { ...NEUTRAL_VIEW, tint: [-0.5, 1, 2] }],
+  ];
+  it.each(views)("give every width's pixels from any level %s", (_, view) => {
+    const scene: ChartScene = { kind: "chart" };
+    const height = 5;
+    const [tr, tg, tb] = view.tint.map((t) => t * 255) as [number, number, number];
+    const [black, white] = [64, 1023];
+    const gains = [SENSOR_GAINS.R * view.tint[0], SENSOR_GAINS.G * view.tint[1]].map(
+      (g) => g * (white - black),
+    );
+    for (let width = 1; width <= 9; width++) {
+      const levels = Float32Array.from(
+        { length: width * height },
+        (_, i) => LEVELS[(i * 7) % LEVELS.length]!,
+      );
+      const kept: OpticalLevels = { levels, filled: true };
+      const sensed = Array.from(levels, (l, i) =>
+        sensorLevel(l, width, height, view, i % width, Math.floor(i / width)),
+      );
+      const rgb = new Uint8Array(width * height * 3);
+      renderRgbRows(scene, width, height, view, 0, height, rgb, kept);
+      expect(Array.from(rgb), `width ${width}`).toEqual(
+        sensed.flatMap((l) => [tr, tg, tb].map((t) => channelByte(l * t))),
+      );
+      // Only the first row: "RGGB" gives red and green there. Raw values never go below 0.
+      const raw = new Uint16Array(width * height);
+      renderBayerRows(scene, width, height, "RGGB", 10, black, view, 0, height, raw, kept);
+      const expectedRaw = sensed.slice(0, width).map((l, x) => {
+        const value = black + (l > 0 ? l : 0) * gains[x % 2]!;
+        return value < white ? Math.max(0, Math.round(value)) : white;
+      });
+      expect(Array.from(raw.subarray(0, width)), `width ${width}`).toEqual(expectedRaw);
+    }
+  });
+});
