@@ -26,6 +26,34 @@ export interface DngMeta {
 
 export const DNG_DEFAULT_PREVIEW_SIZE = 256;
 
+/**
+ * Bytes a raw frame may keep free before its samples, in the same shared memory, so that its DNG is
+ * made around them: the header and a preview of the default size fit, and the 24 MB of samples are
+ * neither copied nor newly allocated.
+ */
+export const DNG_ROOM = DNG_DEFAULT_PREVIEW_SIZE * DNG_DEFAULT_PREVIEW_SIZE * 3 + 8192;
+
+/** Frames whose room before the samples already holds a DNG: a second DNG of them is a copy. */
+const roomTaken = new WeakSet<ArrayBufferLike>();
+
+/**
+ * The DNG's bytes around the samples where they have room enough before them in shared memory (the
+ * file then shares them), else a new buffer. The room is used once: an earlier DNG of the frame may
+ * still be on its way to the disk.
+ */
+function dngFile(bayer: Uint16Array, rawOffset: number, total: number, little: boolean): Uint8Array {
+  const buffer = bayer.buffer;
+  const inPlace =
+    little &&
+    typeof SharedArrayBuffer === "function" &&
+    buffer instanceof SharedArrayBuffer &&
+    bayer.byteOffset >= rawOffset &&
+    !roomTaken.has(buffer);
+  if (!inPlace) return shareableBytes(total);
+  roomTaken.add(buffer);
+  return new Uint8Array(buffer, bayer.byteOffset - rawOffset, total);
+}
+
 const CFA_COLOUR: Record<string, number> = { R: 0, G: 1, B: 2 };
 
 /**
@@ -138,16 +166,20 @@ export function encodeDng(bayer: Uint16Array, width: number, height: number, met
   if (preview !== undefined) set(mainEntries, 273, previewOffset);
   set(rawEntries, 273, rawOffset);
 
+  // On a little-endian host the samples can be copied as they are, or not at all.
+  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
   // A DNG goes to the disk whole: made in memory a writer thread can take without a copy.
-  const file = shareableBytes(total);
-  const view = new DataView(file.buffer);
+  const file = dngFile(bayer, rawOffset, total, little);
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   file.set([0x49, 0x49, 42, 0]);
   view.setUint32(4, mainOffset, true);
   writeDirectory(view, mainOffset, mainEntries, 0);
   writeDirectory(view, rawDirOffset, rawEntries, 0);
-  if (preview !== undefined) file.set(preview.data, previewOffset);
-  // On a little-endian host the samples can be copied as they are.
-  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  if (preview !== undefined) {
+    file.set(preview.data, previewOffset);
+    if (preview.data.length & 1) file[previewOffset + preview.data.length] = 0;
+  }
+  if (file.buffer === bayer.buffer) return file;
   if (little) file.set(new Uint8Array(bayer.buffer, bayer.byteOffset, rawBytes), rawOffset);
   else for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
   return file;

@@ -6,6 +6,7 @@
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { BackgroundWriter, PutOutcome } from "../diskStorage.ts";
+import { DNG_ROOM } from "../image/dng.ts";
 import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
@@ -168,13 +169,14 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   bayerLater(request: RawRequest): Later<Uint16Array> {
     const { width, height } = request;
     if (!this.#worthIt(request)) return now(ONE_PASS.bayer(request));
-    const pixels = new SharedArrayBuffer(width * height * 2);
+    // Room before the samples for a DNG's header and preview: its file is made around them.
+    const pixels = new SharedArrayBuffer(DNG_ROOM + width * height * 2);
     const optics = this.#opticsFor(request);
     const tasks = this.#split(height, ROWS_PER_TASK).map(
-      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, optics }),
+      ([from, to]): PictureTask => ({ op: "bayer", request, from, to, pixels, offset: DNG_ROOM, optics }),
     );
     const made = this.#later(tasks);
-    const values = new Uint16Array(pixels);
+    const values = new Uint16Array(pixels, DNG_ROOM, width * height);
     return {
       ready: made.ready,
       wait: () => {

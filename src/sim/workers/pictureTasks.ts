@@ -66,6 +66,8 @@ export type PictureTask =
       readonly from: number;
       readonly to: number;
       readonly pixels: SharedArrayBuffer;
+      /** Where the samples begin in `pixels`, in bytes. */
+      readonly offset: number;
       readonly optics?: SharedOptics;
     };
 
@@ -81,7 +83,11 @@ export function runPictureTask(task: PictureTask): Uint8Array | undefined {
   }
   if (task.op === "bayer") {
     const { cfa, bits, blackLevel } = task.request;
-    const data = new Uint16Array(task.pixels, task.from * width * 2, (task.to - task.from) * width);
+    const data = new Uint16Array(
+      task.pixels,
+      task.offset + task.from * width * 2,
+      (task.to - task.from) * width,
+    );
     withOptics(task.optics, task.from, task.to, (optics) =>
       renderBayerRows(scene, width, height, cfa, bits, blackLevel, view, task.from, task.to, data, optics),
     );

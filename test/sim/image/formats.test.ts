@@ -1,6 +1,6 @@
 import UTIF from "utif";
 import { describe, expect, it } from "vitest";
-import { encodeDng } from "../../../src/sim/image/dng.ts";
+import { DNG_ROOM, encodeDng } from "../../../src/sim/image/dng.ts";
 import { decodeJpeg, encodeJpeg } from "../../../src/sim/image/jpeg.ts";
 import {
   type Cfa,
@@ -128,6 +128,21 @@ describe("DNG", () => {
     expect(printed).toContain("Camera: QKT RW1");
     expect(printed).toMatch(/Filter pattern: GR\/BG/);
     expect(printed).toMatch(new RegExp(`Image size: +${width} x ${height}`));
+  });
+
+  it("made around samples with room before them, gives the bytes of a copy, and only once per frame", () => {
+    const meta = { cfa, bits, make: "QKT", model: "RW1", dateTime: "2026:01:01 00:00:01" };
+    const copied = encodeDng(raw, width, height, meta);
+    const shared = new Uint16Array(new SharedArrayBuffer(DNG_ROOM + raw.byteLength), DNG_ROOM, raw.length);
+    shared.set(raw);
+    const first = encodeDng(shared, width, height, meta);
+    expect(first.buffer).toBe(shared.buffer);
+    expect(first).toEqual(copied);
+    // A second DNG of the frame, with another time, must not write over the first.
+    const second = encodeDng(shared, width, height, { ...meta, dateTime: "2026:01:01 00:00:02" });
+    expect(second.buffer).not.toBe(shared.buffer);
+    expect(first).toEqual(copied);
+    expect(second).not.toEqual(copied);
   });
 
   it.each([
