@@ -1,11 +1,11 @@
 // The JPEG encoder's scan: one row of MCUs at a time, from the picture's rows (RGB bytes or the
 // sensor's levels) to entropy-coded bytes. The rows become planes of channel bytes, the planes the
 // level-shifted Y, Cb and Cr samples of the strip (4:2:0 for colour), each block goes through the
-// fast (AAN) forward DCT four lanes at a time and is quantised into zigzag order, and the blocks are
-// Huffman coded with byte stuffing.
+// fast (AAN) forward DCT four lanes at a time and is quantised, and the blocks are Huffman coded
+// (their set coefficients in zigzag order) with byte stuffing.
 //
-// Memory: below 64 KiB the scratch of one block and the tables of the current quality (written by
-// the caller at `tables()`), above it the caller's work space:
+// Memory: below 64 KiB the scratch of one block, the zigzag tables made at start and the tables of
+// the current quality (written by the caller at `tables()`), above it the caller's work space:
 //   planes:  three planes of channel bytes (R, G, B), 16 rows of `stride` bytes each;
 //   strip:   Y (16 rows of `stride` floats, 8 for grey), then Cb and Cr (8 rows of `stride / 2`);
 // `stride` is the strip's width: whole MCUs, a multiple of 16.
