@@ -1,11 +1,11 @@
 // The JPEG encoder's scan: one row of MCUs at a time, from the picture's rows (RGB bytes or the
 // sensor's levels) to entropy-coded bytes. The rows become planes of channel bytes, the planes the
 // level-shifted Y, Cb and Cr samples of the strip (4:2:0 for colour), each block goes through the
-// fast (AAN) forward DCT four lanes at a time and is quantised into zigzag order, and the blocks are
-// Huffman coded with byte stuffing.
+// fast (AAN) forward DCT four lanes at a time and is quantised, and the blocks are Huffman coded
+// (their set coefficients in zigzag order) with byte stuffing.
 //
-// Memory: below 64 KiB the scratch of one block and the tables of the current quality (written by
-// the caller at `tables()`), above it the caller's work space:
+// Memory: below 64 KiB the scratch of one block, the zigzag tables made at start and the tables of
+// the current quality (written by the caller at `tables()`), above it the caller's work space:
 //   planes:  three planes of channel bytes (R, G, B), 16 rows of `stride` bytes each;
 //   strip:   Y (16 rows of `stride` floats, 8 for grey), then Cb and Cr (8 rows of `stride / 2`);
 // `stride` is the strip's width: whole MCUs, a multiple of 16.
@@ -134,18 +134,21 @@ export function rgbPlanes(
   return v128.shuffle<i32>(a, b, 0, 1, 4, 5);
 }
 
-/** The channel bytes of 16 levels at `p` times `scale`. */
-@inline function channelBytes(p: usize, scale: v128): v128 {
-  const v0 = v128.load(p, 0);
-  const v1 = v128.load(p, 16);
-  const v2 = v128.load(p, 32);
-  const v3 = v128.load(p, 48);
-  const w0 = channelWords(f64x2.promote_low_f32x4(v0), f64x2.promote_low_f32x4(v128.shuffle<i32>(v0, v0, 2, 3, 2, 3)), scale);
-  const w1 = channelWords(f64x2.promote_low_f32x4(v1), f64x2.promote_low_f32x4(v128.shuffle<i32>(v1, v1, 2, 3, 2, 3)), scale);
-  const w2 = channelWords(f64x2.promote_low_f32x4(v2), f64x2.promote_low_f32x4(v128.shuffle<i32>(v2, v2, 2, 3, 2, 3)), scale);
-  const w3 = channelWords(f64x2.promote_low_f32x4(v3), f64x2.promote_low_f32x4(v128.shuffle<i32>(v3, v3, 2, 3, 2, 3)), scale);
+/** The channel bytes of 16 levels, as eight pairs of doubles, times `scale`. */
+@inline function channelBytes(
+  l0: v128, h0: v128, l1: v128, h1: v128, l2: v128, h2: v128, l3: v128, h3: v128, scale: v128,
+): v128 {
+  const w0 = channelWords(l0, h0, scale);
+  const w1 = channelWords(l1, h1, scale);
+  const w2 = channelWords(l2, h2, scale);
+  const w3 = channelWords(l3, h3, scale);
   // Signed narrowing to 16 bits, then unsigned to 8: below 0 gives 0, above 255 gives 255.
   return i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(w0, w1), i16x8.narrow_i32x4_s(w2, w3));
+}
+
+/** The upper two floats of `v` as doubles. */
+@inline function promoteHigh(v: v128): v128 {
+  return f64x2.promote_low_f32x4(v128.shuffle<i32>(v, v, 2, 3, 2, 3));
 }
 
 /** One channel byte of a level, as `channelByte(level * scale)` rounds. */
@@ -176,10 +179,22 @@ export function levelPlanes(
     let x = 0;
     for (; x < whole; x += 16) {
       const p = from + (<usize>x << 2);
-      v128.store(redPlane + x, channelBytes(p, redScale));
+      const v0 = v128.load(p, 0);
+      const v1 = v128.load(p, 16);
+      const v2 = v128.load(p, 32);
+      const v3 = v128.load(p, 48);
+      const l0 = f64x2.promote_low_f32x4(v0);
+      const h0 = promoteHigh(v0);
+      const l1 = f64x2.promote_low_f32x4(v1);
+      const h1 = promoteHigh(v1);
+      const l2 = f64x2.promote_low_f32x4(v2);
+      const h2 = promoteHigh(v2);
+      const l3 = f64x2.promote_low_f32x4(v3);
+      const h3 = promoteHigh(v3);
+      v128.store(redPlane + x, channelBytes(l0, h0, l1, h1, l2, h2, l3, h3, redScale));
       if (channels == 3) {
-        v128.store(greenPlane + x, channelBytes(p, greenScale));
-        v128.store(bluePlane + x, channelBytes(p, blueScale));
+        v128.store(greenPlane + x, channelBytes(l0, h0, l1, h1, l2, h2, l3, h3, greenScale));
+        v128.store(bluePlane + x, channelBytes(l0, h0, l1, h1, l2, h2, l3, h3, blueScale));
       }
     }
     for (; x < stride; x++) {

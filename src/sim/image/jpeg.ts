@@ -457,7 +457,7 @@ export function encodeJpegLevelRows(
   from: number,
   to: number,
 ): Uint8Array {
-  const { width, height, grey, mcuHeight } = layout;
+  const { width, grey, mcuHeight } = layout;
   checkRows(layout, from, to);
   const red = tint[0] * 255;
   const green = tint[1] * 255;
