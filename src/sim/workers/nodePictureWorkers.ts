@@ -24,6 +24,16 @@ import { type PictureTask, runPictureTask, type SharedOptics } from "./pictureTa
 /** Names the bundled worker file, where the command line started from its bundle. */
 const PICTURE_WORKER_ENTRY = "QKT_PICTURE_WORKER_ENTRY";
 
+/** Threads that write files to the disk. */
+const WRITERS = 3;
+
+/** The writer thread of a file: by its name, so that every write of one name goes to one thread. */
+function writerFor(full: string): number {
+  let hash = 0;
+  for (let i = 0; i < full.length; i++) hash = (Math.imul(hash, 31) + full.charCodeAt(i)) | 0;
+  return (hash >>> 0) % WRITERS;
+}
+
 /** Smaller pictures are made on the calling thread: handing them over would cost more than it saves. */
 export const PARALLEL_MIN_PIXELS = 1 << 20;
 /** Pixel rows per task: fixed, so the work is cut at the same places on every machine. */
@@ -87,8 +97,8 @@ interface Batch {
  */
 export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #workers: Worker[] = [];
-  /** The thread that writes the disk storage's files, made with the first of them. */
-  #writer: Worker | undefined;
+  /** The threads that write the disk storage's files, each made with the first file it gets. */
+  readonly #writers: (Worker | undefined)[] = Array.from({ length: WRITERS }, () => undefined);
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
   /** Optical images by `opticalKey`, the most recently used last, with the marks of their ready bands. */
@@ -229,11 +239,15 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
 
   start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined {
     if (this.#broken || this.#workers.length === 0) return undefined;
-    // A thread of its own writes, one file after the other in the order given, as soon as each is
-    // handed over: it waits for the disk, not behind pictures.
-    this.#writer ??= this.#spawn();
+    // Threads of their own write, each one file after the other in the order given, as soon as each
+    // is handed over: they wait for the disk, not behind pictures, and one file's flush to the disk
+    // does not hold up the next file. A name always goes to the same thread, so writes of one file
+    // stay in order.
+    const index = writerFor(full);
+    this.#writers[index] ??= this.#spawn();
+    const writer = this.#writers[index]!;
     const ticket = ++this.#tickets;
-    this.#writer.postMessage({ kind: "write", ticket, full, data, mode });
+    writer.postMessage({ kind: "write", ticket, full, data, mode });
     this.#writing.add(ticket);
     return ticket;
   }
@@ -255,10 +269,12 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
   /** Ends the worker threads. */
   async close(): Promise<void> {
     await Promise.all(
-      [...this.#workers, ...(this.#writer ? [this.#writer] : [])].map((worker) => worker.terminate()),
+      [...this.#workers, ...this.#writers.filter((writer) => writer !== undefined)].map((worker) =>
+        worker.terminate(),
+      ),
     );
     this.#workers.length = 0;
-    this.#writer = undefined;
+    this.#writers.fill(undefined);
     this.#broken = true;
   }
 
