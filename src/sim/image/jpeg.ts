@@ -1,6 +1,8 @@
 import jpeg from "jpeg-js";
-import { channelByte, type RgbImage } from "./render.ts";
+import { type KernelExports, kernelView, startKernel } from "./kernel.ts";
+import type { RgbImage } from "./render.ts";
 import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
+import { BYTES as SCAN_KERNEL } from "./wasm/jpegScan.ts";
 
 // A baseline JPEG encoder of our own: it runs without Buffer (browser phone) and works in strips of
 // one block row, so an 8000 x 6000 picture needs no full-size intermediate planes.
@@ -92,39 +94,6 @@ function scaledQuant(base: number[], quality: number): Uint8Array {
   return Uint8Array.from(base, (value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
 }
 
-/** What the scan of one component needs: the quantisation as multipliers, and its codes. */
-interface ComponentTables {
-  /** Per coefficient in natural order: 1 / (quantiser x the AAN scales of its row and column x 8). */
-  readonly multipliers: Float64Array;
-  readonly dc: Int32Array;
-  readonly ac: Int32Array;
-}
-
-interface ScanTables {
-  readonly luma: ComponentTables;
-  readonly chroma: ComponentTables;
-}
-
-function componentTables(quant: Uint8Array, dc: HuffmanTable, ac: HuffmanTable): ComponentTables {
-  const multipliers = new Float64Array(64);
-  for (let n = 0; n < 64; n++) multipliers[n] = 1 / (quant[n]! * AAN_SCALE[n >> 3]! * AAN_SCALE[n & 7]! * 8);
-  return { multipliers, dc: huffmanCodes(dc), ac: huffmanCodes(ac) };
-}
-
-const scanTablesByQuality = new Map<number, ScanTables>();
-
-function scanTables(quality: number): ScanTables {
-  let tables = scanTablesByQuality.get(quality);
-  if (tables === undefined) {
-    tables = {
-      luma: componentTables(scaledQuant(LUMA_QUANT, quality), DC_LUMA, AC_LUMA),
-      chroma: componentTables(scaledQuant(CHROMA_QUANT, quality), DC_CHROMA, AC_CHROMA),
-    };
-    scanTablesByQuality.set(quality, tables);
-  }
-  return tables;
-}
-
 /** Bytes of a header, or of scan data as it grows. */
 class ByteWriter {
   bytes: Uint8Array;
@@ -152,6 +121,13 @@ class ByteWriter {
     this.byte(value & 255);
   }
 
+  /** Appends a run of bytes at once. */
+  append(values: Uint8Array): void {
+    this.reserve(values.length);
+    this.bytes.set(values, this.length);
+    this.length += values.length;
+  }
+
   array(values: ArrayLike<number>): void {
     for (let i = 0; i < values.length; i++) this.byte(values[i]!);
   }
@@ -161,299 +137,107 @@ class ByteWriter {
   }
 }
 
-/**
- * The level-shifted samples of one row of MCUs: Y at full resolution (16 rows for colour, 8 for
- * grey) and, for colour, Cb and Cr at half resolution (8 rows). The width is whole MCUs; samples
- * past the picture's right or bottom edge repeat its last column or row, as decoders crop them.
- */
-class Strip {
-  readonly width: number;
-  readonly y: Float32Array;
-  readonly cb: Float32Array;
-  readonly cr: Float32Array;
+/** A kernel function that makes the planes of one row of MCUs, with the arguments `Extra` after. */
+type PlanesOf<Extra extends number[]> = (
+  source: number,
+  width: number,
+  rows: number,
+  fill: number,
+  planes: number,
+  stride: number,
+  channels: number,
+  ...extra: Extra
+) => void;
 
-  constructor(width: number, grey: boolean) {
-    const mcuWidth = grey ? 8 : 16;
-    this.width = Math.ceil(width / mcuWidth) * mcuWidth;
-    this.y = new Float32Array(this.width * mcuWidth);
-    this.cb = new Float32Array(grey ? 0 : (this.width / 2) * 8);
-    this.cr = new Float32Array(grey ? 0 : (this.width / 2) * 8);
-  }
+/** The scan kernel's functions (wasm/jpegScan.ts). */
+interface ScanKernel extends KernelExports {
+  readonly tables: () => number;
+  readonly rgbPlanes: PlanesOf<[]>;
+  /** As `rgbPlanes`, from levels, with the scales of red, green and blue. */
+  readonly levelPlanes: PlanesOf<[red: number, green: number, blue: number]>;
+  readonly encodeRow: (
+    planes: number,
+    stride: number,
+    grey: number,
+    mcus: number,
+    out: number,
+    restart: number,
+  ) => number;
 }
 
 /** The most one MCU can take: six blocks of 64 codes of up to 27 bits, every byte stuffed, with room to spare. */
-const MAX_MCU_BYTES = 6 * 512;
-
-/** Added before `| 0` so that it rounds down: far above any coefficient of 8-bit samples. */
-const ROUNDING_OFFSET = 1 << 20;
-
-/** Per coefficient in natural order: its position in zigzag order. */
-const ZIGZAG_POSITION = new Uint8Array(64);
-for (let k = 0; k < 64; k++) ZIGZAG_POSITION[ZIGZAG[k]!] = k;
-
-const coefficients = new Float64Array(64);
-const quantised = new Int32Array(64);
+const MAX_MCU_BYTES = 3072;
 
 /**
- * Quantises coefficient `n` (natural order) of a block into its zigzag place in `q`: rounded half
- * up, the offset keeping the sum positive for `| 0`.
+ * Where a task's data lies in the kernel's memory: the planes and the strip (144 bytes a column of
+ * the strip), the output of one MCU row, and the task's input rows.
  */
-function quantise(q: Int32Array, multipliers: Float64Array, n: number, value: number): void {
-  q[ZIGZAG_POSITION[n]!] = ((value * multipliers[n]! + (ROUNDING_OFFSET + 0.5)) | 0) - ROUNDING_OFFSET;
+interface ScanSpace {
+  readonly kernel: ScanKernel;
+  readonly stride: number;
+  readonly mcus: number;
+  readonly planes: number;
+  readonly out: number;
+  readonly input: number;
 }
 
-/** The entropy coder's state between the blocks of a row, in `coderState`: */
-const ACC = 0; // the bit accumulator,
-const COUNT = 1; // how many of its bits are still to be written (0..7),
-const POS = 2; // where the next byte goes,
-const DC_Y = 3; // and the last DC of each component.
-const DC_CB = 4;
-const DC_CR = 5;
-const coderState = new Int32Array(6);
+/** This thread's scan kernel, the quality its tables hold, and its work space. */
+class ScanCoder {
+  readonly kernel = startKernel<ScanKernel>(SCAN_KERNEL);
+  private quality = 0;
+  private space = 0;
+  private capacity = 0;
 
-/**
- * Appends the entropy-coded data of one row of MCUs (without its restart marker), padded to a
- * whole byte with one bits.
- */
-function encodeStrip(out: ByteWriter, strip: Strip, grey: boolean, tables: ScanTables): void {
-  const state = coderState;
-  state.fill(0);
-  state[POS] = out.length;
-  const mcus = grey ? strip.width >> 3 : strip.width >> 4;
-  for (let mx = 0; mx < mcus; mx++) {
-    if (state[POS]! + MAX_MCU_BYTES > out.bytes.length) {
-      out.length = state[POS]!;
-      out.reserve(MAX_MCU_BYTES);
+  /** The work space for a task of `layout` with `inputBytes` of input rows; views taken before may be detached. */
+  prepare(layout: JpegLayout, inputBytes: number): ScanSpace {
+    const { width, grey, quality } = layout;
+    if (quality !== this.quality) {
+      this.writeTables(quality);
+      this.quality = quality;
     }
-    const bytes = out.bytes;
-    if (grey) {
-      encodeBlock(bytes, state, strip.y, mx * 8, strip.width, tables.luma, DC_Y);
-    } else {
-      const start = mx * 16;
-      const stride = strip.width;
-      encodeBlock(bytes, state, strip.y, start, stride, tables.luma, DC_Y);
-      encodeBlock(bytes, state, strip.y, start + 8, stride, tables.luma, DC_Y);
-      encodeBlock(bytes, state, strip.y, start + 8 * stride, stride, tables.luma, DC_Y);
-      encodeBlock(bytes, state, strip.y, start + 8 * stride + 8, stride, tables.luma, DC_Y);
-      encodeBlock(bytes, state, strip.cb, mx * 8, stride >> 1, tables.chroma, DC_CB);
-      encodeBlock(bytes, state, strip.cr, mx * 8, stride >> 1, tables.chroma, DC_CR);
+    const stride = Math.ceil(width / 16) * 16;
+    const mcus = Math.ceil(width / (grey ? 8 : 16));
+    const outBytes = Math.ceil((mcus * MAX_MCU_BYTES + 2) / 16) * 16;
+    const bytes = 144 * stride + outBytes + inputBytes;
+    if (bytes > this.capacity) {
+      // The kernel frees nothing: growing by at least half keeps what is left behind small.
+      const size = Math.max(bytes, Math.ceil(this.capacity * 1.5));
+      this.space = this.kernel.alloc(size);
+      this.capacity = size;
     }
+    const planes = this.space;
+    const out = planes + 144 * stride;
+    return { kernel: this.kernel, stride, mcus, planes, out, input: out + outBytes };
   }
-  out.length = state[POS]!;
-  const count = state[COUNT]!;
-  if (count > 0) {
-    const byte = ((state[ACC]! << (8 - count)) | ((1 << (8 - count)) - 1)) & 255;
-    out.byte(byte);
-    if (byte === 255) out.byte(0);
+
+  private writeTables(quality: number): void {
+    const at = this.kernel.tables();
+    const multipliers = kernelView(this.kernel, Float32Array, at, 128);
+    const luma = scaledQuant(LUMA_QUANT, quality);
+    const chroma = scaledQuant(CHROMA_QUANT, quality);
+    // The kernel's DCT leaves each block transposed: place u * 8 + v holds coefficient v * 8 + u.
+    for (let p = 0; p < 64; p++) {
+      const u = p >> 3;
+      const v = p & 7;
+      const n = v * 8 + u;
+      const scale = AAN_SCALE[u]! * AAN_SCALE[v]! * 8;
+      multipliers[p] = 1 / (luma[n]! * scale);
+      multipliers[64 + p] = 1 / (chroma[n]! * scale);
+    }
+    const codes = kernelView(this.kernel, Int32Array, at + 512, 544);
+    codes.set(huffmanCodes(DC_LUMA).subarray(0, 16), 0);
+    codes.set(huffmanCodes(DC_CHROMA).subarray(0, 16), 16);
+    codes.set(huffmanCodes(AC_LUMA), 32);
+    codes.set(huffmanCodes(AC_CHROMA), 288);
   }
 }
 
-/**
- * Codes the 8 x 8 block at `start` of `plane` (rows `stride` apart) into `bytes`, which has room
- * for it, with the component's tables; `predictor` is where `state` keeps the component's last DC.
- * The fast forward DCT (rows read in place from the strip), quantisation with one multiply per
- * coefficient, rounded half up, then the Huffman codes. The bits gather in a 32-bit accumulator that gives up every
- * whole byte at once, with a 0x00 stuffed behind each 0xFF; it holds at most 7 bits between codes,
- * so a code of up to 25 bits fits in one step.
- */
-function encodeBlock(
-  bytes: Uint8Array,
-  state: Int32Array,
-  plane: Float32Array,
-  start: number,
-  stride: number,
-  component: ComponentTables,
-  predictor: number,
-): void {
-  const c = coefficients;
-  const q = quantised;
-  let acc = state[ACC]!;
-  let count = state[COUNT]!;
-  let pos = state[POS]!;
-  // Rows, read from the strip. (The butterflies are written out for both passes: the column pass
-  // quantises its outputs as they come, which a shared helper of both would make markedly slower.)
-  for (let r = 0, i = start, o = 0; r < 8; r++, i += stride, o += 8) {
-    const d0 = plane[i]!;
-    const d1 = plane[i + 1]!;
-    const d2 = plane[i + 2]!;
-    const d3 = plane[i + 3]!;
-    const d4 = plane[i + 4]!;
-    const d5 = plane[i + 5]!;
-    const d6 = plane[i + 6]!;
-    const d7 = plane[i + 7]!;
-    const t0 = d0 + d7;
-    const t7 = d0 - d7;
-    const t1 = d1 + d6;
-    const t6 = d1 - d6;
-    const t2 = d2 + d5;
-    const t5 = d2 - d5;
-    const t3 = d3 + d4;
-    const t4 = d3 - d4;
-    const e10 = t0 + t3;
-    const e13 = t0 - t3;
-    const e11 = t1 + t2;
-    const e12 = t1 - t2;
-    c[o] = e10 + e11;
-    c[o + 4] = e10 - e11;
-    const z1 = (e12 + e13) * Math.SQRT1_2;
-    c[o + 2] = e13 + z1;
-    c[o + 6] = e13 - z1;
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * Math.SQRT1_2;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    c[o + 5] = z13 + z2;
-    c[o + 3] = z13 - z2;
-    c[o + 1] = z11 + z4;
-    c[o + 7] = z11 - z4;
-  }
-  // Then columns, each output quantised straight into zigzag order.
-  const multipliers = component.multipliers;
-  for (let i = 0; i < 8; i++) {
-    const d0 = c[i]!;
-    const d1 = c[i + 8]!;
-    const d2 = c[i + 16]!;
-    const d3 = c[i + 24]!;
-    const d4 = c[i + 32]!;
-    const d5 = c[i + 40]!;
-    const d6 = c[i + 48]!;
-    const d7 = c[i + 56]!;
-    const t0 = d0 + d7;
-    const t7 = d0 - d7;
-    const t1 = d1 + d6;
-    const t6 = d1 - d6;
-    const t2 = d2 + d5;
-    const t5 = d2 - d5;
-    const t3 = d3 + d4;
-    const t4 = d3 - d4;
-    const e10 = t0 + t3;
-    const e13 = t0 - t3;
-    const e11 = t1 + t2;
-    const e12 = t1 - t2;
-    quantise(q, multipliers, i, e10 + e11);
-    quantise(q, multipliers, i + 32, e10 - e11);
-    const z1 = (e12 + e13) * Math.SQRT1_2;
-    quantise(q, multipliers, i + 16, e13 + z1);
-    quantise(q, multipliers, i + 48, e13 - z1);
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * Math.SQRT1_2;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    quantise(q, multipliers, i + 40, z13 + z2);
-    quantise(q, multipliers, i + 24, z13 - z2);
-    quantise(q, multipliers, i + 8, z11 + z4);
-    quantise(q, multipliers, i + 56, z11 - z4);
-  }
-  // Which coefficients are set: bit k of `low` for zigzag position k < 32, of `high` for 32 + k.
-  let low = 0;
-  let high = 0;
-  for (let k = 0; k < 32; k++) {
-    const v = q[k]!;
-    const w = q[k + 32]!;
-    low |= ((v | -v) >>> 31) << k;
-    high |= ((w | -w) >>> 31) << k;
-  }
+let scanCoder: ScanCoder | undefined;
 
-  // DC: the difference to the component's previous block, its category's code and its bits.
-  const dc = q[0]!;
-  const diff = dc - state[predictor]!;
-  state[predictor] = dc;
-  let sign = diff >> 31;
-  let size = 32 - Math.clz32((diff ^ sign) - sign);
-  let entry = component.dc[size]!;
-  let length = (entry & 31) + size;
-  let value = ((entry >> 5) << size) | ((diff + sign) & ((1 << size) - 1));
-  acc = (acc << length) | value;
-  count += length;
-  while (count >= 8) {
-    count -= 8;
-    const byte = (acc >>> count) & 255;
-    bytes[pos++] = byte;
-    if (byte === 255) bytes[pos++] = 0;
-  }
-
-  // AC: each set coefficient with the run of zeros before it, then the end of block unless the
-  // last is set.
-  const ac = component.ac;
-  let last = 0;
-  for (let half = 0; half < 64; half += 32) {
-    let mask = half === 0 ? low & ~1 : high;
-    while (mask !== 0) {
-      const lowest = mask & -mask;
-      mask ^= lowest;
-      const k = half + 31 - Math.clz32(lowest);
-      let run = k - last - 1;
-      last = k;
-      while (run > 15) {
-        entry = ac[0xf0]!;
-        length = entry & 31;
-        acc = (acc << length) | (entry >> 5);
-        count += length;
-        while (count >= 8) {
-          count -= 8;
-          const byte = (acc >>> count) & 255;
-          bytes[pos++] = byte;
-          if (byte === 255) bytes[pos++] = 0;
-        }
-        run -= 16;
-      }
-      const coefficient = q[k]!;
-      sign = coefficient >> 31;
-      size = 32 - Math.clz32((coefficient ^ sign) - sign);
-      const symbol = (run << 4) | size;
-      const bits = (coefficient + sign) & ((1 << size) - 1);
-      entry = ac[symbol]!;
-      length = entry & 31;
-      if (length + size <= 25) {
-        value = ((entry >> 5) << size) | bits;
-        length += size;
-      } else {
-        acc = (acc << length) | (entry >> 5);
-        count += length;
-        while (count >= 8) {
-          count -= 8;
-          const byte = (acc >>> count) & 255;
-          bytes[pos++] = byte;
-          if (byte === 255) bytes[pos++] = 0;
-        }
-        value = bits;
-        length = size;
-      }
-      acc = (acc << length) | value;
-      count += length;
-      while (count >= 8) {
-        count -= 8;
-        const byte = (acc >>> count) & 255;
-        bytes[pos++] = byte;
-        if (byte === 255) bytes[pos++] = 0;
-      }
-    }
-  }
-  if (last < 63) {
-    entry = ac[0]!;
-    length = entry & 31;
-    acc = (acc << length) | (entry >> 5);
-    count += length;
-    while (count >= 8) {
-      count -= 8;
-      const byte = (acc >>> count) & 255;
-      bytes[pos++] = byte;
-      if (byte === 255) bytes[pos++] = 0;
-    }
-  }
-  state[ACC] = acc;
-  state[COUNT] = count;
-  state[POS] = pos;
+/** This thread's scan coder, started when first asked for. */
+function coder(): ScanCoder {
+  scanCoder ??= new ScanCoder();
+  return scanCoder;
 }
 
 function writeHuffmanTable(out: ByteWriter, classAndId: number, table: HuffmanTable): void {
@@ -645,17 +429,12 @@ export function encodeJpegRows(
   ) {
     throw new RangeError(`the pixels do not hold rows ${first} to ${end}`);
   }
-  return encodeStrips(layout, from, to, (strip, row) => {
-    // Rows past the bottom repeat the last row.
-    for (let r = 0; r < mcuHeight; r += grey ? 1 : 2) {
-      const top = (Math.min(height - 1, row * mcuHeight + r) - rowBase) * width * 3;
-      if (grey) {
-        greyFromRgb(strip, r, data, top, width);
-      } else {
-        const bottom = (Math.min(height - 1, row * mcuHeight + r + 1) - rowBase) * width * 3;
-        colourFromRgb(strip, r, data, top, bottom, width);
-      }
-    }
+  const rowBytes = width * 3;
+  return encodeStrips(layout, from, to, rowBytes * mcuHeight, (space, row, rows) => {
+    const start = (row * mcuHeight - rowBase) * rowBytes;
+    const memory = kernelView(space.kernel, Uint8Array, space.input, rows * rowBytes);
+    memory.set(data.subarray(start, start + rows * rowBytes));
+    space.kernel.rgbPlanes(space.input, width, rows, mcuHeight, space.planes, space.stride, grey ? 1 : 3);
   });
 }
 
@@ -683,23 +462,27 @@ export function encodeJpegLevelRows(
   const red = tint[0] * 255;
   const green = tint[1] * 255;
   const blue = tint[2] * 255;
-  const upper = new Float32Array(width);
-  const lower = new Float32Array(width);
-  let latest: Float32Array = upper;
-  const read = (y: number, into: Float32Array): Float32Array => {
-    if (y < height) {
-      levels(y, into);
-      latest = into;
+  // The rows of levels go straight into the kernel's memory, one view a row of an MCU row.
+  let rowViews: Float32Array[] = [];
+  return encodeStrips(layout, from, to, width * 4 * mcuHeight, (space, row, rows) => {
+    if (rowViews.length === 0) {
+      rowViews = Array.from({ length: mcuHeight }, (_, r) =>
+        kernelView(space.kernel, Float32Array, space.input + r * width * 4, width),
+      );
     }
-    return latest;
-  };
-  return encodeStrips(layout, from, to, (strip, row) => {
-    for (let r = 0; r < mcuHeight; r += grey ? 1 : 2) {
-      const y = row * mcuHeight + r;
-      const top = read(y, upper);
-      if (grey) greyFromLevels(strip, r, top, red, width);
-      else colourFromLevels(strip, r, top, read(y + 1, lower), red, green, blue, width);
-    }
+    for (let r = 0; r < rows; r++) levels(row * mcuHeight + r, rowViews[r]!);
+    space.kernel.levelPlanes(
+      space.input,
+      width,
+      rows,
+      mcuHeight,
+      space.planes,
+      space.stride,
+      grey ? 1 : 3,
+      red,
+      green,
+      blue,
+    );
   });
 }
 
@@ -709,26 +492,27 @@ function checkRows(layout: JpegLayout, from: number, to: number): void {
   }
 }
 
-/** Encodes MCU rows `from` to `to`, each filled into the strip by `fill` first. */
+/**
+ * Encodes MCU rows `from` to `to`: `fill` puts the `rows` pixel rows of MCU row `row` that the
+ * picture has (`inputBytes` at most) into the kernel's planes, which repeat the last one below.
+ */
 function encodeStrips(
   layout: JpegLayout,
   from: number,
   to: number,
-  fill: (strip: Strip, row: number) => void,
+  inputBytes: number,
+  fill: (space: ScanSpace, row: number, rows: number) => void,
 ): Uint8Array {
-  const { width, grey, quality, mcuHeight } = layout;
-  const tables = scanTables(quality);
-  const out = new ByteWriter(Math.ceil(((to - from) * mcuHeight * width) / 4));
-  const strip = new Strip(width, grey);
+  const { width, height, grey, mcuHeight } = layout;
+  const space = coder().prepare(layout, inputBytes);
+  const { kernel, planes, stride, mcus, out } = space;
+  const scan = new ByteWriter(Math.ceil(((to - from) * mcuHeight * width) / 4));
   for (let row = from; row < to; row++) {
-    if (row > 0) {
-      out.byte(0xff);
-      out.byte(0xd0 + ((row - 1) & 7));
-    }
-    fill(strip, row);
-    encodeStrip(out, strip, grey, tables);
+    fill(space, row, Math.min(height, (row + 1) * mcuHeight) - row * mcuHeight);
+    const length = kernel.encodeRow(planes, stride, grey ? 1 : 0, mcus, out, row > 0 ? (row - 1) & 7 : -1);
+    scan.append(kernelView(kernel, Uint8Array, out, length));
   }
-  return out.result();
+  return scan.result();
 }
 
 /** The end of the picture. */
@@ -769,166 +553,6 @@ export function encodeJpeg(image: RgbImage, quality = DEFAULT_JPEG_QUALITY, tags
   const grey = isGrey(data);
   const final = grey ? jpegLayout(width, height, true, quality) : layout;
   return joinJpeg(jpegHeader(final, tags), [encodeJpegRows(final, data, 0, 0, final.mcuRows)]);
-}
-
-/** Luma of one pixel's bytes, shifted to be signed. */
-function lumaOf(r: number, g: number, b: number): number {
-  return 0.299 * r + 0.587 * g + 0.114 * b - 128;
-}
-
-/** Cb of 2 x 2 pixels from their summed channels. */
-function blueDifference(red: number, green: number, blue: number): number {
-  return (-0.168736 * red - 0.331264 * green + 0.5 * blue) * 0.25;
-}
-
-/** Cr of 2 x 2 pixels from their summed channels. */
-function redDifference(red: number, green: number, blue: number): number {
-  return (0.5 * red - 0.418688 * green - 0.081312 * blue) * 0.25;
-}
-
-/** Row `r` of a grey strip from the red channel of the RGB row at `start` of `data`. */
-function greyFromRgb(strip: Strip, r: number, data: Uint8Array, start: number, width: number): void {
-  const plane = strip.y;
-  const stripWidth = strip.width;
-  const at = r * stripWidth;
-  for (let x = 0; x < stripWidth; x++) plane[at + x] = data[start + (x < width ? x : width - 1) * 3]! - 128;
-}
-
-/** Row `r` of a grey strip from a row of levels (the red channel's bytes). */
-function greyFromLevels(strip: Strip, r: number, levels: Float32Array, red: number, width: number): void {
-  const plane = strip.y;
-  const stripWidth = strip.width;
-  const at = r * stripWidth;
-  for (let x = 0; x < stripWidth; x++)
-    plane[at + x] = channelByte(levels[x < width ? x : width - 1]! * red) - 128;
-}
-
-/** Rows `r` and `r + 1` of a colour strip, and chroma row `r / 2`, from the RGB rows at `top` and `bottom`. */
-function colourFromRgb(
-  strip: Strip,
-  r: number,
-  data: Uint8Array,
-  top: number,
-  bottom: number,
-  width: number,
-): void {
-  const stripWidth = strip.width;
-  const yTop = r * stripWidth;
-  const c0 = (r >> 1) * (stripWidth >> 1);
-  // Whole pairs of pixels, then the pairs the right edge cuts or that lie past it.
-  const inner = width & ~1;
-  for (let x = 0, i = top, j = bottom; x < inner; x += 2, i += 6, j += 6) {
-    pixelQuad(strip, yTop + x, c0 + (x >> 1), data, i, i + 3, j, j + 3);
-  }
-  for (let x = inner; x < stripWidth; x += 2) {
-    const i0 = (x < width ? x : width - 1) * 3;
-    const i1 = (x + 1 < width ? x + 1 : width - 1) * 3;
-    pixelQuad(strip, yTop + x, c0 + (x >> 1), data, top + i0, top + i1, bottom + i0, bottom + i1);
-  }
-}
-
-/**
- * The two luma samples at `at` and the two below them, and the chroma at `chromaAt`, from the RGB
- * pixels at `p0`, `p1` (upper row) and `p2`, `p3` (lower row) of `data`.
- */
-function pixelQuad(
-  strip: Strip,
-  at: number,
-  chromaAt: number,
-  data: Uint8Array,
-  p0: number,
-  p1: number,
-  p2: number,
-  p3: number,
-): void {
-  const r0 = data[p0]!;
-  const g0 = data[p0 + 1]!;
-  const b0 = data[p0 + 2]!;
-  const r1 = data[p1]!;
-  const g1 = data[p1 + 1]!;
-  const b1 = data[p1 + 2]!;
-  const r2 = data[p2]!;
-  const g2 = data[p2 + 1]!;
-  const b2 = data[p2 + 2]!;
-  const r3 = data[p3]!;
-  const g3 = data[p3 + 1]!;
-  const b3 = data[p3 + 2]!;
-  storeQuad(strip, at, chromaAt, r0, g0, b0, r1, g1, b1, r2, g2, b2, r3, g3, b3);
-}
-
-/**
- * Stores the Y of four pixels (two at `at`, two below them) and their Cb and Cr at `chromaAt`,
- * from their channel bytes: the one place both the RGB and the level path convert colour.
- */
-function storeQuad(
-  strip: Strip,
-  at: number,
-  chromaAt: number,
-  r0: number,
-  g0: number,
-  b0: number,
-  r1: number,
-  g1: number,
-  b1: number,
-  r2: number,
-  g2: number,
-  b2: number,
-  r3: number,
-  g3: number,
-  b3: number,
-): void {
-  const yPlane = strip.y;
-  const below = at + strip.width;
-  yPlane[at] = lumaOf(r0, g0, b0);
-  yPlane[at + 1] = lumaOf(r1, g1, b1);
-  yPlane[below] = lumaOf(r2, g2, b2);
-  yPlane[below + 1] = lumaOf(r3, g3, b3);
-  const red = r0 + r1 + r2 + r3;
-  const green = g0 + g1 + g2 + g3;
-  const blue = b0 + b1 + b2 + b3;
-  strip.cb[chromaAt] = blueDifference(red, green, blue);
-  strip.cr[chromaAt] = redDifference(red, green, blue);
-}
-
-/** As `colourFromRgb`, from two rows of levels and the tint's channel scales (255 x the tint). */
-function colourFromLevels(
-  strip: Strip,
-  r: number,
-  top: Float32Array,
-  bottom: Float32Array,
-  red: number,
-  green: number,
-  blue: number,
-  width: number,
-): void {
-  const stripWidth = strip.width;
-  const yTop = r * stripWidth;
-  const c0 = (r >> 1) * (stripWidth >> 1);
-  for (let x = 0; x < stripWidth; x += 2) {
-    const i0 = x < width ? x : width - 1;
-    const i1 = x + 1 < width ? x + 1 : width - 1;
-    const l0 = top[i0]!;
-    const l1 = top[i1]!;
-    const l2 = bottom[i0]!;
-    const l3 = bottom[i1]!;
-    storeQuad(
-      strip,
-      yTop + x,
-      c0 + (x >> 1),
-      channelByte(l0 * red),
-      channelByte(l0 * green),
-      channelByte(l0 * blue),
-      channelByte(l1 * red),
-      channelByte(l1 * green),
-      channelByte(l1 * blue),
-      channelByte(l2 * red),
-      channelByte(l2 * green),
-      channelByte(l2 * blue),
-      channelByte(l3 * red),
-      channelByte(l3 * green),
-      channelByte(l3 * blue),
-    );
-  }
 }
 
 /** Decodes a JPEG into RGB; throws when the bytes are no JPEG it can read. */

@@ -83,6 +83,51 @@ describe("JPEG from sensor levels", () => {
     expect([back.width, back.height]).toEqual([width, height]);
   });
 
+  it.each([
+    ["colour", warm],
+    ["grey", [1, 1, 1] as Tint],
+  ])("rounds and clips the levels a %s frame's RGB rounds and clips alike", (_, tint) => {
+    // Levels on the rounding steps of each channel, past black and white, and not numbers at all.
+    const special = [
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+      -0,
+      -1e-9,
+      1e9,
+      254.5 / 255,
+    ];
+    const steps = (y: number, row: Float32Array) => {
+      for (let x = 0; x < row.length; x++) {
+        const c = (x + y) % 3;
+        const step = Math.fround(((x * 7 + y * 3) % 256) + 0.5);
+        row[x] = x % 11 === 0 ? special[(x + y) % special.length]! : step / (tint[c]! * 255);
+      }
+    };
+    const width = 61;
+    const height = 23;
+    const layout = jpegLayout(
+      width,
+      height,
+      tint.every((t) => t === 1),
+    );
+    const rgb = rgbOf(steps, width, height, tint);
+    expect(encodeJpegLevelRows(layout, steps, tint, 0, layout.mcuRows)).toEqual(
+      encodeJpegRows(layout, rgb, 0, 0, layout.mcuRows),
+    );
+  });
+
+  it("encodes a picture alike before and after a wider one and one of another quality", () => {
+    const narrow = jpegLayout(37, 29, false);
+    const wide = jpegLayout(2100, 20, false, 60);
+    const first = encodeJpegLevelRows(narrow, wildLevels, warm, 0, narrow.mcuRows);
+    const rgbFirst = encodeJpegRows(narrow, rgbOf(wildLevels, 37, 29, warm), 0, 0, narrow.mcuRows);
+    const wideParts = encodeJpegLevelRows(wide, wildLevels, warm, 0, wide.mcuRows);
+    expect(decodeJpeg(fileOf(wide, [wideParts])).width).toBe(2100);
+    expect(encodeJpegLevelRows(narrow, wildLevels, warm, 0, narrow.mcuRows)).toEqual(first);
+    expect(encodeJpegRows(narrow, rgbOf(wildLevels, 37, 29, warm), 0, 0, narrow.mcuRows)).toEqual(rgbFirst);
+  });
+
   it("asks for each pixel row of its MCU rows once, in order, and repeats the last row below the picture", () => {
     const layout = jpegLayout(40, 35, false);
     const asked: number[] = [];
