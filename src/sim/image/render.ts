@@ -358,8 +358,8 @@ interface SensorExports extends KernelExports {
   ): void;
 }
 
-/** Room past a row's end in the kernel's buffers: it works rows in groups of four pixels. */
-const ROW_SLACK = 4;
+/** Room past a row's end in the kernel's buffers: it works rows in groups of up to eight pixels. */
+const ROW_SLACK = 8;
 
 /**
  * The thread's instance of the sensor kernel with its buffers: the optical row (shaded there or
