@@ -2,8 +2,8 @@
 // sensor's pass over them (exposure, lens shading and noise), then the row's RGB bytes or raw
 // values. The arithmetic is the double precision of the rest of the picture code, two pixels to a
 // vector, so a row gives the same values bit for bit whichever thread or engine renders it. The
-// sensor's pass and the writers work rows in groups of four pixels: their buffers have room for
-// three pixels past the row's end, whose values the caller does not read.
+// sensor's pass works rows in groups of eight pixels, the writers in groups of four: their buffers
+// have room for seven pixels past the row's end, whose values the caller does not read.
 
 /** Two single floats from `p` on, as doubles. */
 @inline function pair(p: usize): v128 {
@@ -67,9 +67,13 @@ export function expose(
     }
     return;
   }
-  for (let x: usize = 0, c = shade, n = normals; x < end; x += 16, c += 32, n += 32) {
-    const low = noisy(exposed(src + x, c, g, rs), deviation, n);
-    storeQuad(out + x, low, noisy(exposed(src + x + 8, c + 16, g, rs), deviation, n + 16));
+  for (let x: usize = 0, c = shade, n = normals; x < end; x += 32, c += 64, n += 64) {
+    const a = noisy(exposed(src + x, c, g, rs), deviation, n);
+    const b = noisy(exposed(src + x + 8, c + 16, g, rs), deviation, n + 16);
+    const e = noisy(exposed(src + x + 16, c + 32, g, rs), deviation, n + 32);
+    const f = noisy(exposed(src + x + 24, c + 48, g, rs), deviation, n + 48);
+    storeQuad(out + x, a, b);
+    storeQuad(out + x + 16, e, f);
   }
 }
 

@@ -207,10 +207,17 @@ function kernelRows(
   return (y) => kernel.expose(sensor, optical.levels, optical.row(y), y);
 }
 
+/** The thread's latest sensor's pass: the row tasks of one frame share it. */
+let latestSensor: Sensor | undefined;
+
 /** The sensor's pass of the view, or undefined when it would give the optical levels as they are. */
 function sensorFor(scene: Scene, width: number, height: number, view: CameraView): Sensor | undefined {
   if (view.gain === 1 && view.noise === 0 && (view.vignette === 1 || scene.kind === "flat")) return undefined;
-  return new Sensor(width, height, view, scene.kind !== "flat");
+  const shading = scene.kind !== "flat";
+  if (latestSensor?.isFor(width, height, view, shading) !== true) {
+    latestSensor = new Sensor(width, height, view, shading);
+  }
+  return latestSensor;
 }
 
 /** The scene as the camera sees it, row by row: optics, then exposure, shading and noise. */
@@ -244,6 +251,9 @@ function shaderFor(
  * sensor kernel (wasm/sensor.ts); this holds what it reads.
  */
 class Sensor {
+  readonly height: number;
+  readonly view: Pick<CameraView, "gain" | "noise" | "seed" | "vignette">;
+  readonly shading: boolean;
   readonly gain: number;
   readonly noisy: boolean;
   readonly seed: number;
@@ -257,6 +267,9 @@ class Sensor {
 
   constructor(width: number, height: number, view: CameraView, shading: boolean) {
     const { gain, noise, seed } = view;
+    this.height = height;
+    this.view = { gain, noise, seed, vignette: view.vignette };
+    this.shading = shading;
     this.gain = gain;
     this.noisy = noise !== 0;
     this.seed = seed;
@@ -275,6 +288,20 @@ class Sensor {
     this.deviation = new Float32Array(NOISE_LEVELS + 1);
     for (let i = 0; i <= NOISE_LEVELS; i++)
       this.deviation[i] = noise * Math.sqrt(0.1 + (1.8 * i) / NOISE_LEVELS);
+  }
+
+  /** Whether this is the pass of that frame size, view and shading. */
+  isFor(width: number, height: number, view: CameraView, shading: boolean): boolean {
+    const mine = this.view;
+    return (
+      this.columnShade.length === width &&
+      this.height === height &&
+      this.shading === shading &&
+      Object.is(mine.gain, view.gain) &&
+      Object.is(mine.noise, view.noise) &&
+      Object.is(mine.seed, view.seed) &&
+      Object.is(mine.vignette, view.vignette)
+    );
   }
 }
 
@@ -331,8 +358,8 @@ interface SensorExports extends KernelExports {
   ): void;
 }
 
-/** Room past a row's end in the kernel's buffers: it works rows in groups of four pixels. */
-const ROW_SLACK = 4;
+/** Room past a row's end in the kernel's buffers: it works rows in groups of up to eight pixels. */
+const ROW_SLACK = 8;
 
 /**
  * The thread's instance of the sensor kernel with its buffers: the optical row (shaded there or

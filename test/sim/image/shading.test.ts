@@ -209,6 +209,31 @@ const LEVELS = [
 ];
 
 describe("the colour and raw writers", () => {
+  it("give each frame its own rows when the frames of two views are rendered row by row in turn", () => {
+    const scene: ChartScene = { kind: "chart", rotationDeg: 5 };
+    const other: CameraView = { ...sensor, seed: 10, gain: 0.9, vignette: 0.6 };
+    const alone = [sensor, other].map((view) => {
+      const rgb = new Uint8Array(W * H * 3);
+      renderRgbRows(scene, W, H, view, 0, H, rgb);
+      return rgb;
+    });
+    const shaders = [levelShader(scene, W, H, sensor), levelShader(scene, W, H, other)];
+    const row = new Float32Array(W);
+    const rgbRow = new Uint8Array(W * 3);
+    for (let y = 0; y < H; y++) {
+      for (const [i, view] of [sensor, other].entries()) {
+        shaders[i]!(y, row);
+        renderRgbRows(scene, W, H, view, y, y + 1, rgbRow);
+        const expected = alone[i]!.subarray(y * W * 3, (y + 1) * W * 3);
+        expect(Buffer.compare(rgbRow, expected), `view ${i}, row ${y}`).toBe(0);
+        const fromLevels = Uint8Array.from(
+          Array.from(row).flatMap((l) => view.tint.map((t) => channelByte(l * (t * 255)))),
+        );
+        expect(Buffer.compare(fromLevels, expected), `levels of view ${i}, row ${y}`).toBe(0);
+      }
+    }
+  });
+
   it("refuse rows wider than the widest frame rather than run past their buffers", () => {
     const wide = 16385;
     expect(() =>
