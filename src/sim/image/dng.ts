@@ -175,10 +175,8 @@ export function encodeDng(bayer: Uint16Array, width: number, height: number, met
   view.setUint32(4, mainOffset, true);
   writeDirectory(view, mainOffset, mainEntries, 0);
   writeDirectory(view, rawDirOffset, rawEntries, 0);
-  if (preview !== undefined) {
-    file.set(preview.data, previewOffset);
-    if (preview.data.length & 1) file[previewOffset + preview.data.length] = 0;
-  }
+  // Padding stays as the fresh memory has it, zero: the room before the samples is used once.
+  if (preview !== undefined) file.set(preview.data, previewOffset);
   if (file.buffer === bayer.buffer) return file;
   if (little) file.set(new Uint8Array(bayer.buffer, bayer.byteOffset, rawBytes), rawOffset);
   else for (let i = 0; i < bayer.length; i++) view.setUint16(rawOffset + i * 2, bayer[i]!, true);
