@@ -9,10 +9,10 @@ import jpegJs from "jpeg-js";
 import { PhoneSession } from "../src/cli/session.ts";
 import { cameraFacts } from "../src/sim/camera/cameraFacts.ts";
 import { cameraView } from "../src/sim/camera/optics.ts";
-import { DiskStorage, writeInBackground } from "../src/sim/diskStorage.ts";
 import { ONE_PASS, type PictureRequest, usePictureMaker } from "../src/sim/image/pictures.ts";
 import { DEFAULT_MODEL } from "../src/sim/models/bundledModels.ts";
-import { PictureWorkers } from "../src/sim/workers/nodePictureWorkers.ts";
+import { DiskStorage, writeInBackground } from "../src/sim/node/diskStorage.ts";
+import { PictureWorkers } from "../src/sim/node/pictureWorkers.ts";
 import { hostCamera } from "./camera.ts";
 import { median, printTable } from "./harness.ts";
 

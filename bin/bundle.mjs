@@ -16,7 +16,7 @@ const CACHE_DIR = join(PROJECT, "node_modules", ".cache", "qkt-bundles");
 /** The bundle's entries by name, as source files of the project. */
 const ENTRIES = {
   main: "src/cli/main.ts",
-  pictureWorker: "src/sim/workers/nodePictureWorker.ts",
+  pictureWorker: "src/sim/node/pictureWorker.ts",
   matrixWorker: "src/cli/matrixWorker.ts",
 };
 

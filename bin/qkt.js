@@ -7,7 +7,7 @@ import { commandLineBundle } from "./bundle.mjs";
 if (process.env.QKT_DEBUG) process.setSourceMapsEnabled(true);
 const bundle = await commandLineBundle();
 if (bundle?.main !== undefined && bundle.pictureWorker !== undefined && bundle.matrixWorker !== undefined) {
-  // Worker threads start from the same bundle (src/sim/workers/nodePictureWorkers.ts, src/cli/matrix.ts).
+  // Worker threads start from the same bundle (src/sim/node/pictureWorkers.ts, src/cli/matrix.ts).
   process.env.QKT_PICTURE_WORKER_ENTRY = bundle.pictureWorker.href;
   process.env.QKT_MATRIX_WORKER_ENTRY = bundle.matrixWorker.href;
   await import(bundle.main.href);

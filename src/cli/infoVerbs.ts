@@ -23,7 +23,7 @@ export async function featuresVerb(argv: readonly string[], io: Io): Promise<num
     throw new UsageError("qkt features needs one model name (qkt models lists them)");
   const [{ buildFeatures }, { loadFeatureFiles }, { findModel }] = await Promise.all([
     import("../features/CFeatures.ts"),
-    import("../sim/models/featureFilesNode.ts"),
+    import("../sim/node/featureFiles.ts"),
     import("./phoneOptions.ts"),
   ]);
   const model = findModel(args.positionals[0]);

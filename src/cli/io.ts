@@ -23,8 +23,8 @@ export async function preparePictures(io: Io): Promise<void> {
   workersInstalled = true;
   const [{ usePictureMaker }, { PictureWorkers }, { writeInBackground }] = await Promise.all([
     import("../sim/image/pictures.ts"),
-    import("../sim/workers/nodePictureWorkers.ts"),
-    import("../sim/diskStorage.ts"),
+    import("../sim/node/pictureWorkers.ts"),
+    import("../sim/node/diskStorage.ts"),
   ]);
   const workers = new PictureWorkers();
   usePictureMaker(workers);

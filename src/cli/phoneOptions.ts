@@ -3,9 +3,9 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe } from "../display/checks.ts";
-import { DiskStorage } from "../sim/diskStorage.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
+import { DiskStorage } from "../sim/node/diskStorage.ts";
 import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { type ParsedArgs, textOption, UsageError } from "./args.ts";
 import { PhoneSession } from "./session.ts";

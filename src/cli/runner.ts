@@ -1,8 +1,8 @@
 // Runs a line sequence on one virtual phone and judges every step.
 import { createHash } from "node:crypto";
 import type { PageCatalog } from "../display/catalog.ts";
-import { DiskStorage } from "../sim/diskStorage.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
+import { DiskStorage } from "../sim/node/diskStorage.ts";
 import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { describeCommandText } from "./commandInfo.ts";

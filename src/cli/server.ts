@@ -11,7 +11,7 @@ import type { ListedCatalog } from "../display/catalog.ts";
 import { HOST_OPENED_PAGES, PAGES } from "../pages.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
-import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
+import { loadFeatureFiles } from "../sim/node/featureFiles.ts";
 import { FEATURE_INCLUDE_ID, type FeatureInclude } from "./featureInclude.ts";
 import { PHONE_CONFIG_ID, PHONE_PATH, type PhoneConfig, SCREEN_PATH } from "./phone/config.ts";
 import { PHONE_STYLE } from "./phone/style.ts";

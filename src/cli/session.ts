@@ -18,7 +18,7 @@ import {
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import type { ModelData } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
-import { loadFeatureFiles } from "../sim/models/featureFilesNode.ts";
+import { loadFeatureFiles } from "../sim/node/featureFiles.ts";
 import type { FinishRecord, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";

@@ -1,7 +1,7 @@
 // `--trace FILE`: the whole trace of a run, every entry as one JSON line, in a new file.
 import { describe } from "../display/checks.ts";
+import { openTraceFile } from "../sim/node/traceFile.ts";
 import type { Trace } from "../sim/trace.ts";
-import { openTraceFile } from "../sim/traceFileNode.ts";
 import { streamTrace, traceLine } from "../sim/traceSink.ts";
 import { UsageError } from "./args.ts";
 

@@ -1,16 +1,17 @@
 // The whole virtual phone: the core services with every host object installed and the scenario's
 // files, key presses and shocks in place.
-import { installMulticalProcessor, type MulticalHost } from "./calibration/multicalProcessor.ts";
+
 import { type CameraStack, installCamera } from "./camera/install.ts";
 import { BASIC_MODEL, type DeviceModel } from "./deviceModel.ts";
 import { installFileObjects, type SystemFiles } from "./files.ts";
 import { fromBase64 } from "./image/base64.ts";
 import { installKeyAndShock, pressKey } from "./keys.ts";
 import { createPhone, type Phone, type PhoneOptions } from "./phone.ts";
+import { installMulticalProcessor, type MulticalHost } from "./processors/multical/multicalProcessor.ts";
+import { installSimpleProcessor } from "./processors/simpleProcessor.ts";
+import { installUdcProcessor } from "./processors/udc/install.ts";
 import type { FileContent, Scenario } from "./scenario.ts";
 import { knockPhone } from "./shock.ts";
-import { installSimpleProcessor } from "./simpleProcessor.ts";
-import { installUdcProcessor } from "./udc/install.ts";
 import { installViewSurfaces } from "./viewSurfaces.ts";
 
 export interface VirtualPhone {

@@ -6,7 +6,7 @@ import { createCatalog } from "../../src/display/catalog.ts";
 import { buildFeatures, type CFeatures } from "../../src/features/CFeatures.ts";
 import type { PageDefinition } from "../../src/module/page.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
-import { loadFeatureFiles } from "../../src/sim/models/featureFilesNode.ts";
+import { loadFeatureFiles } from "../../src/sim/node/featureFiles.ts";
 
 // A command page that reports what its feature include gave it when its script ran.
 const reporter: PageDefinition = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PhoneSession } from "../../src/cli/session.ts";
 import { ELM, JUNIPER } from "../../src/sim/models/bundledModels.ts";
+import { UDC_CAL_FILE } from "../../src/sim/processors/udc/udcProcessor.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
-import { UDC_CAL_FILE } from "../../src/sim/udc/udcProcessor.ts";
 
 function phone(scenario: unknown = {}, model = JUNIPER) {
   const s = new PhoneSession({ model, scenario: parseScenario(scenario) });

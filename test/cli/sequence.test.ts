@@ -19,8 +19,8 @@ import {
   STEP_KEYS,
 } from "../../src/cli/sequence.ts";
 import type { CommandOutcome } from "../../src/cli/session.ts";
-import { DiskStorage, writeInBackground } from "../../src/sim/diskStorage.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
+import { DiskStorage, writeInBackground } from "../../src/sim/node/diskStorage.ts";
 import { qkt, withNormalCommand } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-sequence-"));

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as nodePath from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PhoneSession } from "../../src/cli/session.ts";
-import { DiskStorage } from "../../src/sim/diskStorage.ts";
+import { DiskStorage } from "../../src/sim/node/diskStorage.ts";
 
 let folder = "";
 afterEach(() => {

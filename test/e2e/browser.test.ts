@@ -8,7 +8,7 @@ import { BOOT_GLOBAL, type BrowserBoot } from "../../src/cli/browserPhone.ts";
 import { buildFeatures } from "../../src/features/CFeatures.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION } from "../../src/sim/commandChannel.ts";
 import { DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
-import { loadFeatureFiles } from "../../src/sim/models/featureFilesNode.ts";
+import { loadFeatureFiles } from "../../src/sim/node/featureFiles.ts";
 import { serverAndBrowser } from "./chromium.ts";
 import { E2E_PAGES } from "./pages.ts";
 

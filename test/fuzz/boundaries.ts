@@ -14,7 +14,7 @@ import { FeatureFileError, parseStatements } from "../../src/features/statements
 import { looseJsonParse, NotationError } from "../../src/module/notation.ts";
 import { getVar } from "../../src/module/QKT.ts";
 import { readStartTestCall } from "../../src/sim/commandChannel.ts";
-import { DiskStorage } from "../../src/sim/diskStorage.ts";
+import { DiskStorage } from "../../src/sim/node/diskStorage.ts";
 import { parseScenarioText } from "../../src/sim/scenario.ts";
 
 /** Far above what any one input takes (a few milliseconds at most, also on a loaded machine): only a hang comes near it. */

@@ -3,11 +3,10 @@ import * as nodePath from "node:path";
 import { describe, expect, it } from "vitest";
 
 const SIM_DIR = nodePath.join(import.meta.dirname, "../../src/sim");
-// The only files of the phone that may use Node; the core must also run in a browser.
-const NODE_ONLY = new Set(["diskStorage.ts", "traceFileNode.ts"]);
+// The files of the phone that may use Node live in node/; the core must also run in a browser.
+const isNodeOnly = (name: string) => name.startsWith("node/");
 
-const sources = fs
-  .readdirSync(SIM_DIR)
+const sources = (fs.readdirSync(SIM_DIR, { recursive: true }) as string[])
   .filter((name) => name.endsWith(".ts"))
   .map((name) => ({ name, text: fs.readFileSync(nodePath.join(SIM_DIR, name), "utf8") }));
 
@@ -20,10 +19,13 @@ describe("the virtual phone's sources", () => {
     "$name imports only the host contract, its own files and, if Node-only, Node",
     ({ name, text }) => {
       for (const target of importsOf(text)) {
+        const resolved = nodePath.join(nodePath.dirname(name), target);
         const allowed =
-          target.startsWith("./") ||
-          target.startsWith("../host/") ||
-          (NODE_ONLY.has(name) && target.startsWith("node:"));
+          (target.startsWith(".") && !resolved.startsWith("..")) ||
+          resolved.startsWith("../host/") ||
+          // Packages that run in a browser as well (the architecture test lists them).
+          !(target.startsWith(".") || target.startsWith("node:")) ||
+          (isNodeOnly(name) && target.startsWith("node:"));
         expect(allowed, `${name} imports ${target}`).toBe(true);
       }
     },
@@ -31,9 +33,11 @@ describe("the virtual phone's sources", () => {
 
   it("keep the core free of the Node-only files", () => {
     for (const { name, text } of sources) {
-      if (NODE_ONLY.has(name)) continue;
-      for (const nodeOnly of NODE_ONLY) {
-        expect(importsOf(text), name).not.toContain(`./${nodeOnly}`);
+      if (isNodeOnly(name)) continue;
+      for (const target of importsOf(text)) {
+        expect(isNodeOnly(nodePath.join(nodePath.dirname(name), target)), `${name} imports ${target}`).toBe(
+          false,
+        );
       }
     }
   });

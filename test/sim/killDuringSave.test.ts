@@ -7,7 +7,7 @@ import * as nodePath from "node:path";
 import fc from "fast-check";
 import UTIF from "utif";
 import { afterAll, describe, expect, it } from "vitest";
-import { DiskStorage } from "../../src/sim/diskStorage.ts";
+import { DiskStorage } from "../../src/sim/node/diskStorage.ts";
 import { KILL_PICTURE_SIZE, killPicture } from "../support/killPicture.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;

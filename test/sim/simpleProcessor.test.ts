@@ -3,7 +3,7 @@ import type { HostFrame, StreamFormat } from "../../src/host/stream.ts";
 import { CAMERA_OPEN_MS } from "../../src/sim/camera/cameraUnit.ts";
 import { vignetteRatio } from "../../src/sim/image/analysis.ts";
 import { renderLuma } from "../../src/sim/image/render.ts";
-import { installSimpleProcessor } from "../../src/sim/simpleProcessor.ts";
+import { installSimpleProcessor } from "../../src/sim/processors/simpleProcessor.ts";
 import { cameraTestPhone } from "./camera/harness.ts";
 
 const SCENE = { kind: "flat", vignette: 0.8 };

@@ -2,11 +2,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DiskStorage, writeAll, writeInBackground } from "../../src/sim/diskStorage.ts";
 import { MemoryStorage } from "../../src/sim/memoryStorage.ts";
+import { DiskStorage, writeAll, writeInBackground } from "../../src/sim/node/diskStorage.ts";
+import { PictureWorkers } from "../../src/sim/node/pictureWorkers.ts";
 import { createPhone } from "../../src/sim/phone.ts";
 import { checkStoragePath, type Storage } from "../../src/sim/storage.ts";
-import { PictureWorkers } from "../../src/sim/workers/nodePictureWorkers.ts";
 import { FakeClock } from "./fakeClock.ts";
 
 describe("storage path check", () => {

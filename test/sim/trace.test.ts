@@ -2,8 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import { describe, expect, it } from "vitest";
+import { openTraceFile } from "../../src/sim/node/traceFile.ts";
 import { Trace } from "../../src/sim/trace.ts";
-import { openTraceFile } from "../../src/sim/traceFileNode.ts";
 import { streamTrace, traceLine } from "../../src/sim/traceSink.ts";
 import { FakeClock } from "./fakeClock.ts";
 

@@ -3,8 +3,8 @@ import { VirtualClock } from "../../src/display/clock.ts";
 import type { HostUdcCalProcessor } from "../../src/host/calibration.ts";
 import type { HostCamera } from "../../src/host/camera.ts";
 import { JUNIPER } from "../../src/sim/models/bundledModels.ts";
+import { UDC_CAL_FILE } from "../../src/sim/processors/udc/udcProcessor.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
-import { UDC_CAL_FILE } from "../../src/sim/udc/udcProcessor.ts";
 import { createVirtualPhone } from "../../src/sim/virtualPhone.ts";
 
 function udcPhone(scenario: unknown = {}) {

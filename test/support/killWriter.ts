@@ -1,6 +1,6 @@
 // Saves the kill test's picture into a storage folder without end, as a line phone saves pictures,
 // until it is killed: new pictures under new names, and one picture replaced again and again.
-import { DiskStorage } from "../../src/sim/diskStorage.ts";
+import { DiskStorage } from "../../src/sim/node/diskStorage.ts";
 import { killPicture } from "./killPicture.ts";
 
 const folder = process.argv[2];

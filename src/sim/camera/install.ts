@@ -1,13 +1,13 @@
 import type { HostObjectContext } from "../hostObject.ts";
 import type { Scene } from "../image/scene.ts";
 import type { Phone } from "../phone.ts";
+import { SimMeanStddevProcessor, SimMulticalAligner, SimQrReader } from "../processors/frameProcessors.ts";
 import type { CameraScenario, Scenario } from "../scenario.ts";
 import { toText } from "../text.ts";
 import { type CameraFacts, cameraFacts, unknownCameraFacts } from "./cameraFacts.ts";
 import { SimCamera } from "./cameraHandle.ts";
 import { CameraUnit, type FrameSource } from "./cameraUnit.ts";
 import { moduleMemoryOf } from "./moduleMemory.ts";
-import { SimMeanStddevProcessor, SimMulticalAligner, SimQrReader } from "./processors.ts";
 import type { CameraServices } from "./services.ts";
 import { SimStream } from "./stream.ts";
 

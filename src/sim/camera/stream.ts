@@ -3,9 +3,9 @@ import type { HostStream, StreamFormat, StreamOption } from "../../host/stream.t
 import { hostMessageText } from "../hostMessage.ts";
 import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
 import { checkSize } from "../image/render.ts";
+import { SimFrameProcessor } from "../processors/frameProcessors.ts";
 import { toText } from "../text.ts";
 import { type FrameOrigin, SimFrame } from "./frame.ts";
-import { SimFrameProcessor } from "./processors.ts";
 import type { CameraServices } from "./services.ts";
 
 export const STREAM_FORMATS: readonly StreamFormat[] = ["preview", "jpg", "yuv", "raw", "depth"];

@@ -1,5 +1,5 @@
 // The pictures of frames, made by a picture maker: in one pass here, or split in rows over worker
-// threads where the platform has them (src/sim/workers). Both give the same bytes.
+// threads where the platform has them (src/sim/node). Both give the same bytes.
 import { encodeJpegRows, type JpegLayout, type JpegTags, joinJpeg, jpegHeader, jpegLayout } from "./jpeg.ts";
 import {
   type CameraView,

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { HostFrame, StreamFormat } from "../../../src/host/stream.ts";
 import { CAMERA_OPEN_MS } from "../../../src/sim/camera/cameraUnit.ts";
 import type { FrameOrigin } from "../../../src/sim/camera/frame.ts";
-import { PROCESSOR_COMPUTE_MS } from "../../../src/sim/camera/processors.ts";
 import { meanStddev } from "../../../src/sim/image/analysis.ts";
 import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
 import { renderBayer, renderDepth, renderLuma } from "../../../src/sim/image/render.ts";
+import { PROCESSOR_COMPUTE_MS } from "../../../src/sim/processors/frameProcessors.ts";
 import { cameraTestPhone } from "./harness.ts";
 
 const FRAME_MS = 33; // the default frame interval: the test model's RD1 has none of its own

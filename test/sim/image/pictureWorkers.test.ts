@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
 import { ONE_PASS, type PictureRequest } from "../../../src/sim/image/pictures.ts";
 import { NEUTRAL_VIEW } from "../../../src/sim/image/render.ts";
-import { PictureWorkers } from "../../../src/sim/workers/nodePictureWorkers.ts";
+import { PictureWorkers } from "../../../src/sim/node/pictureWorkers.ts";
 
 const workers = new PictureWorkers(3);
 

@@ -12,12 +12,8 @@ import {
 import { checkDeviceModel } from "../../../src/sim/deviceModel.ts";
 import type { BundledDeviceModel } from "../../../src/sim/models/bundledModel.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL, findBundledModel } from "../../../src/sim/models/bundledModels.ts";
-import {
-  loadFeatureFiles,
-  loadModelIndex,
-  MODEL_FEATURE_ROOT,
-} from "../../../src/sim/models/featureFilesNode.ts";
 import { featureFileNames, modelNumberFileFor, parseModelIndex } from "../../../src/sim/models/modelIndex.ts";
+import { loadFeatureFiles, loadModelIndex, MODEL_FEATURE_ROOT } from "../../../src/sim/node/featureFiles.ts";
 
 const PAIR_CODE_OF_NUMBER = ["RD1", "RW1", "RS1", "RT1", "RB1", "RT2"];
 

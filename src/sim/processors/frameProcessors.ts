@@ -6,6 +6,9 @@ import type {
   HostQrReader,
 } from "../../host/processors.ts";
 import type { HostFrame } from "../../host/stream.ts";
+import { SimFrame } from "../camera/frame.ts";
+import { notationText } from "../camera/notationText.ts";
+import type { CameraServices } from "../camera/services.ts";
 import { hostMessageTextWithNumbers } from "../hostMessage.ts";
 import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
 import {
@@ -17,9 +20,6 @@ import {
 } from "../image/analysis.ts";
 import { encodeJpeg } from "../image/jpeg.ts";
 import { toText } from "../text.ts";
-import { SimFrame } from "./frame.ts";
-import { notationText } from "./notationText.ts";
-import type { CameraServices } from "./services.ts";
 
 /** How long `compute` holds the page, in virtual milliseconds. */
 export const PROCESSOR_COMPUTE_MS = 20;

@@ -1,7 +1,7 @@
 // Node only: the whole trace of a run as a file of JSON lines.
 import * as fs from "node:fs";
+import type { LineWriter } from "../traceSink.ts";
 import { writeAll } from "./diskStorage.ts";
-import type { LineWriter } from "./traceSink.ts";
 
 /** Lines are gathered up to this many characters before they go to the file. */
 const FLUSH_CHARS = 64 * 1024;

@@ -1,8 +1,8 @@
 // What a picture worker does with one task: renders its rows of a frame into the shared pixels and,
 // for a JPEG, encodes its rows of MCUs. Runs inside a worker thread (pictureWorker.mjs).
-import { encodeJpegLevelRows, encodeJpegRows, type JpegLayout } from "../image/jpeg.ts";
-import type { PictureRequest, RawRequest } from "../image/pictures.ts";
-import { levelShader, type OpticalLevels, renderBayerRows, renderRgbRows } from "../image/render.ts";
+import { encodeJpegLevelRows, encodeJpegRows, type JpegLayout } from "./jpeg.ts";
+import type { PictureRequest, RawRequest } from "./pictures.ts";
+import { levelShader, type OpticalLevels, renderBayerRows, renderRgbRows } from "./render.ts";
 
 /**
  * The optical image of a camera and setting, shared by the threads and by the frames that use it:

@@ -3,14 +3,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DeviceModel } from "../deviceModel.ts";
-import type { ModelData } from "./bundledModel.ts";
+import type { ModelData } from "../models/bundledModel.ts";
 import {
   featureFileNames,
   MODEL_DATA_FOLDER,
   MODEL_INDEX_FILE,
   type ModelIndex,
   parseModelIndex,
-} from "./modelIndex.ts";
+} from "../models/modelIndex.ts";
 
 /** The repository's model_feature/ folder, found from this file's place in the tree. */
 export const MODEL_FEATURE_ROOT = fileURLToPath(new URL(`../../../${MODEL_DATA_FOLDER}/`, import.meta.url));

@@ -1,9 +1,9 @@
-import { moduleMemoryOf } from "../camera/moduleMemory.ts";
-import type { CameraModel } from "../deviceModel.ts";
-import type { SystemFiles } from "../files.ts";
-import type { BundledCameraModel } from "../models/bundledModel.ts";
-import type { Phone } from "../phone.ts";
-import type { Scenario } from "../scenario.ts";
+import { moduleMemoryOf } from "../../camera/moduleMemory.ts";
+import type { CameraModel } from "../../deviceModel.ts";
+import type { SystemFiles } from "../../files.ts";
+import type { BundledCameraModel } from "../../models/bundledModel.ts";
+import type { Phone } from "../../phone.ts";
+import type { Scenario } from "../../scenario.ts";
 import { SimUdcCalProcessor, UDC_CAL_FILE, UDC_FACTORY_CAL } from "./udcProcessor.ts";
 
 /** The camera under the display: the scenario's choice, else the one the model marks. */

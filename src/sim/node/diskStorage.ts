@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { threadId } from "node:worker_threads";
-import { type LaterBytes, SandboxStorage, type StorageOperation } from "./storage.ts";
+import { type LaterBytes, SandboxStorage, type StorageOperation } from "../storage.ts";
 
 /**
  * Marks a temporary file of a write in progress: "." + the target's name + this + pid-thread-count +

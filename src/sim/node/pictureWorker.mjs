@@ -3,4 +3,4 @@
 import { register } from "node:module";
 
 register("../../../bin/tsHooks.mjs", import.meta.url);
-await import("./nodePictureWorker.ts");
+await import("./pictureWorker.ts");

@@ -3,8 +3,8 @@
 // batch's shared counter until none is left, so a thread that the machine slows down takes fewer.
 // The command line starts threads from this file bundled with its own sources (bin/cliBundle.mjs).
 import { parentPort, workerData } from "node:worker_threads";
-import { putWhole } from "../diskStorage.ts";
-import { type PictureTask, runPictureTask } from "./pictureTasks.ts";
+import { type PictureTask, runPictureTask } from "../image/pictureTasks.ts";
+import { putWhole } from "./diskStorage.ts";
 
 const { port, signal } = workerData as { port: MessagePort; signal: SharedArrayBuffer };
 const done = new Int32Array(signal);

@@ -1,16 +1,16 @@
 // "UdcCalProcessor": the host's calibration processor for the camera under the display. It runs one
 // command at a time (initialize .. unInitialize), keeps the calibration in the protected storage,
 // records every failure in the host test state and answers what the scenario says.
-import type { HostUdcCalProcessor } from "../../host/calibration.ts";
-import type { HostFrame } from "../../host/stream.ts";
-import { SimFrame } from "../camera/frame.ts";
-import type { CameraModel } from "../deviceModel.ts";
-import type { SystemFiles } from "../files.ts";
-import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
-import { meanStddevOfRows } from "../image/analysis.ts";
-import type { UdcProcessorScenario, UdcStep } from "../scenario.ts";
-import type { TestState } from "../testState.ts";
-import { toText } from "../text.ts";
+import type { HostUdcCalProcessor } from "../../../host/calibration.ts";
+import type { HostFrame } from "../../../host/stream.ts";
+import { SimFrame } from "../../camera/frame.ts";
+import type { CameraModel } from "../../deviceModel.ts";
+import type { SystemFiles } from "../../files.ts";
+import { type HostObjectContext, SimHostObject } from "../../hostObject.ts";
+import { meanStddevOfRows } from "../../image/analysis.ts";
+import type { UdcProcessorScenario, UdcStep } from "../../scenario.ts";
+import type { TestState } from "../../testState.ts";
+import { toText } from "../../text.ts";
 
 /** The calibration the camera module reads when its memory is reloaded. */
 export const UDC_CAL_FILE = "efs/udc_cal_data";

@@ -1,13 +1,13 @@
 // "SimpleProcessor": the host's vignette measurement, computed from the frame's own pixels. How bright
 // the corners come out is the camera's scene: a flat field with its vignetting.
-import type { HostSimpleProcessor } from "../host/processors.ts";
-import type { HostFrame } from "../host/stream.ts";
-import { SimFrame } from "./camera/frame.ts";
-import { PROCESSOR_COMPUTE_MS } from "./camera/processors.ts";
-import { type HostObjectContext, SimHostObject } from "./hostObject.ts";
-import { vignetteRatioOfRows } from "./image/analysis.ts";
-import type { Phone } from "./phone.ts";
-import { toText } from "./text.ts";
+import type { HostSimpleProcessor } from "../../host/processors.ts";
+import type { HostFrame } from "../../host/stream.ts";
+import { SimFrame } from "../camera/frame.ts";
+import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
+import { vignetteRatioOfRows } from "../image/analysis.ts";
+import type { Phone } from "../phone.ts";
+import { toText } from "../text.ts";
+import { PROCESSOR_COMPUTE_MS } from "./frameProcessors.ts";
 
 /** Frame formats whose values are luminance. */
 const LUMA_FORMATS = new Set(["yuv", "preview", "jpg"]);

@@ -5,7 +5,6 @@
 // number of threads and whenever they run.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
-import type { BackgroundWriter, PutOutcome } from "../diskStorage.ts";
 import { DNG_ROOM } from "../image/dng.ts";
 import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
@@ -18,8 +17,9 @@ import {
   pictureLayout,
   type RawRequest,
 } from "../image/pictures.ts";
+import { type PictureTask, runPictureTask, type SharedOptics } from "../image/pictureTasks.ts";
 import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
-import { type PictureTask, runPictureTask, type SharedOptics } from "./pictureTasks.ts";
+import type { BackgroundWriter, PutOutcome } from "./diskStorage.ts";
 
 /** Names the bundled worker file, where the command line started from its bundle. */
 const PICTURE_WORKER_ENTRY = "QKT_PICTURE_WORKER_ENTRY";

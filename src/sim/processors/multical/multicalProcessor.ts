@@ -1,16 +1,16 @@
 // "MultiCameraTiltCal": the host's multi-camera tilt calibration processor. It checks what a page
 // hands it as a real host would, counts the images of a run, computes each pair's record from the
 // scenario's values, keeps the cal maps and writes the calibration records into the system files.
-import type { HostMultiCameraTiltCal, MulticalMode } from "../../host/calibration.ts";
-import type { HostFrame } from "../../host/stream.ts";
-import { SimFrame } from "../camera/frame.ts";
-import type { SystemFiles } from "../files.ts";
-import type { HostObjectContext } from "../hostObject.ts";
-import { SimHostObject } from "../hostObject.ts";
-import { fromBase64, toBase64 } from "../image/base64.ts";
-import type { Phone } from "../phone.ts";
-import type { MulticalProcessorScenario, PairResult } from "../scenario.ts";
-import { toText } from "../text.ts";
+import type { HostMultiCameraTiltCal, MulticalMode } from "../../../host/calibration.ts";
+import type { HostFrame } from "../../../host/stream.ts";
+import { SimFrame } from "../../camera/frame.ts";
+import type { SystemFiles } from "../../files.ts";
+import type { HostObjectContext } from "../../hostObject.ts";
+import { SimHostObject } from "../../hostObject.ts";
+import { fromBase64, toBase64 } from "../../image/base64.ts";
+import type { Phone } from "../../phone.ts";
+import type { MulticalProcessorScenario, PairResult } from "../../scenario.ts";
+import { toText } from "../../text.ts";
 import {
   CAL_PART_BYTES,
   calibrationPart,
