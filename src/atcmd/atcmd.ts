@@ -3,7 +3,7 @@
 import { RESULT_ACTION } from "../calibration/results.ts";
 import { CBroadcaster } from "../module/Broadcaster.ts";
 import { looseJsonParse } from "../module/notation.ts";
-import { ownOperation, type PageContext, type PageDefinition } from "../module/page.ts";
+import { describeError, ownOperation, type PageContext, type PageDefinition } from "../module/page.ts";
 
 // The result broadcast's action is one text for every sender of results.
 export { RESULT_ACTION };
@@ -190,7 +190,7 @@ function load(page: PageContext): EntryScope {
   try {
     first = [page.runtime.getVar("testcode"), page.runtime.getVar("data")];
   } catch (error) {
-    log.e(`atcmd bad page parameters: ${error instanceof Error ? error.message : String(error)}`);
+    log.e(`atcmd bad page parameters: ${describeError(error)}`);
   }
   scope.startTest(...first);
   log.d("loaded");

@@ -1,4 +1,5 @@
 // The qkt command line.
+import { describeError } from "../sim/text.ts";
 import { UsageError } from "./args.ts";
 import { runCommandLine } from "./commands.ts";
 
@@ -30,7 +31,7 @@ try {
       : {}),
   });
 } catch (error) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = describeError(error);
   process.stderr.write(`qkt: ${text}\n`);
   if (!(error instanceof UsageError) && process.env.QKT_DEBUG) console.error(error);
   process.exitCode = error instanceof UsageError ? 2 : 1;

@@ -100,6 +100,6 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
   for (const line of matrixTable(runs, wallMs)) summary(line);
   for (const run of runs)
     if (!allPassed([run])) for (const line of summaryLines(io, run).slice(1)) summary(`${run.model} ${line}`);
-  writeReports(runs, choice, io);
-  return runs.length === replies.length && allPassed(runs) ? 0 : 1;
+  const written = writeReports(runs, choice, io);
+  return runs.length === replies.length && allPassed(runs) && written ? 0 : 1;
 }

@@ -1,7 +1,7 @@
 // A worker thread of `qkt matrix`: runs the line sequences it is handed, each on a phone of its own.
 import { parentPort } from "node:worker_threads";
-import { describe } from "../display/checks.ts";
 import { findBundledModel } from "../sim/models/bundledModels.ts";
+import { describeError } from "../sim/text.ts";
 import type { MatrixJob, MatrixReply } from "./matrix.ts";
 import { runSequence } from "./runner.ts";
 import { loadSequence } from "./sequence.ts";
@@ -24,7 +24,7 @@ port.on("message", (job: MatrixJob) => {
     });
     reply = { model: job.model, run };
   } catch (error) {
-    reply = { model: job.model, error: describe(error) };
+    reply = { model: job.model, error: describeError(error) };
   }
   port.postMessage(reply);
 });

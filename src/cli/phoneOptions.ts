@@ -2,11 +2,11 @@
 // settings, the storage.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { describe } from "../display/checks.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import { DiskStorage } from "../sim/node/diskStorage.ts";
 import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
+import { describeError } from "../sim/text.ts";
 import { type ParsedArgs, textOption, UsageError } from "./args.ts";
 import { PhoneSession } from "./session.ts";
 import { traceToFile } from "./traceOption.ts";
@@ -33,7 +33,7 @@ function readText(file: string): string {
   try {
     return readFileSync(file, "utf8");
   } catch (error) {
-    throw new UsageError(`cannot read scenario ${file}: ${describe(error)}`);
+    throw new UsageError(`cannot read scenario ${file}: ${describeError(error)}`);
   }
 }
 
@@ -44,7 +44,7 @@ export function readScenarioSettings(file: string): Record<string, unknown> {
   try {
     value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
-    throw new UsageError(`scenario ${file}: a scenario must be JSON: ${describe(error)}`);
+    throw new UsageError(`scenario ${file}: a scenario must be JSON: ${describeError(error)}`);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new UsageError(`scenario ${file}: a scenario must be a record`);
@@ -59,7 +59,7 @@ export function scenarioOption(args: ParsedArgs): Scenario | undefined {
     return parseScenarioText(readText(file));
   } catch (error) {
     if (error instanceof UsageError) throw error;
-    throw new UsageError(`scenario ${file}: ${describe(error)}`);
+    throw new UsageError(`scenario ${file}: ${describeError(error)}`);
   }
 }
 
@@ -73,7 +73,7 @@ export function sessionFromArgs(args: ParsedArgs): PhoneSession {
     return new PhoneSession({ model, storage, scenario });
   } catch (error) {
     // What the phone cannot set up from a valid scenario (a file outside storage, say).
-    throw new UsageError(`scenario: ${describe(error)}`);
+    throw new UsageError(`scenario: ${describeError(error)}`);
   }
 }
 

@@ -1,8 +1,7 @@
 // The reports of a sequence run for machines and for people: JSON lines, JUnit XML, one HTML page.
-import { renameSync, writeFileSync } from "node:fs";
 import { basename, relative, resolve } from "node:path";
-import { threadId } from "node:worker_threads";
 import { describeAnswer, describeExpectation } from "./judge.ts";
+import { escapeMarkup } from "./markup.ts";
 import type { SequenceRun, StepReport } from "./runner.ts";
 
 /** One step as a JSON line: the `qkt run --json` object plus the step, its model, kind, `expected` and `pass`. */
@@ -19,30 +18,6 @@ export function stepJson(model: string, report: StepReport): string {
     ...(report.skipped ? { skipped: true } : {}),
     wallMs: Math.round(report.wallMs),
   });
-}
-
-let temporaryCount = 0;
-
-/** Writes a report whole or not at all: a reader never finds half a file. */
-export function writeWhole(file: string, text: string): void {
-  // The threads of one process share its id; each temporary name is this thread's own.
-  const temp = `${file}.${process.pid}-${threadId}-${++temporaryCount}.part`;
-  writeFileSync(temp, text);
-  renameSync(temp, file);
-}
-
-// Characters XML 1.0 cannot hold at all: they are dropped from the report's texts.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to drop
-const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
-
-function xml(text: string): string {
-  return text
-    .replace(NOT_XML, "")
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&apos;");
 }
 
 const seconds = (ms: number): string => (ms / 1000).toFixed(3);
@@ -78,25 +53,27 @@ export function junitXml(runs: readonly SequenceRun[], reportFile: string): stri
   runs.forEach((run, index) => {
     const steps = run.steps;
     lines.push(
-      `  <testsuite name="${xml(`${run.model}: ${run.file}`)}" id="${index}" package="qkt.${xml(run.model)}" tests="${steps.length}" failures="${steps.filter(isFailure).length}" errors="${steps.filter(isError).length}" skipped="${steps.filter((s) => s.skipped).length}" time="${seconds(run.wallMs)}" timestamp="${run.startedAt}" hostname="virtual-phone">`,
+      `  <testsuite name="${escapeMarkup(`${run.model}: ${run.file}`)}" id="${index}" package="qkt.${escapeMarkup(run.model)}" tests="${steps.length}" failures="${steps.filter(isFailure).length}" errors="${steps.filter(isError).length}" skipped="${steps.filter((s) => s.skipped).length}" time="${seconds(run.wallMs)}" timestamp="${run.startedAt}" hostname="virtual-phone">`,
       "    <properties>",
-      `      <property name="model" value="${xml(run.model)}"/>`,
-      `      <property name="sequence" value="${xml(run.file)}"/>`,
+      `      <property name="model" value="${escapeMarkup(run.model)}"/>`,
+      `      <property name="sequence" value="${escapeMarkup(run.file)}"/>`,
       `      <property name="virtualMs" value="${run.virtualMs}"/>`,
       "    </properties>",
     );
     for (const step of steps) {
-      const name = xml(caseName(step, steps.length));
+      const name = escapeMarkup(caseName(step, steps.length));
       lines.push(
-        `    <testcase name="${name}" classname="qkt.${xml(run.model)}" time="${seconds(step.wallMs)}">`,
+        `    <testcase name="${name}" classname="qkt.${escapeMarkup(run.model)}" time="${seconds(step.wallMs)}">`,
       );
       const expected = `expected ${describeExpectation(step.expected)}, got ${describeAnswer(step.outcome)}`;
       if (step.skipped) lines.push(`      <skipped message="an earlier step failed (--bail)"/>`);
       else if (isError(step))
-        lines.push(`      <error message="${xml(step.failure ?? "")}" type="phone">${xml(expected)}</error>`);
+        lines.push(
+          `      <error message="${escapeMarkup(step.failure ?? "")}" type="phone">${escapeMarkup(expected)}</error>`,
+        );
       else if (!step.pass)
         lines.push(
-          `      <failure message="${xml(step.failure ?? "")}" type="expectation">${xml(expected)}</failure>`,
+          `      <failure message="${escapeMarkup(step.failure ?? "")}" type="expectation">${escapeMarkup(expected)}</failure>`,
         );
       const out = [
         `answer: ${describeAnswer(step.outcome)}`,
@@ -106,21 +83,13 @@ export function junitXml(runs: readonly SequenceRun[], reportFile: string): stri
           (f) => `saved: ${f}\n[[ATTACHMENT|${filePlace(run, f, reportDir)}]]`,
         ),
       ];
-      if (!step.skipped) lines.push(`      <system-out>${xml(out.join("\n"))}</system-out>`);
+      if (!step.skipped) lines.push(`      <system-out>${escapeMarkup(out.join("\n"))}</system-out>`);
       lines.push("    </testcase>");
     }
     lines.push("  </testsuite>");
   });
   lines.push("</testsuites>", "");
   return lines.join("\n");
-}
-
-function html(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
 }
 
 const STYLE = `
@@ -167,8 +136,8 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
   for (const run of runs) {
     const ok = run.steps.filter((s) => s.pass).length;
     body.push(
-      `<section class="run" data-model="${html(run.model)}">`,
-      `<h2>${html(run.model)}: ${html(run.file)} <span class="${ok === run.steps.length ? "pass" : "bad"}">${ok}/${run.steps.length} passed</span>, ${run.virtualMs} ms virtual, ${run.wallMs.toFixed(0)} ms wall</h2>`,
+      `<section class="run" data-model="${escapeMarkup(run.model)}">`,
+      `<h2>${escapeMarkup(run.model)}: ${escapeMarkup(run.file)} <span class="${ok === run.steps.length ? "pass" : "bad"}">${ok}/${run.steps.length} passed</span>, ${run.virtualMs} ms virtual, ${run.wallMs.toFixed(0)} ms wall</h2>`,
       "<table><thead><tr><th>#</th><th></th><th>command</th><th>what</th><th>expected</th><th>answer</th><th>files</th><th>virtual</th><th>wall</th></tr></thead><tbody>",
     );
     for (const step of run.steps) {
@@ -176,10 +145,10 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
       const cls = step.skipped ? "skip" : step.pass ? "pass" : "fail";
       body.push(
         `<tr class="${cls}"><td class="n">${step.step}</td><td class="verdict ${cls}">${verdict}</td>` +
-          `<td>${html(step.name ? `${step.name}: ${step.outcome.command}` : step.outcome.command)}</td><td>${html(step.kind)}</td>` +
-          `<td>${html(describeExpectation(step.expected))}</td>` +
-          `<td>${html(describeAnswer(step.outcome))}${step.failure ? `<br><span class="bad">${html(step.failure)}</span>` : ""}</td>` +
-          `<td>${(step.outcome.files ?? []).map((f) => html(basename(f))).join("<br>")}</td>` +
+          `<td>${escapeMarkup(step.name ? `${step.name}: ${step.outcome.command}` : step.outcome.command)}</td><td>${escapeMarkup(step.kind)}</td>` +
+          `<td>${escapeMarkup(describeExpectation(step.expected))}</td>` +
+          `<td>${escapeMarkup(describeAnswer(step.outcome))}${step.failure ? `<br><span class="bad">${escapeMarkup(step.failure)}</span>` : ""}</td>` +
+          `<td>${(step.outcome.files ?? []).map((f) => escapeMarkup(basename(f))).join("<br>")}</td>` +
           `<td class="n">${step.outcome.ms} ms</td><td class="n">${step.wallMs.toFixed(0)} ms</td></tr>`,
       );
     }
@@ -187,12 +156,14 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
     for (const step of run.steps) {
       for (const file of step.outcome.files ?? []) {
         const bytes = run.pictures?.[file];
-        const caption = `<figcaption>step ${step.step}: ${html(basename(file))}</figcaption>`;
+        const caption = `<figcaption>step ${step.step}: ${escapeMarkup(basename(file))}</figcaption>`;
         if (bytes !== undefined)
-          body.push(`<figure><img alt="${html(file)}" data-picture="${picture(bytes)}">${caption}</figure>`);
+          body.push(
+            `<figure><img alt="${escapeMarkup(file)}" data-picture="${picture(bytes)}">${caption}</figure>`,
+          );
         else if (/\.(dng|raw|jpg)$/i.test(file))
           body.push(
-            `<figure><div class="none">${html(file.split(".").pop()!.toUpperCase())}, no thumbnail</div>${caption}</figure>`,
+            `<figure><div class="none">${escapeMarkup(file.split(".").pop()!.toUpperCase())}, no thumbnail</div>${caption}</figure>`,
           );
       }
     }

@@ -1,12 +1,15 @@
 // qkt sequence and qkt job: one line sequence on one virtual phone, every step judged and reported.
-import { join } from "node:path";
+import { statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { writeWhole } from "../../bin/writeWhole.mjs";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
+import { describeError } from "../sim/text.ts";
 import { type ParsedArgs, readArgs, textOption, UsageError } from "./args.ts";
 import { type Io, preparePictures } from "./io.ts";
 import { progressLine, stepLine, summaryLines } from "./output.ts";
 import { dataDirOption, findModel, modelOption, readScenarioSettings } from "./phoneOptions.ts";
-import { htmlReport, junitXml, stepJson, writeWhole } from "./reports.ts";
+import { htmlReport, junitXml, stepJson } from "./reports.ts";
 import { runSequence, type SequenceRun, sequenceScenario } from "./runner.ts";
 import { BUNDLED_MODEL_NAMES, bundledSequence, loadSequence, type Sequence, stepsFor } from "./sequence.ts";
 import { findVerb } from "./verbs.ts";
@@ -23,10 +26,22 @@ export interface ReportChoice {
   readonly scenario?: Record<string, unknown>;
 }
 
+/** A report's file name, refused before anything runs when no file can be written there. */
+function reportFile(args: ParsedArgs, name: "junit" | "report"): string | undefined {
+  const file = textOption(args, name, "a file name");
+  if (file === undefined) return undefined;
+  const place = statSync(file, { throwIfNoEntry: false });
+  if (place?.isDirectory()) throw new UsageError(`--${name} ${file}: that is a folder, not a file`);
+  const folder = statSync(dirname(resolve(file)), { throwIfNoEntry: false });
+  if (!folder?.isDirectory())
+    throw new UsageError(`--${name} ${file}: the folder ${dirname(file)} does not exist`);
+  return file;
+}
+
 export function reportChoice(args: ParsedArgs): ReportChoice {
   const scenarioFile = textOption(args, "scenario", "a file");
-  const junit = textOption(args, "junit", "a file name");
-  const report = textOption(args, "report", "a file name");
+  const junit = reportFile(args, "junit");
+  const report = reportFile(args, "report");
   return {
     json: args.values.json === true,
     bail: args.values.bail === true,
@@ -36,16 +51,24 @@ export function reportChoice(args: ParsedArgs): ReportChoice {
   };
 }
 
-/** Writes the chosen report files, each whole; the JSON lines went out step by step. */
-export function writeReports(runs: readonly SequenceRun[], choice: ReportChoice, io: Io): void {
-  if (choice.junit) {
-    writeWhole(choice.junit, junitXml(runs, choice.junit));
-    io.err(`JUnit report written to ${choice.junit}`);
-  }
-  if (choice.report) {
-    writeWhole(choice.report, htmlReport(runs));
-    io.err(`HTML report written to ${choice.report}`);
-  }
+/**
+ * Writes the chosen report files, each whole; the JSON lines went out step by step. A report that
+ * cannot be written fails the run: a CI server reading it would otherwise find none, or an old one.
+ */
+export function writeReports(runs: readonly SequenceRun[], choice: ReportChoice, io: Io): boolean {
+  let written = true;
+  const write = (what: string, file: string, text: () => string) => {
+    try {
+      writeWhole(file, text());
+      io.err(`${what} report written to ${file}`);
+    } catch (error) {
+      io.err(`qkt: the ${what} report could not be written to ${file}: ${describeError(error)}`);
+      written = false;
+    }
+  };
+  if (choice.junit) write("JUnit", choice.junit, () => junitXml(runs, choice.junit!));
+  if (choice.report) write("HTML", choice.report, () => htmlReport(runs));
+  return written;
 }
 
 export const allPassed = (runs: readonly SequenceRun[]): boolean =>
@@ -82,8 +105,8 @@ async function runOne(
   for (const line of summaryLines(io, run)) summary(line);
   const saved = run.steps.reduce((n, step) => n + (step.outcome.files?.length ?? 0), 0);
   if (dataDir) summary(`${saved} files saved in ${dataDir}`);
-  writeReports([run], choice, io);
-  return allPassed([run]) ? 0 : 1;
+  const written = writeReports([run], choice, io);
+  return allPassed([run]) && written ? 0 : 1;
 }
 
 export async function sequenceVerb(argv: readonly string[], io: Io): Promise<number> {

@@ -13,6 +13,7 @@ import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { loadFeatureFiles } from "../sim/node/featureFiles.ts";
 import { FEATURE_INCLUDE_ID, type FeatureInclude } from "./featureInclude.ts";
+import { escapeMarkup } from "./markup.ts";
 import { PHONE_CONFIG_ID, PHONE_PATH, type PhoneConfig, SCREEN_PATH } from "./phone/config.ts";
 import { PHONE_STYLE } from "./phone/style.ts";
 
@@ -248,7 +249,7 @@ function htmlShell(title: string, head: string[]): string {
     "<head>",
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(title)}</title>`,
+    `<title>${escapeMarkup(title)}</title>`,
     // No icon: the server has nothing but the pages and the bundle.
     '<link rel="icon" href="data:,">',
     ...head,
@@ -258,10 +259,6 @@ function htmlShell(title: string, head: string[]): string {
     "</html>",
     "",
   ].join("\n");
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 function send(response: ServerResponse, status: number, type: string, body: Buffer, headOnly = false): void {

@@ -1,6 +1,7 @@
 // `--trace FILE`: the whole trace of a run, every entry as one JSON line, in a new file.
-import { describe } from "../display/checks.ts";
+
 import { openTraceFile } from "../sim/node/traceFile.ts";
+import { describeError } from "../sim/text.ts";
 import type { Trace } from "../sim/trace.ts";
 import { streamTrace, traceLine } from "../sim/traceSink.ts";
 import { UsageError } from "./args.ts";
@@ -19,7 +20,7 @@ export function traceToFile(trace: Trace, file: string): () => void {
     throw new UsageError(
       exists
         ? `trace file ${file} exists; name a new file`
-        : `cannot write trace file ${file}: ${describe(error)}`,
+        : `cannot write trace file ${file}: ${describeError(error)}`,
     );
   }
   for (const entry of trace.entries) out.write(traceLine(entry));

@@ -6,9 +6,10 @@
 import type { ChildFrame, DialogAnswer, DisplayServices, PageEnvironment, TimerId } from "../host/page.ts";
 import type { HostServices } from "../host/services.ts";
 import type { PageDefinition, PageOperations } from "../module/page.ts";
+import { describeError } from "../module/page.ts";
 import { BrowserClock } from "./browserClock.ts";
 import type { PageCatalog } from "./catalog.ts";
-import { checkedSpan, describe } from "./checks.ts";
+import { checkedSpan } from "./checks.ts";
 import { PageClock } from "./clock.ts";
 import {
   type DialogKind,
@@ -645,7 +646,12 @@ export class BrowserDisplay implements PageDisplay {
     try {
       view.release();
     } catch (error) {
-      this.#report("page-error", { page: name, reason: "release failed", error, message: describe(error) });
+      this.#report("page-error", {
+        page: name,
+        reason: "release failed",
+        error,
+        message: describeError(error),
+      });
     }
   }
 

@@ -17,7 +17,3 @@ export function waitSpan(ms: number): number {
   if (!Number.isFinite(span)) throw new RangeError(`cannot wait ${String(ms)} ms`);
   return span;
 }
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

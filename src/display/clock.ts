@@ -1,7 +1,8 @@
 // The one clock of the headless phone: an event loop of timed events in virtual time. Nothing waits
 // for real: the loop jumps to the next event once the running one has ended.
 import type { Clock, TimerId } from "../host/page.ts";
-import { checkedSpan, describe, timerDelay, waitSpan } from "./checks.ts";
+import { describeError } from "../module/page.ts";
+import { checkedSpan, timerDelay, waitSpan } from "./checks.ts";
 
 /** What the loop knows of an event when it fails or runs away. */
 export interface ClockEvent {
@@ -147,7 +148,7 @@ export class VirtualClock implements Clock {
     const failures = this.#failures;
     if (failures.length > 0) {
       this.#failures = [];
-      throw new AggregateError(failures, `${failures.length} event(s) failed: ${describe(failures[0])}`);
+      throw new AggregateError(failures, `${failures.length} event(s) failed: ${describeError(failures[0])}`);
     }
     return held;
   }

@@ -3,10 +3,10 @@ import type { ChildFrame, DialogAnswer, DisplayServices, PageEnvironment } from 
 import type { HostServices } from "../host/services.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import type { PageContext, PageDefinition, PageOperations } from "../module/page.ts";
+import { describeError } from "../module/page.ts";
 import { installRuntime } from "../module/QKT.ts";
 import { parseAddress } from "./address.ts";
 import type { PageCatalog } from "./catalog.ts";
-import { describe } from "./checks.ts";
 import type { PageClock } from "./clock.ts";
 import type { DialogKind, DisplayPage, PageState, ReportSink } from "./display.ts";
 
@@ -85,7 +85,7 @@ export function reportPageError(
   const details: Record<string, unknown> = { page: page.name, address: page.address, reason };
   if (error !== undefined) {
     details.error = error;
-    details.message = describe(error);
+    details.message = describeError(error);
   }
   report("page-error", details);
 }

@@ -3,6 +3,7 @@
 import type { PageEnvironment } from "../host/page.ts";
 import type { HostList, HostModuleFactory, HostUtils } from "../host/services.ts";
 import { looseJsonParse } from "./notation.ts";
+import { describeError } from "./page.ts";
 
 /** A page object that wraps one host object. */
 export interface Module {
@@ -159,7 +160,7 @@ function createRuntime(page: PageEnvironment): Runtime {
     try {
       message = looseJsonParse(text);
     } catch (error) {
-      log.e(`${page.name} message dropped: ${describe(error)}`);
+      log.e(`${page.name} message dropped: ${describeError(error)}`);
       return;
     }
     if (message === null || typeof message !== "object" || Array.isArray(message)) {
@@ -196,7 +197,7 @@ function createRuntime(page: PageEnvironment): Runtime {
     try {
       operation.call(module, record.data);
     } catch (error) {
-      log.e(`${page.name} callback ${objId}.${funName} failed: ${describe(error)}`);
+      log.e(`${page.name} callback ${objId}.${funName} failed: ${describeError(error)}`);
     }
   };
 
@@ -231,8 +232,4 @@ export function getVar(address: string, name: string): string | null {
     }
   }
   return null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

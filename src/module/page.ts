@@ -36,3 +36,8 @@ export interface PageDefinition {
   /** The page's release path, run when the page is replaced or unloaded. */
   unload?(page: PageContext): void;
 }
+
+/** What went wrong, in one line: an error's message, or the thrown value as text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

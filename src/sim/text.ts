@@ -1,3 +1,8 @@
+/** What went wrong, in one line: an error's message, or the thrown value as text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * How the host turns a value from a page into text: texts stay as they are, other primitives as
  * the language writes them, records and lists as data notation.

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { threadId } from "node:worker_threads";
 import { type LaterBytes, SandboxStorage, type StorageOperation } from "../storage.ts";
+import { describeError } from "../text.ts";
 
 /**
  * Marks a temporary file of a write in progress: "." + the target's name + this + pid-thread-count +
@@ -113,10 +114,7 @@ export class DiskStorage extends SandboxStorage {
       data = later.wait();
     } catch (error) {
       this.#pending.delete(full);
-      this.lose(
-        pending.path,
-        `the picture could not be made: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.lose(pending.path, `the picture could not be made: ${describeError(error)}`);
       return;
     }
     pending.ticket = this.#writer?.start(full, data, pending.mode);

@@ -4,6 +4,7 @@
 // The command line starts threads from this file bundled with its own sources (bin/cliBundle.mjs).
 import { parentPort, workerData } from "node:worker_threads";
 import { type PictureTask, runPictureTask } from "../image/pictureTasks.ts";
+import { describeError } from "../text.ts";
 import { putWhole } from "./diskStorage.ts";
 
 const { port, signal } = workerData as { port: MessagePort; signal: SharedArrayBuffer };
@@ -32,7 +33,7 @@ function answer(batch: number, id: number, task: PictureTask): void {
     const bytes = runPictureTask(task);
     port.postMessage({ batch, id, bytes }, bytes === undefined ? [] : [bytes.buffer as ArrayBuffer]);
   } catch (error) {
-    port.postMessage({ batch, id, error: error instanceof Error ? error.message : String(error) });
+    port.postMessage({ batch, id, error: describeError(error) });
   }
   counted();
 }

@@ -19,6 +19,7 @@ import {
 } from "../image/pictures.ts";
 import { type PictureTask, runPictureTask, type SharedOptics } from "../image/pictureTasks.ts";
 import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
+import { describeError } from "../text.ts";
 import type { BackgroundWriter, PutOutcome } from "./diskStorage.ts";
 
 /** Names the bundled worker file, where the command line started from its bundle. */
@@ -354,7 +355,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     try {
       answer = runPictureTask(batch.tasks[id]!);
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = describeError(error);
     }
     this.#answered(number, batch, id, answer, failure);
     // What the threads finished meanwhile is taken in at once, so their files go on to the disk.
