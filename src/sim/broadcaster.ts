@@ -1,3 +1,4 @@
+// The host's "Broadcaster" object: a page's result broadcasts, sent through the phone.
 import type { HostBroadcaster } from "../host/objects.ts";
 import { SimHostObject } from "./hostObject.ts";
 import { toText } from "./text.ts";

@@ -1,3 +1,4 @@
+// The model's camera lookups and the `$$ids` service over them.
 import type { HostCameraIds, HostCameraInfo, HostCameraInfoEntry } from "../host/services.ts";
 import { type CameraModel, type DeviceModel, describeCameraType } from "./deviceModel.ts";
 import { toText } from "./text.ts";

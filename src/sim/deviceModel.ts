@@ -1,3 +1,4 @@
+// The shape of a device model: its cameras, information files and system files.
 /** A size [width, height] in pixels. */
 export type Size = readonly [number, number];
 

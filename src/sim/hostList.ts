@@ -1,3 +1,4 @@
+// The host list that `$$$.array()` makes and the host fills.
 import type { HostList } from "../host/services.ts";
 import { toText } from "./text.ts";
 import type { Trace } from "./trace.ts";

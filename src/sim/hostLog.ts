@@ -1,3 +1,4 @@
+// The host log and its level, shared by `$$log` and `$$app`.
 import type { HostLog, LogLevel } from "../host/services.ts";
 import { toText } from "./text.ts";
 import type { Trace } from "./trace.ts";

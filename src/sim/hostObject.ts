@@ -1,3 +1,4 @@
+// What every host object shares: its page address, its callbacks and what it may use of the phone.
 import type { HostObject } from "../host/objects.ts";
 import type { Clock } from "../host/page.ts";
 import type { DeviceModel } from "./deviceModel.ts";

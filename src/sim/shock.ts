@@ -1,3 +1,4 @@
+// The phone's motion sensor and the shock detectors that watch it.
 import type { HostShockDetector } from "../host/processors.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";

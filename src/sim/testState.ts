@@ -1,3 +1,4 @@
+// The host's test state: process, recorded failure with its error code, and the two calibration error slots.
 import type { HostTestState } from "../host/services.ts";
 import { toText } from "./text.ts";
 import type { Trace } from "./trace.ts";

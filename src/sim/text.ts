@@ -1,3 +1,4 @@
+// Texts the host makes: of a page's values, and of errors.
 /** What went wrong, in one line: an error's message, or the thrown value as text. */
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,3 +1,4 @@
+// The trace: every effect of the phone in order, with its virtual time.
 import type { Clock } from "../host/page.ts";
 
 /** The kinds of effect the phone records; host objects added later may use further kinds. */

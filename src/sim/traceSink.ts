@@ -1,3 +1,4 @@
+// The trace written out as JSON lines, one entry a line.
 import type { Trace, TraceEntry } from "./trace.ts";
 
 /** Where a trace sink writes its lines: one call per line, the line ends in "\n". */

@@ -1,3 +1,4 @@
+// The host's native surfaces under the page: preview and image views, their rectangles in screen pixels.
 import type { HostFrame, HostImageView, HostPreview, HostStream, Length } from "../host/stream.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";

@@ -1,3 +1,4 @@
+// The camera host object a page holds: a handle onto the camera's shared unit.
 import type { CaptureHint, ExposureMode, FlashMode, HostCamera } from "../../host/camera.ts";
 import type { NotationValue } from "../../host/objects.ts";
 import type { HostList } from "../../host/services.ts";

@@ -1,3 +1,4 @@
+// One camera of the phone: its state, session, streams, focus, capture and repeating request.
 import type { CameraState, CaptureHint } from "../../host/camera.ts";
 import type { NotationValue } from "../../host/objects.ts";
 import type { TimerId } from "../../host/page.ts";

@@ -1,3 +1,4 @@
+// Reading the host lists a page hands to the camera stack.
 import type { HostList } from "../../host/services.ts";
 
 /**

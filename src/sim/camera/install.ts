@@ -1,3 +1,4 @@
+// The phone's camera stack: one unit per camera, the scenes they look at, and the camera factories.
 import type { HostObjectContext } from "../hostObject.ts";
 import type { Scene } from "../image/scene.ts";
 import type { Phone } from "../phone.ts";

@@ -1,3 +1,4 @@
+// Host texts in the data notation, written strict or loose as a phone's host writes them.
 import type { NotationValue } from "../../host/objects.ts";
 
 /**

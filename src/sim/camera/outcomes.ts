@@ -1,3 +1,4 @@
+// Scenario outcomes (focus, capture, ...) handed out one run after another.
 /** Outcomes as a scenario gives them: one value for every run, or a list used in order. */
 export type Outcomes<T = number> = T | readonly T[];
 

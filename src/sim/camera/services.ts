@@ -1,3 +1,4 @@
+// What the camera stack's objects use of their phone.
 import type { Clock } from "../../host/page.ts";
 import type { Storage } from "../storage.ts";
 import type { Trace } from "../trace.ts";

@@ -1,3 +1,4 @@
+// The phone's storage in a folder on disk (Node only): whole-file writes, and pictures written in the background.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { threadId } from "node:worker_threads";

@@ -1,3 +1,4 @@
+// The frame processors a stream feeds: mean and deviation, the chart aligner and the QR reader.
 import type { NotationValue } from "../../host/objects.ts";
 import type {
   HostFrameProcessor,

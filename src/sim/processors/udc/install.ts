@@ -1,3 +1,4 @@
+// Installs the UDC calibration processor on a phone with a camera under the display.
 import { moduleMemoryOf } from "../../camera/moduleMemory.ts";
 import type { CameraModel } from "../../deviceModel.ts";
 import type { SystemFiles } from "../../files.ts";
