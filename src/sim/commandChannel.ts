@@ -1,4 +1,4 @@
-// The command broadcast that carries a later factory command, and the checks it must pass.
+// The command broadcast that carries a later factory command, and how its call text is read.
 /** The action of the broadcast that carries a later factory command. */
 export const COMMAND_ACTION = "com.ubn.factory.vantorix.ACTION_QKT";
 /** The receiver permission the command broadcast must be sent with. */

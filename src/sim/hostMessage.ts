@@ -1,4 +1,4 @@
-// The text of a host message to a page, and how the phone posts it.
+// The text of a host message to a page: target, registered module, operation and its one argument.
 /**
  * The text of a host message: which page, which registered module and which of its operations the
  * host calls back, with the one argument of that call. `data` is left out when there is none; it

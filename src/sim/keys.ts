@@ -1,4 +1,4 @@
-// Hardware key codes and the phone's key handlers: who takes over which key, and where a press goes.
+// Hardware keys: their codes, the key handlers that pages take them over with, and where a press goes.
 import type { HostKeyHandler, KeyEventRecord } from "../host/keys.ts";
 import type { HostObjectContext } from "./hostObject.ts";
 import { SimHostObject } from "./hostObject.ts";
