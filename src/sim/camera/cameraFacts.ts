@@ -1,6 +1,6 @@
 import type { CameraModel, LuminanceResponseModel, Size } from "../deviceModel.ts";
 import { describeCameraType } from "../deviceModel.ts";
-import type { Cfa } from "../image/render.ts";
+import type { Cfa } from "../image/imageTypes.ts";
 
 /** The static information of one camera, every field filled in. */
 export interface CameraFacts {

@@ -2,8 +2,8 @@
 // measurement point its own distance, noise and illumination, and the depth and raw (amplitude)
 // frames carry them in their pixels.
 import { DEFAULT_MEAN_STDDEV_POINTS } from "./analysis.ts";
+import type { ValueRows } from "./imageTypes.ts";
 import { SeededRandom } from "./random.ts";
-import type { ValueRows } from "./render.ts";
 import { type DepthScene, type DepthSpot, SCENE_DEFAULTS } from "./scene.ts";
 
 /** One measurement point of the target, at the depth processor's default point of the same index. */

@@ -1,4 +1,5 @@
-import { CFA_PATTERNS, type Cfa, defaultBlackLevel, SENSOR_GAINS } from "./render.ts";
+import type { Cfa } from "./imageTypes.ts";
+import { CFA_PATTERNS, defaultBlackLevel, SENSOR_GAINS } from "./render.ts";
 import { shareableBytes } from "./shareable.ts";
 import { ascii, directorySize, type Entry, rationals, Type, writeDirectory } from "./tiff.ts";
 

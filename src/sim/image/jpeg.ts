@@ -1,6 +1,6 @@
 import jpeg from "jpeg-js";
+import type { RgbImage } from "./imageTypes.ts";
 import { type KernelExports, kernelView, startKernel } from "./kernel.ts";
-import type { RgbImage } from "./render.ts";
 import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
 import { BYTES as SCAN_KERNEL } from "./wasm/jpegScan.ts";
 
