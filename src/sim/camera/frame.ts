@@ -1,6 +1,6 @@
 import type { HostFrame, StreamFormat } from "../../host/stream.ts";
+import { amplitudeRows, renderAmplitude } from "../image/amplitude.ts";
 import { toBase64 } from "../image/base64.ts";
-import { amplitudeRows, renderAmplitude } from "../image/depthTarget.ts";
 import { encodeDng } from "../image/dng.ts";
 import type { CameraView, Cfa, RgbImage, ValueRows } from "../image/imageTypes.ts";
 import { encodeJpeg, type JpegTags } from "../image/jpeg.ts";
