@@ -1,3 +1,5 @@
+// The pictures read back with real algorithms: window statistics, the chart's centre dot, the QR
+// code and the vignette ratio.
 import jsqrModule from "jsqr";
 import type { LumaImage, RgbImage, ValueRows } from "./imageTypes.ts";
 
