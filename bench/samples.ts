@@ -5,9 +5,9 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { cameraFacts } from "../src/sim/camera/cameraFacts.ts";
 import { cameraView, type ExposureSettings, SCENE_DISTANCE_MM } from "../src/sim/camera/optics.ts";
+import type { RgbImage } from "../src/sim/image/imageTypes.ts";
 import { encodeJpeg } from "../src/sim/image/jpeg.ts";
 import { ONE_PASS } from "../src/sim/image/pictures.ts";
-import type { RgbImage } from "../src/sim/image/render.ts";
 import type { Scene } from "../src/sim/image/scene.ts";
 import { DEFAULT_MODEL } from "../src/sim/models/bundledModels.ts";
 

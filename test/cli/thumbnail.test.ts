@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { jpegThumbnail } from "../../src/cli/thumbnail.ts";
+import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 import { decodeJpeg, encodeJpeg } from "../../src/sim/image/jpeg.ts";
-import type { RgbImage } from "../../src/sim/image/render.ts";
 
 /** Four coloured quadrants, so that a mixed-up channel or a shifted block shows. */
 function quadrants(width: number, height: number): RgbImage {

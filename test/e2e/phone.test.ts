@@ -3,8 +3,9 @@
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
-import { chartCentrePx, type RgbImage } from "../../src/sim/image/render.ts";
+import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
+import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
 import { serverAndBrowser } from "./chromium.ts";
 import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
 

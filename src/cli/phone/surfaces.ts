@@ -5,7 +5,7 @@
 // page's surface layers.
 import { type FrameOrigin, SimFrame, shownImage } from "../../sim/camera/frame.ts";
 import { SimStream } from "../../sim/camera/stream.ts";
-import type { RgbImage } from "../../sim/image/render.ts";
+import type { RgbImage } from "../../sim/image/imageTypes.ts";
 import type { Phone } from "../../sim/phone.ts";
 import { type SimImageView, type SimPreview, surfacesOf, type ViewContent } from "../../sim/viewSurfaces.ts";
 

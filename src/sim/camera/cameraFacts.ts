@@ -1,7 +1,7 @@
 // A camera's static information with every field filled in from the model or its defaults.
 import type { CameraModel, LuminanceResponseModel, Size } from "../deviceModel.ts";
 import { describeCameraType } from "../deviceModel.ts";
-import type { Cfa } from "../image/render.ts";
+import type { Cfa } from "../image/imageTypes.ts";
 
 /** The static information of one camera, every field filled in. */
 export interface CameraFacts {

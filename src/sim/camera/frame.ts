@@ -1,19 +1,11 @@
 import type { HostFrame, StreamFormat } from "../../host/stream.ts";
+import { amplitudeRows, renderAmplitude } from "../image/amplitude.ts";
 import { toBase64 } from "../image/base64.ts";
-import { amplitudeRows, renderAmplitude } from "../image/depthTarget.ts";
 import { encodeDng } from "../image/dng.ts";
+import type { CameraView, Cfa, RgbImage, ValueRows } from "../image/imageTypes.ts";
 import { encodeJpeg, type JpegTags } from "../image/jpeg.ts";
 import { type Later, now, SceneImage, thenLater } from "../image/pictures.ts";
-import {
-  bayerRows,
-  type CameraView,
-  type Cfa,
-  defaultBlackLevel,
-  depthRows,
-  lumaRows,
-  type RgbImage,
-  type ValueRows,
-} from "../image/render.ts";
+import { bayerRows, defaultBlackLevel, depthRows, lumaRows } from "../image/render.ts";
 import type { Scene } from "../image/scene.ts";
 import { shareableBytes } from "../image/shareable.ts";
 import { toText } from "../text.ts";

@@ -1,6 +1,6 @@
 // How a camera's lens, sensor and settings make what a frame shows: the view the renderer draws the
 // scene with, and the capture facts written into the picture's tags. docs/images.md has the formulas.
-import type { CameraView } from "../image/render.ts";
+import type { CameraView } from "../image/imageTypes.ts";
 import type { Scene } from "../image/scene.ts";
 import { type CameraFacts, canFocus } from "./cameraFacts.ts";
 

@@ -2,7 +2,7 @@ import type { HostFrameProcessor } from "../../host/processors.ts";
 import type { HostStream, StreamFormat, StreamOption } from "../../host/stream.ts";
 import { hostMessageText } from "../hostMessage.ts";
 import { type HostObjectContext, SimHostObject } from "../hostObject.ts";
-import { checkSize } from "../image/render.ts";
+import { checkSize } from "../image/imageSize.ts";
 import { SimFrameProcessor } from "../processors/frameProcessors.ts";
 import { toText } from "../text.ts";
 import { type FrameOrigin, SimFrame } from "./frame.ts";

@@ -1,5 +1,7 @@
+// The pictures read back with real algorithms: window statistics, the chart's centre dot, the QR
+// code and the vignette ratio.
 import jsqrModule from "jsqr";
-import type { LumaImage, RgbImage, ValueRows } from "./render.ts";
+import type { LumaImage, RgbImage, ValueRows } from "./imageTypes.ts";
 
 /** The points of the depth statistics until a page sets others: centre, then the four corners. */
 export const DEFAULT_MEAN_STDDEV_POINTS: readonly (readonly [number, number])[] = [

@@ -1,9 +1,9 @@
-import { CFA_PATTERNS, type Cfa, defaultBlackLevel, SENSOR_GAINS } from "./render.ts";
-import { shareableBytes } from "./shareable.ts";
-import { ascii, directorySize, type Entry, rationals, Type, writeDirectory } from "./tiff.ts";
-
 // A DNG as raw developers expect it: a little-endian TIFF whose first directory is a small RGB
 // preview carrying the DNG tags, with the raw CFA image (uncompressed, 16 bits a sample) in a sub-IFD.
+import type { Cfa } from "./imageTypes.ts";
+import { CFA_PATTERNS, defaultBlackLevel, SENSOR_GAINS } from "./render.ts";
+import { shareableBytes } from "./shareable.ts";
+import { ascii, directorySize, type Entry, rationals, Type, writeDirectory } from "./tiff.ts";
 
 export interface DngMeta {
   cfa: Cfa;

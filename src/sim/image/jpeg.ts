@@ -1,11 +1,10 @@
-import jpeg from "jpeg-js";
-import { type KernelExports, kernelView, startKernel } from "./kernel.ts";
-import type { RgbImage } from "./render.ts";
-import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
-import { BYTES as SCAN_KERNEL } from "./wasm/jpegScan.ts";
-
 // A baseline JPEG encoder of our own: it runs without Buffer (browser phone) and works in strips of
 // one block row, so an 8000 x 6000 picture needs no full-size intermediate planes.
+import jpeg from "jpeg-js";
+import type { RgbImage } from "./imageTypes.ts";
+import { type KernelExports, kernelView, startKernel } from "./kernel.ts";
+import { ascii, directorySize, type Entry, Type, writeDirectory } from "./tiff.ts";
+import { BYTES as SCAN_KERNEL } from "./wasm/jpegScan.ts";
 
 export const DEFAULT_JPEG_QUALITY = 90;
 

@@ -1,8 +1,10 @@
 // What a picture worker does with one task: renders its rows of a frame into the shared pixels and,
 // for a JPEG, encodes its rows of MCUs. Runs inside a worker thread (pictureWorker.mjs).
+
+import type { OpticalLevels } from "./imageTypes.ts";
 import { encodeJpegLevelRows, encodeJpegRows, type JpegLayout } from "./jpeg.ts";
 import type { PictureRequest, RawRequest } from "./pictures.ts";
-import { levelShader, type OpticalLevels, renderBayerRows, renderRgbRows } from "./render.ts";
+import { levelShader, renderBayerRows, renderRgbRows } from "./render.ts";
 
 /**
  * The optical image of a camera and setting, shared by the threads and by the frames that use it:

@@ -1,17 +1,10 @@
 // The pictures of frames, made by a picture maker: in one pass here, or split in rows over worker
 // threads where the platform has them (src/sim/node). Both give the same bytes.
+
+import { checkSize } from "./imageSize.ts";
+import type { CameraView, Cfa, RgbImage } from "./imageTypes.ts";
 import { encodeJpegRows, type JpegLayout, type JpegTags, joinJpeg, jpegHeader, jpegLayout } from "./jpeg.ts";
-import {
-  type CameraView,
-  type Cfa,
-  checkSize,
-  defaultBlackLevel,
-  NEUTRAL_VIEW,
-  type RgbImage,
-  renderBayerRows,
-  renderDepth,
-  renderRgbRows,
-} from "./render.ts";
+import { defaultBlackLevel, NEUTRAL_VIEW, renderBayerRows, renderDepth, renderRgbRows } from "./render.ts";
 import type { Scene } from "./scene.ts";
 
 /** One frame's picture: the scene as the camera saw it, at a size. */

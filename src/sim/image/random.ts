@@ -1,7 +1,5 @@
-/**
- * A seeded pseudo-random source (mulberry32): the same seed gives the same numbers on every engine,
- * so rendered noise is reproducible across runs, machines and the browser.
- */
+// A seeded pseudo-random source (mulberry32): the same seed gives the same numbers on every engine,
+// so rendered noise is reproducible across runs, machines and the browser.
 const STEP = 0x6d2b79f5;
 
 export class SeededRandom {

@@ -1,7 +1,7 @@
 // What a virtual camera looks at. A scene is plain data (it comes from scenario files); pixels are
 // made from it only when somebody asks for them (render.ts).
 
-import { type DepthPoint, pointSpots } from "./depthTarget.ts";
+import { type DepthPoint, type DepthSpot, pointSpots } from "./depthTarget.ts";
 
 /** A dot-grid calibration chart whose centre is marked by a larger dot. */
 export type ChartScene = {
@@ -37,20 +37,6 @@ export type FlatScene = {
   vignette: number;
   /** Level at the centre, 0 to 1. */
   brightness?: number;
-};
-
-/** A region of a depth target at another distance (a box standing in front of the wall). */
-export type DepthSpot = {
-  /** Centre of the spot as fractions of the frame width and height. */
-  x: number;
-  y: number;
-  /** Radius as a fraction of the shorter frame side. */
-  radius?: number;
-  distanceMm: number;
-  /** The spot's own depth noise; the scene's when missing. */
-  noiseMm?: number;
-  /** The spot's own amplitude in raw sensor values; by inverse square from the target's when missing. */
-  illumination?: number;
 };
 
 /** A flat target at a known distance in front of a depth (time-of-flight) camera. */

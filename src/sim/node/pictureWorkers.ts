@@ -6,6 +6,8 @@
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { DNG_ROOM } from "../image/dng.ts";
+import { checkSize } from "../image/imageSize.ts";
+import type { RgbImage } from "../image/imageTypes.ts";
 import { joinJpeg, jpegHeader } from "../image/jpeg.ts";
 import {
   type JpegPicture,
@@ -18,7 +20,7 @@ import {
   type RawRequest,
 } from "../image/pictures.ts";
 import { type PictureTask, runPictureTask, type SharedOptics } from "../image/pictureTasks.ts";
-import { checkSize, opticalKey, type RgbImage } from "../image/render.ts";
+import { opticalKey } from "../image/render.ts";
 import { describeError } from "../text.ts";
 import type { BackgroundWriter, PutOutcome } from "./diskStorage.ts";
 

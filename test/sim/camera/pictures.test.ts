@@ -4,8 +4,8 @@ import exifr from "exifr";
 import { describe, expect, it } from "vitest";
 import type { HostFrame } from "../../../src/host/stream.ts";
 import type { CameraModel, DeviceModel } from "../../../src/sim/deviceModel.ts";
+import type { RgbImage } from "../../../src/sim/image/imageTypes.ts";
 import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
-import type { RgbImage } from "../../../src/sim/image/render.ts";
 import { cameraTestPhone } from "./harness.ts";
 
 const SIZE: [number, number] = [800, 600];

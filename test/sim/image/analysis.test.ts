@@ -8,8 +8,9 @@ import {
   vignetteWindows,
 } from "../../../src/sim/image/analysis.ts";
 import { decodeJpeg, encodeJpeg } from "../../../src/sim/image/jpeg.ts";
-import { chartCentrePx, renderDepth, renderLuma, renderRgb } from "../../../src/sim/image/render.ts";
+import { renderDepth, renderLuma, renderRgb } from "../../../src/sim/image/render.ts";
 import type { ChartScene, Scene } from "../../../src/sim/image/scene.ts";
+import { chartCentrePx } from "../../../src/sim/image/sceneShaders.ts";
 
 /** What a page gets back from a saved ".jpg": the scene rendered, encoded and decoded again. */
 function throughJpeg(scene: Scene, width: number, height: number) {

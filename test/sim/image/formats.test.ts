@@ -1,11 +1,10 @@
 import UTIF from "utif";
 import { describe, expect, it } from "vitest";
 import { DNG_ROOM, encodeDng } from "../../../src/sim/image/dng.ts";
+import type { Cfa, RgbImage } from "../../../src/sim/image/imageTypes.ts";
 import { decodeJpeg, encodeJpeg } from "../../../src/sim/image/jpeg.ts";
 import {
-  type Cfa,
   defaultBlackLevel,
-  type RgbImage,
   renderBayer,
   renderDepth,
   renderRgb,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ValueRows } from "../../../src/sim/image/imageTypes.ts";
 import {
   bayerRows,
   depthRows,
@@ -6,7 +7,6 @@ import {
   renderBayer,
   renderDepth,
   renderLuma,
-  type ValueRows,
 } from "../../../src/sim/image/render.ts";
 import type { Scene } from "../../../src/sim/image/scene.ts";
 

@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
+import type { CameraView, OpticalLevels } from "../../../src/sim/image/imageTypes.ts";
 import { SeededRandom } from "../../../src/sim/image/random.ts";
 import {
-  type CameraView,
   channelByte,
-  chartCentrePx,
   levelShader,
   NEUTRAL_VIEW,
-  type OpticalLevels,
   renderBayerRows,
   renderRgbRows,
   SENSOR_GAINS,
 } from "../../../src/sim/image/render.ts";
 import { type ChartScene, SCENE_DEFAULTS } from "../../../src/sim/image/scene.ts";
+import { chartCentrePx } from "../../../src/sim/image/sceneShaders.ts";
 
 // The renderer fills runs of paper and ink without looking at each pixel and works through the
 // sensor's pass row by row. These references work out every pixel on its own, plainly from the
