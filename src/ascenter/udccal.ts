@@ -14,7 +14,7 @@ import {
   UDC_STATUS_UDC_COMMAND_INIT,
   udcCameraNumber,
   udcStatusLine,
-} from "../atcmd/udc/udcFlow.ts";
+} from "../calibration/udc/udcFlow.ts";
 import type { HostUdcCalProcessor } from "../host/calibration.ts";
 import type { CameraStateRecord } from "../host/camera.ts";
 import type { CCamera } from "../module/Camera.ts";

@@ -2,14 +2,8 @@
 // UDC processor does the calibration; this page asks it what a command needs, drives the camera
 // (black screen, manual exposure, pan focus, exposure search, one raw and one JPEG capture), has the
 // camera module's EEPROM reloaded when asked, and reports the outcome in the result broadcast.
-import type { HostUdcCalProcessor } from "../host/calibration.ts";
-import type { CameraStateRecord } from "../host/camera.ts";
-import { CBroadcaster } from "../module/Broadcaster.ts";
-import { CCamera, CCameraIds } from "../module/Camera.ts";
-import type { PageContext, PageDefinition } from "../module/page.ts";
-import { RESULT_ACTION } from "./atcmd.ts";
-import { entryPage } from "./header.ts";
-import { NO_DETAIL, udcDetailNumber, udcErrorText } from "./udc/udcErrorText.ts";
+
+import { NO_DETAIL, udcDetailNumber, udcErrorText } from "../calibration/udc/udcErrorText.ts";
 import {
   closeReloadCamera,
   createUdcProcessor,
@@ -29,7 +23,14 @@ import {
   type UdcStreams,
   udcCameraNumber,
   udcStatusLine,
-} from "./udc/udcFlow.ts";
+} from "../calibration/udc/udcFlow.ts";
+import type { HostUdcCalProcessor } from "../host/calibration.ts";
+import type { CameraStateRecord } from "../host/camera.ts";
+import { CBroadcaster } from "../module/Broadcaster.ts";
+import { CCamera, CCameraIds } from "../module/Camera.ts";
+import type { PageContext, PageDefinition } from "../module/page.ts";
+import { RESULT_ACTION } from "./atcmd.ts";
+import { entryPage } from "./header.ts";
 
 export const UDC_COMMAND_NAME_UDC_CAL = "UDC_CAL";
 export const UDC_COMMAND_NAME_UDC_VERI = "UDC_VERI";
