@@ -12,6 +12,7 @@ import {
   IMG_SHUTTER,
   KEY_HOME,
   KEY_RECENT_APPS,
+  type PageEnding,
   pageEnding,
   param,
   placedElement,
@@ -61,12 +62,95 @@ export function failImageKeys(
   };
 }
 
-function load(page: PageContext) {
-  const { $$log: log, $$ids: ids, $$fun: fun } = page.host;
-  const ending = pageEnding(page);
-  const state = { hide: true };
-  const header = serviceHeader(page, state);
+/** The camera the parameters name, and the parameters the review page gets back. */
+interface QrTarget {
+  readonly facing: string;
+  readonly no: string;
+  readonly qrcode: string;
+  readonly cameratype: string;
+  readonly orderCode: string;
+  readonly type: string;
+}
 
+/** What the page keeps while it runs. */
+interface QrState {
+  savedPath: string;
+  blocked: boolean;
+  released: boolean;
+}
+
+/** The loaded page: its camera and streams, the QR reader, the keys it took over, its state. */
+interface QrPage {
+  readonly page: PageContext;
+  readonly ending: PageEnding;
+  readonly target: QrTarget;
+  readonly skipMode: boolean;
+  readonly camera: CCamera;
+  readonly preview: CPreview;
+  readonly captureStream: CStream;
+  readonly reader: CProcessor;
+  keys?: { release(): void };
+  readonly state: QrState;
+}
+
+function load(page: PageContext) {
+  const ending = pageEnding(page);
+  const failButton = { hide: true };
+  const header = serviceHeader(page, failButton);
+  const target = targetOf(page);
+  const skipMode = target.qrcode === SKIP_QR_READER;
+  if (target.type === "") {
+    // The parameters name no camera of this phone: nothing can be checked.
+    page.host.$$log.e(
+      `no camera for facing ${target.facing}, no ${target.no}, cameratype ${target.cameratype}`,
+    );
+    page.host.$$fun.toast("FAIL");
+    ending.finish(false);
+    return {};
+  }
+  showCameraMarks(page, target.type);
+  const { camera, preview, captureStream } = startCamera(page, target.type, skipMode);
+  const q: QrPage = {
+    page,
+    ending,
+    target,
+    skipMode,
+    camera,
+    preview,
+    captureStream,
+    reader: new CProcessor(page, "QrReader"),
+    state: { savedPath: "", blocked: false, released: false },
+  };
+  tapImage(
+    page,
+    SHUTTER_ID,
+    IMG_SHUTTER,
+    { left: "42vw", bottom: "2vh", width: "16vw", height: "16vw" },
+    () => photo(q),
+  );
+  failImage(page, () => resultFail(q));
+  q.keys = failImageKeys(page, header);
+  CKeyHandler.finishOnDoubleBackKey(page);
+  page.onUnload(() => release(q));
+  return {
+    ...header,
+    get hide() {
+      return failButton.hide;
+    },
+    photo: (): void => photo(q),
+    captureAndSave: (cam: CCamera = camera, filename = QR_TEST_IMAGE): boolean =>
+      captureAndSave(q, cam, filename),
+    openImageViewPage: (): void => openImageViewPage(q),
+    skipQrReader: () => skipMode,
+    resultPass: (): void => resultPass(q),
+    resultFail: (): void => resultFail(q),
+    release: (): void => release(q),
+  };
+}
+
+/** Start-up, steps 1 and 2: `cameratype`, when given, takes the place of `facing` and `no`. */
+function targetOf(page: PageContext): QrTarget {
+  const ids = page.host.$$ids;
   let facing = param(page, "facing");
   let no = param(page, "no");
   const qrcode = param(page, "qrcode");
@@ -78,21 +162,17 @@ function load(page: PageContext) {
   }
   const orderCode = `${facing}${Number(no) + 1}`;
   const type = cameratype !== "" ? cameratype : ids.getTypeCode(orderCode);
-  const skipMode = qrcode === SKIP_QR_READER;
-  if (type === "") {
-    // The parameters name no camera of this phone: nothing can be checked.
-    log.e(`no camera for facing ${facing}, no ${no}, cameratype ${cameratype}`);
-    fun.toast("FAIL");
-    ending.finish(false);
-    return {};
-  }
+  return { facing, no, qrcode, cameratype, orderCode, type };
+}
 
+/** The camera description at the top left and the orange aiming frame. */
+function showCameraMarks(page: PageContext, type: string): void {
   placedElement(page, "div", "description", {
     left: "2vw",
     top: "2vw",
     color: "red",
     "font-size": "small",
-  }).textContent = ids.getCameraTypeDescription(type);
+  }).textContent = page.host.$$ids.getCameraTypeDescription(type);
   placedElement(page, "div", "aim", {
     left: "40vw",
     top: "60vw",
@@ -101,7 +181,10 @@ function load(page: PageContext) {
     border: "0.8vw solid orange",
     "box-sizing": "border-box",
   });
+}
 
+/** The preview shown, and a JPEG capture stream in skip mode or a YUV one for the reader. */
+function startCamera(page: PageContext, type: string, skipMode: boolean) {
   const camera = new CCamera(page, type);
   const previewStream = new CStream(page, "preview", [PREVIEW_SIZE[0], PREVIEW_SIZE[1]]);
   const preview = new CPreview(page);
@@ -109,7 +192,7 @@ function load(page: PageContext) {
   let captureStream: CStream;
   if (skipMode) {
     const size = camera.infoMax2JpegSize ?? FALLBACK_JPEG_SIZE;
-    log.i(`maxSize ${size}`);
+    page.host.$$log.i(`maxSize ${size}`);
     captureStream = new CStream(page, "jpg", [size[0], size[1]]);
   } else {
     captureStream = new CStream(page, "yuv", [PREVIEW_SIZE[0], PREVIEW_SIZE[1]]);
@@ -119,143 +202,133 @@ function load(page: PageContext) {
   camera.repeatingStreams = previewStream;
   preview.show();
   camera.repeat();
-  const reader = new CProcessor(page, "QrReader");
+  return { camera, preview, captureStream };
+}
 
-  let savedPath = "";
-  let blocked = false;
-  let released = false;
+/** The shutter: blocked for 3500 ms, focus, then the review capture or the QR read. */
+function photo(q: QrPage): void {
+  if (q.ending.ended) return;
+  if (!blockShutter(q)) return;
+  if (!focus(q.camera)) {
+    // Nothing was captured, so there is nothing to read: the technician may try again at once.
+    q.page.host.$$log.w("focus failed");
+    q.page.host.$$fun.toast("FAIL. retry");
+    unblock(q);
+    return;
+  }
+  if (q.skipMode) captureForReview(q);
+  else captureAndRead(q);
+}
 
-  const release = (): void => {
-    if (released) return;
-    released = true;
-    log.i("release: E");
-    keys.release();
-    preview.hide();
-    preview.release();
-    log.i(`close camera ${camera.getName()}`);
-    camera.close();
-    log.i("release: X");
-  };
-
-  const resultPass = (): void => {
-    if (ending.ended) return;
-    release();
-    ending.finish(true);
-  };
-
-  const resultFail = (): void => {
-    if (ending.ended) return;
-    fun.toast("FAIL");
-    release();
-    ending.finish(false);
-  };
-
-  const captureAndSave = (cam: CCamera = camera, filename = QR_TEST_IMAGE): boolean => {
-    if (cam.capture() < 0) return false;
-    let saved = true;
-    cam.captureStreams.forEach((stream, index) => {
-      log.i(`captured ${stream.format} ${index}`);
-      if (stream.format !== "jpg") return;
-      const frame = stream.getNextFrame();
-      const path = `${filename}.${stream.format}`;
-      // A picture the host could not write cannot be reviewed: that is a failed capture.
-      if (!frame || frame.saveAs(path) === false) saved = false;
-      else savedPath = path;
-      log.i(`saveAndClose ${path}`);
-      frame?.close();
-    });
-    return saved;
-  };
-
-  const openImageViewPage = (): void => {
-    log.i("openImageViewPage");
-    const params: [string, string][] = [
-      ["camid", orderCode],
-      ["path", savedPath],
-      ["facing", facing],
-      ["no", no],
-    ];
-    if (qrcode !== "") params.push(["qrcode", qrcode]);
-    page.display.navigate(`imageview?${queryOf(params)}`);
-  };
-
-  const focus = (): boolean => {
-    for (let i = 0; i < FOCUS_TRIES; i++) if (camera.saf() >= 0) return true;
+/** False (a tap ignored) while the shutter is blocked; else blocks it for 3500 ms. */
+function blockShutter(q: QrPage): boolean {
+  const log = q.page.host.$$log;
+  if (q.state.blocked) {
+    log.i("button skip");
     return false;
-  };
+  }
+  log.i("button disabled");
+  q.state.blocked = true;
+  q.page.clock.setTimeout(() => unblock(q), SHUTTER_BLOCK_MS);
+  return true;
+}
 
-  const unblock = (): void => {
-    if (!blocked) return;
-    blocked = false;
-    log.i("button enabled");
-  };
+function unblock(q: QrPage): void {
+  if (!q.state.blocked) return;
+  q.state.blocked = false;
+  q.page.host.$$log.i("button enabled");
+}
 
-  const photo = (): void => {
-    if (ending.ended) return;
-    if (blocked) {
-      log.i("button skip");
-      return;
-    }
-    log.i("button disabled");
-    blocked = true;
-    page.clock.setTimeout(unblock, SHUTTER_BLOCK_MS);
-    if (!focus()) {
-      // Nothing was captured, so there is nothing to read: the technician may try again at once.
-      log.w("focus failed");
-      fun.toast("FAIL. retry");
-      unblock();
-      return;
-    }
-    if (skipMode) {
-      if (!captureAndSave()) fun.toast("Capture fail. Retry");
-      else openImageViewPage();
-      return;
-    }
-    if (camera.capture() < 0) {
-      fun.toast("FAIL. retry");
-      return;
-    }
-    if (type.charAt(1) === "M") {
-      resultPass();
-      return;
-    }
-    const frame = captureStream.getNextFrame();
-    const text = frame ? reader.computeString(frame) : undefined;
+function focus(camera: CCamera): boolean {
+  for (let i = 0; i < FOCUS_TRIES; i++) if (camera.saf() >= 0) return true;
+  return false;
+}
+
+/** Skip mode: the JPEG saved and handed to the review page. */
+function captureForReview(q: QrPage): void {
+  if (!captureAndSave(q, q.camera, QR_TEST_IMAGE)) q.page.host.$$fun.toast("Capture fail. Retry");
+  else openImageViewPage(q);
+}
+
+/** QR mode: a macro camera passes on the capture; any other passes on a code read from the frame. */
+function captureAndRead(q: QrPage): void {
+  const fun = q.page.host.$$fun;
+  if (q.camera.capture() < 0) {
+    fun.toast("FAIL. retry");
+    return;
+  }
+  if (q.target.type.charAt(1) === "M") {
+    resultPass(q);
+    return;
+  }
+  const frame = q.captureStream.getNextFrame();
+  const text = frame ? q.reader.computeString(frame) : undefined;
+  frame?.close();
+  if (text === null || text === undefined || text === "") fun.toast("FAIL. retry");
+  else {
+    fun.toast(`PASS : ${text}`);
+    resultPass(q);
+    return;
+  }
+  unblock(q);
+}
+
+function captureAndSave(q: QrPage, cam: CCamera, filename: string): boolean {
+  const log = q.page.host.$$log;
+  if (cam.capture() < 0) return false;
+  let saved = true;
+  cam.captureStreams.forEach((stream, index) => {
+    log.i(`captured ${stream.format} ${index}`);
+    if (stream.format !== "jpg") return;
+    const frame = stream.getNextFrame();
+    const path = `${filename}.${stream.format}`;
+    // A picture the host could not write cannot be reviewed: that is a failed capture.
+    if (!frame || frame.saveAs(path) === false) saved = false;
+    else q.state.savedPath = path;
+    log.i(`saveAndClose ${path}`);
     frame?.close();
-    if (text === null || text === undefined || text === "") fun.toast("FAIL. retry");
-    else {
-      fun.toast(`PASS : ${text}`);
-      resultPass();
-      return;
-    }
-    unblock();
-  };
+  });
+  return saved;
+}
 
-  tapImage(
-    page,
-    SHUTTER_ID,
-    IMG_SHUTTER,
-    { left: "42vw", bottom: "2vh", width: "16vw", height: "16vw" },
-    photo,
-  );
-  failImage(page, resultFail);
-  const keys = failImageKeys(page, header);
-  CKeyHandler.finishOnDoubleBackKey(page);
-  page.onUnload(release);
+function openImageViewPage(q: QrPage): void {
+  const { target } = q;
+  q.page.host.$$log.i("openImageViewPage");
+  const params: [string, string][] = [
+    ["camid", target.orderCode],
+    ["path", q.state.savedPath],
+    ["facing", target.facing],
+    ["no", target.no],
+  ];
+  if (target.qrcode !== "") params.push(["qrcode", target.qrcode]);
+  q.page.display.navigate(`imageview?${queryOf(params)}`);
+}
 
-  return {
-    ...header,
-    get hide() {
-      return state.hide;
-    },
-    photo,
-    captureAndSave,
-    openImageViewPage,
-    skipQrReader: () => skipMode,
-    resultPass,
-    resultFail,
-    release,
-  };
+function resultPass(q: QrPage): void {
+  if (q.ending.ended) return;
+  release(q);
+  q.ending.finish(true);
+}
+
+function resultFail(q: QrPage): void {
+  if (q.ending.ended) return;
+  q.page.host.$$fun.toast("FAIL");
+  release(q);
+  q.ending.finish(false);
+}
+
+/** Keys given back, the preview hidden and released, the camera closed; once. */
+function release(q: QrPage): void {
+  if (q.state.released) return;
+  q.state.released = true;
+  const log = q.page.host.$$log;
+  log.i("release: E");
+  q.keys?.release();
+  q.preview.hide();
+  q.preview.release();
+  log.i(`close camera ${q.camera.getName()}`);
+  q.camera.close();
+  log.i("release: X");
 }
 
 export const qrcodePage: PageDefinition = { name: "ascenter/qrcode", load };

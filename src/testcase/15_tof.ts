@@ -8,6 +8,7 @@ import { CBroadcaster } from "../module/Broadcaster.ts";
 import { CCamera, CStream } from "../module/Camera.ts";
 import {
   DEPTH_POINT_COUNT,
+  type DepthSums,
   emptyDepthSums,
   shortestDecimal,
   takeDepthResult,
@@ -93,17 +94,96 @@ export function roiMarks(): { name: string; left: number; top: number; side: num
   ];
 }
 
+/** "unavailable": no camera to measure, so only "fail" acts. */
+type Phase = "ready" | "measuring" | "passed" | "failed" | "unavailable" | "done";
+
+/** What the screen keeps while it runs: its phase, the camera and its streams, the sums. */
+interface TofState {
+  phase: Phase;
+  camera: CCamera | null;
+  rawStream: CStream | null;
+  depthStream: CStream | null;
+  view: CPreview | null;
+  readonly sums: DepthSums;
+}
+
+/** The loaded screen: the camera under test, its host objects, the views it shows and hides, its state. */
+interface TofPage {
+  readonly page: PageContext;
+  readonly camid: string;
+  readonly broadcaster: CBroadcaster;
+  readonly rawProcessor: CDepthDistance;
+  readonly depthProcessor: CDepthDistance;
+  readonly results: HTMLDivElement;
+  readonly overlay: HTMLDivElement;
+  readonly buttons: HTMLDivElement;
+  readonly state: TofState;
+}
+
+const CELL_STYLE = { border: "1px solid gray", padding: "2px" };
+const GROUP_LABELS: Record<Quantity, [string, string]> = {
+  depth: ["Depth", "Distance"],
+  noise: ["Depth", "Noise"],
+  illumination: ["Illum.", "Power"],
+};
+
+/** Cells by id: "data_depth_ct", "spec_noise_lt", "result_illumination_rb". */
+const cell = (row: string, quantity: Quantity, point: number) => `${row}_${quantity}_${POINT_KEYS[point]}`;
+
 function load(page: PageContext) {
-  const log = page.host.$$log;
-  const app = page.host.$$app;
   pageBody(page);
   const camid = (pageParam(page, "camid") ?? "").trim() || DEFAULT_TOF_CAMERA;
   const setStatus = statusLine(page);
   const broadcaster = new CBroadcaster(page, RESULT_ACTION);
   const rawProcessor = new CDepthDistance(page);
   const depthProcessor = new CDepthDistance(page);
+  const results = resultsView(page, camid);
+  fillSpecCells(page, camid);
+  const overlay = roiOverlay(page);
+  const state: TofState = {
+    phase: "ready",
+    camera: null,
+    rawStream: null,
+    depthStream: null,
+    view: null,
+    sums: emptyDepthSums(),
+  };
+  const t: TofPage = {
+    page,
+    camid,
+    broadcaster,
+    rawProcessor,
+    depthProcessor,
+    results,
+    overlay,
+    buttons: buttonRow(
+      page,
+      () => onPass(t),
+      () => onFail(t),
+    ),
+    state,
+  };
+  rawProcessor.onProcessed = (result) => depthCallback(t, result);
+  depthProcessor.onProcessed = (result) => depthCallback(t, result);
+  page.onUnload(() => state.camera?.close());
+  if (!knownCamera(page, camid)) {
+    // Nothing to measure: the operator can only fail the test.
+    setStatus(`Unknown camera ${camid}: nothing to measure.`);
+    state.phase = "unavailable";
+    show(overlay, false);
+  } else preview(t, camid);
+  return {
+    preview: (type: string): void => preview(t, type),
+    startTest: (): void => startTest(t),
+    depthCallback: (result: ProcessorResult): void => depthCallback(t, result),
+    updateSpec: (position: string, depth: string, noise: string, illumination: string): void =>
+      updateSpec(page, position, depth, noise, illumination),
+    sendResult: (r: "OK" | "NG"): void => sendResult(t, r),
+  };
+}
 
-  // The results view: heading and table, hidden until the results are in.
+/** The results view, hidden until the results are in: the heading and the table of cells. */
+function resultsView(page: PageContext, camid: string): HTMLDivElement {
   const results = element(page, "div", {
     id: "results",
     style: {
@@ -124,48 +204,52 @@ function load(page: PageContext) {
     style: { width: "100%", "border-collapse": "collapse", "text-align": "center" },
     parent: results,
   });
-  const cellStyle = { border: "1px solid gray", padding: "2px" };
   const header = element(page, "tr", { parent: table });
-  const testItem = element(page, "th", { text: "Test Item", style: cellStyle, parent: header });
+  const testItem = element(page, "th", { text: "Test Item", style: CELL_STYLE, parent: header });
   testItem.colSpan = 2;
-  for (const name of POINT_NAMES) element(page, "th", { text: name, style: cellStyle, parent: header });
-  const groupLabels: Record<Quantity, [string, string]> = {
-    depth: ["Depth", "Distance"],
-    noise: ["Depth", "Noise"],
-    illumination: ["Illum.", "Power"],
-  };
-  /** Cells by id: "data_depth_ct", "spec_noise_lt", "result_illumination_rb". */
-  const cell = (row: string, quantity: Quantity, point: number) => `${row}_${quantity}_${POINT_KEYS[point]}`;
-  for (const quantity of QUANTITIES) {
-    ["Data", "Spec", "Result"].forEach((row, r) => {
-      const tr = element(page, "tr", { parent: table });
-      if (r === 0) {
-        const label = element(page, "td", { style: cellStyle, parent: tr });
-        label.rowSpan = 3;
-        label.appendChild(page.document.createTextNode(groupLabels[quantity][0]));
-        label.appendChild(page.document.createElement("br"));
-        label.appendChild(page.document.createTextNode(groupLabels[quantity][1]));
-      }
-      element(page, "td", { text: row, style: cellStyle, parent: tr });
-      for (let k = 0; k < DEPTH_POINT_COUNT; k++)
-        element(page, "td", { id: cell(row.toLowerCase(), quantity, k), style: cellStyle, parent: tr });
-    });
-  }
+  for (const name of POINT_NAMES) element(page, "th", { text: name, style: CELL_STYLE, parent: header });
+  for (const quantity of QUANTITIES) quantityRows(page, table, quantity);
+  return results;
+}
 
-  const updateSpec = (position: string, depth: string, noise: string, illumination: string): void => {
-    const point = (POINT_KEYS as readonly string[]).indexOf(position);
-    if (point < 0) return;
-    const texts: Record<Quantity, string> = { depth, noise, illumination };
-    for (const quantity of QUANTITIES) {
-      const target = page.document.getElementById(cell("spec", quantity, point));
-      if (target) target.textContent = texts[quantity];
+/** One quantity's three rows, Data, Spec and Result, under its two-line label. */
+function quantityRows(page: PageContext, table: HTMLTableElement, quantity: Quantity): void {
+  ["Data", "Spec", "Result"].forEach((row, r) => {
+    const tr = element(page, "tr", { parent: table });
+    if (r === 0) {
+      const label = element(page, "td", { style: CELL_STYLE, parent: tr });
+      label.rowSpan = 3;
+      label.appendChild(page.document.createTextNode(GROUP_LABELS[quantity][0]));
+      label.appendChild(page.document.createElement("br"));
+      label.appendChild(page.document.createTextNode(GROUP_LABELS[quantity][1]));
     }
-  };
+    element(page, "td", { text: row, style: CELL_STYLE, parent: tr });
+    for (let k = 0; k < DEPTH_POINT_COUNT; k++)
+      element(page, "td", { id: cell(row.toLowerCase(), quantity, k), style: CELL_STYLE, parent: tr });
+  });
+}
+
+/** `updateSpec`: the three Spec cells of one column, by its position key. */
+function updateSpec(page: PageContext, position: string, depth: string, noise: string, illumination: string) {
+  const point = (POINT_KEYS as readonly string[]).indexOf(position);
+  if (point < 0) return;
+  const texts: Record<Quantity, string> = { depth, noise, illumination };
+  for (const quantity of QUANTITIES) {
+    const target = page.document.getElementById(cell("spec", quantity, point));
+    if (target) target.textContent = texts[quantity];
+  }
+}
+
+/** The centre column shows the camera's centre limits; the corners are "open". */
+function fillSpecCells(page: PageContext, camid: string): void {
   const rangeText = ([low, high]: Range) => `${low} ~ ${high}`;
   const centre = centreLimits(camid);
-  updateSpec("ct", rangeText(centre.depth), rangeText(centre.noise), rangeText(centre.illumination));
-  for (const position of POINT_KEYS.slice(1)) updateSpec(position, "open", "open", "open");
+  updateSpec(page, "ct", rangeText(centre.depth), rangeText(centre.noise), rangeText(centre.illumination));
+  for (const position of POINT_KEYS.slice(1)) updateSpec(page, position, "open", "open", "open");
+}
 
+/** The five ROI marks over the preview, shown until the results appear. */
+function roiOverlay(page: PageContext): HTMLDivElement {
   const overlay = element(page, "div", {
     id: "roiOverlay",
     style: {
@@ -192,127 +276,133 @@ function load(page: PageContext) {
       parent: overlay,
     });
   }
+  return overlay;
+}
 
+/** The bottom row: "pass" on the left in green, "fail" on the right in red. */
+function buttonRow(page: PageContext, onPassTap: () => void, onFailTap: () => void): HTMLDivElement {
   const buttons = element(page, "div", {
     id: "buttons",
     style: { position: "fixed", left: "0", bottom: "0", width: "100%", display: "flex" },
   });
   const buttonStyle = { flex: "1", height: "80px", "font-size": "28px", "background-color": "white" };
-  /** "unavailable": no camera to measure, so only "fail" acts. */
-  type Phase = "ready" | "measuring" | "passed" | "failed" | "unavailable" | "done";
-  let phase: Phase = "ready";
-  button(page, "btnPass", "pass", () => onPass(), {
-    style: { ...buttonStyle, color: "green" },
-    parent: buttons,
-  });
-  button(page, "btnFail", "fail", () => onFail(), {
-    style: { ...buttonStyle, color: "red" },
-    parent: buttons,
-  });
+  button(page, "btnPass", "pass", onPassTap, { style: { ...buttonStyle, color: "green" }, parent: buttons });
+  button(page, "btnFail", "fail", onFailTap, { style: { ...buttonStyle, color: "red" }, parent: buttons });
+  return buttons;
+}
 
-  let camera: CCamera | null = null;
-  let rawStream: CStream | null = null;
-  let depthStream: CStream | null = null;
-  let view: CPreview | null = null;
+/** `preview`: raw and depth streams at 320 x 240, both repeating, the raw one shown. */
+function preview(t: TofPage, type: string): void {
+  const { page, state } = t;
+  const cam = new CCamera(page, type);
+  state.camera = cam;
+  const rawStream = new CStream(page, "raw", [...TOF_STREAM_SIZE]);
+  const depthStream = new CStream(page, "depth", [...TOF_STREAM_SIZE]);
+  state.rawStream = rawStream;
+  state.depthStream = depthStream;
+  const view = new CPreview(page);
+  state.view = view;
+  view.previewStream = rawStream;
+  cam.streams = [rawStream, depthStream];
+  cam.repeatingStreams = [rawStream, depthStream];
+  rawStream.autoremove = true;
+  depthStream.autoremove = true;
+  cam.repeat();
+  view.show();
+}
 
-  const preview = (type: string): void => {
-    const cam = new CCamera(page, type);
-    camera = cam;
-    rawStream = new CStream(page, "raw", [...TOF_STREAM_SIZE]);
-    depthStream = new CStream(page, "depth", [...TOF_STREAM_SIZE]);
-    view = new CPreview(page);
-    view.previewStream = rawStream;
-    cam.streams = [rawStream, depthStream];
-    cam.repeatingStreams = [rawStream, depthStream];
-    rawStream.autoremove = true;
-    depthStream.autoremove = true;
-    cam.repeat();
-    view.show();
+/** `startTest`, the first "pass": the row hides and the processors take the streams' frames. */
+function startTest(t: TofPage): void {
+  const { state } = t;
+  if (state.phase !== "ready" || !state.rawStream || !state.depthStream) return;
+  state.phase = "measuring";
+  show(t.buttons, false);
+  state.rawStream.addProcessor(t.rawProcessor);
+  state.depthStream.addProcessor(t.depthProcessor);
+}
+
+/** Each stream's first 20 results are summed; when both have 20, the results are shown once. */
+function depthCallback(t: TofPage, result: ProcessorResult): void {
+  const { state } = t;
+  t.page.host.$$log.i(`depthCallback: ${result?.format} ${JSON.stringify(result?.data)}`);
+  if (state.phase !== "measuring") return;
+  const taken = takeDepthResult(state.sums, result, TOF_FRAME_COUNT, { depth: true, raw: true });
+  if (taken === "depth") state.depthStream?.removeProcessor(t.depthProcessor);
+  if (taken === "raw") state.rawStream?.removeProcessor(t.rawProcessor);
+  if (state.sums.depthFrames < TOF_FRAME_COUNT || state.sums.rawFrames < TOF_FRAME_COUNT) return;
+  showResults(t);
+}
+
+/** The averages in the table, judged; the preference stored; a full pass finishes after its pause. */
+function showResults(t: TofPage): void {
+  const { page, state } = t;
+  state.view?.hide();
+  const averages = averagesOf(state.sums);
+  show(t.overlay, false);
+  show(t.results, true);
+  const pass = fillResultCells(page, t.camid, averages);
+  storeValues(page, t.camid, pass, averages);
+  state.phase = pass ? "passed" : "failed";
+  show(t.buttons, true, "flex");
+  if (pass) {
+    page.host.$$fun.sleep(PASS_PAUSE_MS);
+    state.phase = "done";
+    page.host.$$app.finishWithFactoryResult(true);
+  }
+}
+
+function averagesOf(sums: DepthSums): Record<Quantity, number[]> {
+  return {
+    depth: sums.depth.map((sum) => sum / TOF_FRAME_COUNT),
+    noise: sums.noise.map((sum) => sum / TOF_FRAME_COUNT),
+    illumination: sums.illumination.map((sum) => sum / TOF_FRAME_COUNT),
   };
+}
 
-  const sendResult = (r: "OK" | "NG"): void => {
-    if (phase === "done") return;
-    phase = "done";
-    log.d(`sendResult : ${r}`);
-    broadcaster.put("result", r).send();
-    app.finishWithFactoryResult(r === "OK");
-  };
-
-  const startTest = (): void => {
-    if (phase !== "ready" || !rawStream || !depthStream) return;
-    phase = "measuring";
-    show(buttons, false);
-    rawStream.addProcessor(rawProcessor);
-    depthStream.addProcessor(depthProcessor);
-  };
-
-  const sums = emptyDepthSums();
-  const depthCallback = (result: ProcessorResult): void => {
-    log.i(`depthCallback: ${result?.format} ${JSON.stringify(result?.data)}`);
-    if (phase !== "measuring") return;
-    const taken = takeDepthResult(sums, result, TOF_FRAME_COUNT, { depth: true, raw: true });
-    if (taken === "depth") depthStream?.removeProcessor(depthProcessor);
-    if (taken === "raw") rawStream?.removeProcessor(rawProcessor);
-    if (sums.depthFrames < TOF_FRAME_COUNT || sums.rawFrames < TOF_FRAME_COUNT) return;
-    showResults();
-  };
-
-  const showResults = (): void => {
-    view?.hide();
-    const averages: Record<Quantity, number[]> = {
-      depth: sums.depth.map((sum) => sum / TOF_FRAME_COUNT),
-      noise: sums.noise.map((sum) => sum / TOF_FRAME_COUNT),
-      illumination: sums.illumination.map((sum) => sum / TOF_FRAME_COUNT),
-    };
-    show(overlay, false);
-    show(results, true);
-    let pass = true;
-    for (const quantity of QUANTITIES) {
-      for (let k = 0; k < DEPTH_POINT_COUNT; k++) {
-        const value = averages[quantity][k]!;
-        const data = page.document.getElementById(cell("data", quantity, k));
-        if (data) data.textContent = value.toFixed(2);
-        const good = within(judgedLimits(camid, k)[quantity], value);
-        if (!good) pass = false;
-        const verdict = page.document.getElementById(cell("result", quantity, k));
-        if (verdict) showVerdict(verdict, good ? "PASS" : "FAIL", good);
-      }
+/** Data cells with two decimals, Result cells PASS or FAIL against the limits that apply; true when all pass. */
+function fillResultCells(page: PageContext, camid: string, averages: Record<Quantity, number[]>): boolean {
+  let pass = true;
+  for (const quantity of QUANTITIES) {
+    for (let k = 0; k < DEPTH_POINT_COUNT; k++) {
+      const value = averages[quantity][k]!;
+      const data = page.document.getElementById(cell("data", quantity, k));
+      if (data) data.textContent = value.toFixed(2);
+      const good = within(judgedLimits(camid, k)[quantity], value);
+      if (!good) pass = false;
+      const verdict = page.document.getElementById(cell("result", quantity, k));
+      if (verdict) showVerdict(verdict, good ? "PASS" : "FAIL", good);
     }
-    // "F" marks a full pass and "P" a failure: the readers of this preference expect it so.
-    const text = [pass ? "F" : "P", "1", ...QUANTITIES.flatMap((q) => averages[q].map(shortestDecimal))].join(
-      ",",
-    );
-    log.d(`${PREF_PREFIX}${camid}${text}`);
-    app.writeRemotePref(`${PREF_PREFIX}${camid}`, text);
-    phase = pass ? "passed" : "failed";
-    show(buttons, true, "flex");
-    if (pass) {
-      page.host.$$fun.sleep(PASS_PAUSE_MS);
-      phase = "done";
-      app.finishWithFactoryResult(true);
-    }
-  };
+  }
+  return pass;
+}
 
-  const onPass = (): void => {
-    if (phase === "ready") startTest();
-    else if (phase === "failed") sendResult("OK");
-  };
-  const onFail = (): void => {
-    if (phase === "ready" || phase === "failed" || phase === "unavailable") sendResult("NG");
-  };
+function storeValues(page: PageContext, camid: string, pass: boolean, averages: Record<Quantity, number[]>) {
+  // "F" marks a full pass and "P" a failure: the readers of this preference expect it so.
+  const text = [pass ? "F" : "P", "1", ...QUANTITIES.flatMap((q) => averages[q].map(shortestDecimal))].join(
+    ",",
+  );
+  page.host.$$log.d(`${PREF_PREFIX}${camid}${text}`);
+  page.host.$$app.writeRemotePref(`${PREF_PREFIX}${camid}`, text);
+}
 
-  rawProcessor.onProcessed = depthCallback;
-  depthProcessor.onProcessed = depthCallback;
-  page.onUnload(() => camera?.close());
+/** `sendResult`: the result broadcast, then the factory result; once. */
+function sendResult(t: TofPage, r: "OK" | "NG"): void {
+  if (t.state.phase === "done") return;
+  t.state.phase = "done";
+  t.page.host.$$log.d(`sendResult : ${r}`);
+  t.broadcaster.put("result", r).send();
+  t.page.host.$$app.finishWithFactoryResult(r === "OK");
+}
 
-  if (!knownCamera(page, camid)) {
-    // Nothing to measure: the operator can only fail the test.
-    setStatus(`Unknown camera ${camid}: nothing to measure.`);
-    phase = "unavailable";
-    show(overlay, false);
-  } else preview(camid);
+/** "pass" starts the measurement, and after a failed judgement overrides it with "OK". */
+function onPass(t: TofPage): void {
+  if (t.state.phase === "ready") startTest(t);
+  else if (t.state.phase === "failed") sendResult(t, "OK");
+}
 
-  return { preview, startTest, depthCallback, updateSpec, sendResult };
+function onFail(t: TofPage): void {
+  const phase = t.state.phase;
+  if (phase === "ready" || phase === "failed" || phase === "unavailable") sendResult(t, "NG");
 }
 
 export const tof15: PageDefinition = { name: "testcase/15_tof", load };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { udcDetailNumber, udcErrorText } from "../../src/atcmd/udc/udcErrorText.ts";
+import { udcDetailNumber, udcErrorText } from "../../src/calibration/udc/udcErrorText.ts";
 
 const typeOf = (id: string) => ({ "00": "RW1", "01": "FW1" })[id] ?? "";
 

@@ -14,7 +14,7 @@ import {
   UDC_ERROR_INVALID_TX,
   udcCameraNumber,
   udcStatusLine,
-} from "../../src/atcmd/udc/udcFlow.ts";
+} from "../../src/calibration/udc/udcFlow.ts";
 import { PhoneSession } from "../../src/cli/session.ts";
 import { createCatalog } from "../../src/display/catalog.ts";
 import type { PageDefinition } from "../../src/module/page.ts";
