@@ -13,7 +13,7 @@ export const MAY_USE: Record<string, readonly string[]> = {
   features: ["module", "features"],
   calibration: ["host", "module", "features", "calibration"],
   atcmd: ["host", "module", "features", "calibration", "atcmd"],
-  ascenter: ["host", "module", "features", "calibration", "ascenter", "atcmd"],
+  ascenter: ["host", "module", "features", "calibration", "ascenter"],
   testcase: ["host", "module", "features", "calibration", "testcase"],
   display: ["host", "module", "display"],
   sim: ["host", "sim", "node"],
