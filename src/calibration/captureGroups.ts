@@ -204,6 +204,7 @@ export class CaptureGroupRunner {
   /** The cameras of the running group whose close has not been counted. */
   currentCameras: CCamera[] = [];
   needToCheckOis: Record<string, boolean> = Object.create(null);
+  #startedGroup: readonly CCamera[] = [];
   // Cameras whose close was asked for and whose report has not been counted yet.
   readonly #closing = new WeakSet<CCamera>();
   readonly #counted = new WeakSet<CCamera>();
@@ -244,6 +245,7 @@ export class CaptureGroupRunner {
     if (this.#hooks.mayStartGroup?.() === false) return;
     this.currentCameraNum = group.length;
     this.currentCameras = [...group];
+    this.#startedGroup = this.currentCameras;
     for (const camera of group) {
       const role = camera.type.charAt(1);
       this.needToCheckOis[camera.type] = role === "W" || role === "T";
@@ -290,9 +292,9 @@ export class CaptureGroupRunner {
     this.remainImage--;
   }
 
-  /** Every camera of the running group has delivered its first frame. */
+  /** Every camera the running group started with has delivered its first frame. */
   groupShowsFrames(): boolean {
-    return this.currentCameras.every((camera) => this.#framed.has(camera));
+    return this.#startedGroup.every((camera) => this.#framed.has(camera));
   }
 
   /** Ends a camera: closes it, raises "H" with the base plus its id, and fails it. */
