@@ -23,21 +23,24 @@ import {
   selectCalibrationSet,
   tellProcessorIds,
 } from "../calibration/calibrationSet.ts";
+import { createCameraArray } from "../calibration/captureGroups.ts";
 import {
   backgroundMarkFields,
   backgroundMarkNumber,
+  type CalErrorSlots,
   calErrorSlots,
   ERROR_NONE,
   getErrorPosition,
   slotErrorNumber,
 } from "../calibration/errorSlots.ts";
-import { calibrationFlow } from "../calibration/flow.ts";
+import { FactoryRun } from "../calibration/factoryRun.ts";
 import { oisCheck } from "../calibration/ois.ts";
-import { resultSenders } from "../calibration/results.ts";
+import { type ResultSenders, resultSenders } from "../calibration/results.ts";
 import { createTiltCalProcessor, MODE_CAL, MODE_VERI } from "../calibration/tiltCal.ts";
 import type { CFeatures } from "../features/CFeatures.ts";
 import { reorderTypeNumbers, TYPE_NUM } from "../features/pairs.ts";
 import type { HostMultiCameraTiltCal } from "../host/calibration.ts";
+import type { CCamera } from "../module/Camera.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { entryPage } from "./header.ts";
@@ -87,259 +90,319 @@ export function parseCommandCall(
   }
 }
 
-function load(page: PageContext) {
-  const log = page.host.$$log;
-  const state = page.host.$$state;
-  const features = () => page.features as CFeatures | undefined;
-  const processor: HostMultiCameraTiltCal | null = createTiltCalProcessor(page);
+/** The page state: shared by the commands while the entry page keeps the page loaded. */
+interface MulticalPage {
+  readonly page: PageContext;
+  readonly processor: HostMultiCameraTiltCal | null;
+  readonly senders: ResultSenders;
+  readonly slots: CalErrorSlots;
+  readonly flow: FactoryRun;
+  selection: CalibrationSelection;
+  hasReadList: boolean;
+  /** Commands that arrived while a run was still going, in order. */
+  readonly waiting: (() => void)[];
+}
+
+const featuresOf = (p: MulticalPage) => p.page.features as CFeatures | undefined;
+
+function createPage(page: PageContext): MulticalPage {
+  const processor = createTiltCalProcessor(page);
   const senders = resultSenders(page);
   const slots = calErrorSlots(page);
-  let selection: CalibrationSelection = selectCalibrationSet(features(), "", false);
-  let hasReadList = false;
-
-  const ois = oisCheck({
+  const p: MulticalPage = {
     page,
-    processor: () => processor,
-    cmdName: () => flow.run.cmdName,
-    chartInfo: () => selection.chartInfo,
-    needToCheckOis: (type) => flow.run.needToCheckOis[type] === true,
-    sendError: () => senders.sendError(),
-  });
-  const flow = calibrationFlow({
-    page,
-    processor: () => processor,
-    slots,
+    processor,
     senders,
-    ois,
-    selection: () => selection,
-    currentCamera: () => entryPage(page)?.camId ?? "",
-    clearCurrentCamera: () => {
-      const entry = entryPage(page);
-      if (entry) entry.camId = "";
-    },
-    onRunEnd: () => page.clock.setTimeout(runWaiting, 0),
-  });
-
-  // One command at a time: a command that arrives while a calibration run is still answering or
-  // closing its cameras would share that run's state (its answer, its counters, its slot) and one
-  // of the two would go unanswered. It waits instead and starts once the run has ended.
-  const waiting: (() => void)[] = [];
-  const whenIdle = (word: string, command: () => void): void => {
-    if (flow.isRunning() || waiting.length > 0) {
-      log.i(`${word} waits for ${flow.run.cmdName}`);
-      waiting.push(command);
-      return;
-    }
-    command();
+    slots,
+    selection: selectCalibrationSet(page.features as CFeatures | undefined, "", false),
+    hasReadList: false,
+    waiting: [],
+    flow: new FactoryRun({
+      page,
+      processor: () => processor,
+      slots,
+      senders,
+      ois: (run) =>
+        oisCheck({
+          page,
+          processor: () => processor,
+          cmdName: () => run.cmdName,
+          chartInfo: () => p.selection.chartInfo,
+          needToCheckOis: (type) => run.needToCheckOis[type] === true,
+          sendError: () => senders.sendError(),
+        }),
+      selection: () => p.selection,
+      currentCamera: () => entryPage(page)?.camId ?? "",
+      clearCurrentCamera: () => {
+        const entry = entryPage(page);
+        if (entry) entry.camId = "";
+      },
+      onRunEnd: () => page.clock.setTimeout(() => runWaiting(p), 0),
+    }),
   };
-  function runWaiting(): void {
-    while (!flow.isRunning()) {
-      const next = waiting.shift();
-      if (next === undefined) return;
-      next();
-    }
+  return p;
+}
+
+// One command at a time: a command that arrives while a calibration run is still answering or
+// closing its cameras would share that run's state (its answer, its counters, its slot) and one
+// of the two would go unanswered. It waits instead and starts once the run has ended.
+function whenIdle(p: MulticalPage, word: string, command: () => void): void {
+  if (p.flow.isRunning() || p.waiting.length > 0) {
+    p.page.host.$$log.i(`${word} waits for ${p.flow.cmdName}`);
+    p.waiting.push(command);
+    return;
   }
-  /** The read commands end the application, unless a command still waits for its turn. */
-  const finish = (): void => {
-    if (waiting.length === 0) page.host.$$app.finish();
-    else log.i("finish left to the commands that wait");
-  };
+  command();
+}
 
-  page.onUnload(() => flow.release());
+function runWaiting(p: MulticalPage): void {
+  while (!p.flow.isRunning()) {
+    const next = p.waiting.shift();
+    if (next === undefined) return;
+    next();
+  }
+}
 
-  const initCameraInfo = (name: string, ignoreAlignResult = false): CalibrationSelection => {
-    log.i(`initCase: ${name}`);
-    flow.run.cmdName = name;
-    selection = selectCalibrationSet(features(), name, ignoreAlignResult);
-    const set = selection.set === 2 ? features()?.MULTICAL2 : features()?.MULTICAL;
-    hasReadList = Array.isArray(set?.READ);
-    tellProcessorIds(page, processor, selection.types, "MULTICAL_initCase");
-    log.i(`MULTICAL_initCase: cameras ${JSON.stringify(selection.cameras)}`);
-    log.i(`MULTICAL_initCase: num of captures ${selection.numCameras}`);
-    log.i(`MULTICAL_initCase: cal Pair ${selection.pairList.join(",")}`);
-    log.i(`MULTICAL_initCase: read Pair ${selection.readPair.join(",")}`);
-    log.i(`MULTICAL_initCase: chart info ${selection.chartInfo}`);
-    return selection;
-  };
+/** The read commands end the application, unless a command still waits for its turn. */
+function finish(p: MulticalPage): void {
+  if (p.waiting.length === 0) p.page.host.$$app.finish();
+  else p.page.host.$$log.i("finish left to the commands that wait");
+}
 
-  /** The pairs' answers, or undefined after reporting the first record that is missing or invalid. */
-  const readPairs = (
-    pairs: readonly string[],
-    answer: (pair: string, record: number[]) => string | undefined,
-  ): string | undefined => {
-    const answers: string[] = [];
-    for (const pair of pairs) {
-      const record = readEfsFile(page, pair);
-      const text = isValidRecord(record) ? answer(pair, record) : undefined;
-      if (text === undefined) {
-        log.e(`fail to read efs file ${pair}`);
-        state.specOut("A", RECORD_ERROR_DETAIL);
-        senders.sendError();
-        return undefined;
-      }
-      answers.push(text);
+function initCameraInfo(p: MulticalPage, name: string, ignoreAlignResult = false): CalibrationSelection {
+  const log = p.page.host.$$log;
+  log.i(`initCase: ${name}`);
+  p.flow.cmdName = name;
+  const selection = selectCalibrationSet(featuresOf(p), name, ignoreAlignResult);
+  p.selection = selection;
+  const set = selection.set === 2 ? featuresOf(p)?.MULTICAL2 : featuresOf(p)?.MULTICAL;
+  p.hasReadList = Array.isArray(set?.READ);
+  tellProcessorIds(p.page, p.processor, selection.types, "MULTICAL_initCase");
+  log.i(`MULTICAL_initCase: cameras ${JSON.stringify(selection.cameras)}`);
+  log.i(`MULTICAL_initCase: num of captures ${selection.numCameras}`);
+  log.i(`MULTICAL_initCase: cal Pair ${selection.pairList.join(",")}`);
+  log.i(`MULTICAL_initCase: read Pair ${selection.readPair.join(",")}`);
+  log.i(`MULTICAL_initCase: chart info ${selection.chartInfo}`);
+  return selection;
+}
+
+/** The pairs' answers, or undefined after reporting the first record that is missing or invalid. */
+function readPairs(
+  p: MulticalPage,
+  pairs: readonly string[],
+  answer: (pair: string, record: number[]) => string | undefined,
+): string | undefined {
+  const answers: string[] = [];
+  for (const pair of pairs) {
+    const record = readEfsFile(p.page, pair);
+    const text = isValidRecord(record) ? answer(pair, record) : undefined;
+    if (text === undefined) {
+      p.page.host.$$log.e(`fail to read efs file ${pair}`);
+      p.page.host.$$state.specOut("A", RECORD_ERROR_DETAIL);
+      p.senders.sendError();
+      return undefined;
     }
-    return answers.join(",");
-  };
+    answers.push(text);
+  }
+  return answers.join(",");
+}
 
-  const readCalResult = (testName: string): void => {
-    const copy = slots.refresh();
-    log.i(`readCalResult fetch errors from State : ${copy.join(",")}`);
-    const value = slots.getCalErrorResult(testName) ?? ERROR_NONE;
-    if (value !== ERROR_NONE) {
-      const mark = backgroundMarkFields(value);
-      if (mark === undefined) {
-        log.e(`readCalResult error : ${value}`);
-        state.specOut("M", slotErrorNumber(value));
-      } else {
-        log.e(`readCalResult still processing for previouse job : ${value}`);
-        state.specOut("T", Number(backgroundMarkNumber(mark)));
-      }
-      senders.sendError();
+/** The slot of the command holds an error code or a background mark: reported, and true. */
+function slotFails(p: MulticalPage, testName: string): boolean {
+  const { $$log: log, $$state: state } = p.page.host;
+  const copy = p.slots.refresh();
+  log.i(`readCalResult fetch errors from State : ${copy.join(",")}`);
+  const value = p.slots.getCalErrorResult(testName) ?? ERROR_NONE;
+  if (value === ERROR_NONE) return false;
+  const mark = backgroundMarkFields(value);
+  if (mark === undefined) {
+    log.e(`readCalResult error : ${value}`);
+    state.specOut("M", slotErrorNumber(value));
+  } else {
+    log.e(`readCalResult still processing for previouse job : ${value}`);
+    state.specOut("T", Number(backgroundMarkNumber(mark)));
+  }
+  p.senders.sendError();
+  return true;
+}
+
+function readCalResult(p: MulticalPage, testName: string): void {
+  const log = p.page.host.$$log;
+  if (slotFails(p, testName)) return;
+  if (!p.hasReadList) {
+    // A set without a read list has nothing to report: answering "OK" would pass a phone unchecked.
+    log.e(`readCalResult no read pair for ${testName}`);
+    p.senders.sendError();
+    return;
+  }
+  const text = readPairs(p, p.selection.readPair, (pair, record) => {
+    const reading = readPairValues(record, p.processor?.convertRvToRaValue(record));
+    // No angles from the processor: the record cannot be read, and "NaN" must not pass as a result.
+    if (!reading.angles.every(Number.isFinite)) {
+      log.e(`readCalResult no angles for ${pair}`);
+      return undefined;
+    }
+    return pairAnswer(pair, reading);
+  });
+  if (text === undefined) return;
+  p.senders.sendOK(text);
+  finish(p);
+}
+
+function readParameter(p: MulticalPage): void {
+  const log = p.page.host.$$log;
+  log.i("Read new Params");
+  const pairs = p.selection.paramPair;
+  if (pairs === undefined) {
+    log.e("fail to get parameter pair");
+    p.senders.sendError();
+    return;
+  }
+  const text = readPairs(p, pairs, (pair, record) => {
+    // A record without camera parameters (reset, never calibrated) has no deviations to report;
+    // "NaN" must not pass as a value.
+    if (!parameterDeviations(p.page, record).every(Number.isFinite)) {
+      log.e(`readParameter no parameters for ${pair}`);
+      return undefined;
+    }
+    return parameterAnswer(p.page, pair, record);
+  });
+  if (text === undefined) return;
+  p.senders.sendOK(text);
+  finish(p);
+}
+
+function writeEmptyMultical(p: MulticalPage, param?: unknown): void {
+  const name =
+    param === undefined || param === null || param === ""
+      ? "MULTICAL_INIT_DATA"
+      : `MULTICAL_INIT_DATA_${String(param)}`;
+  const chosen = initCameraInfo(p, name);
+  deleteCalFiles(p.page, chosen.calPair);
+  p.processor?.resetEfs(chosen.pairList.join(","));
+  p.senders.sendOK();
+}
+
+// The commands a command-call data word may name; nothing else is ever called.
+const CALLABLE = new Map<string, (p: MulticalPage, ...args: unknown[]) => void>([
+  ["writeEmptyMultical", writeEmptyMultical],
+]);
+
+function runCommandCall(p: MulticalPage, data: string): void {
+  const log = p.page.host.$$log;
+  const call = parseCommandCall(data);
+  const command = call === undefined ? undefined : CALLABLE.get(call.name);
+  if (call === undefined || command === undefined) {
+    log.e(`ncam501x no such page command : ${data}`);
+    p.senders.sendNG(UNKNOWN_CALL_RESULT);
+    return;
+  }
+  if ("error" in call) {
+    log.e(`ncam501x arguments are not data : ${call.error}`);
+    p.senders.sendNG();
+    return;
+  }
+  command(p, ...call.args);
+}
+
+/** An earlier calibration still completes in the background: "T" and nothing else runs. */
+function backgroundJobFails(p: MulticalPage, word: string): boolean {
+  const mark = p.slots.getBackgroundProcessing();
+  if (mark === undefined) return false;
+  p.page.host.$$log.e(`ncam501x returns command for previouse job : ${word}`);
+  p.page.host.$$state.specOut("T", Number(mark));
+  p.senders.sendError();
+  return true;
+}
+
+function ncam501x(p: MulticalPage, data: unknown, ignoreAlignResult: unknown = false): void {
+  const state = p.page.host.$$state;
+  const word = String(data ?? "");
+  p.senders.begin();
+  state.clear();
+  state.setProcess(PROCESS.START);
+  if (backgroundJobFails(p, word)) return;
+  const sub = subCommandOf(word);
+  initCameraInfo(p, word, ignoreAlignResult === true);
+  switch (sub) {
+    case "verification":
+      state.setProcess(PROCESS.VERI);
+      p.flow.startVeri(word);
       return;
-    }
-    if (!hasReadList) {
-      // A set without a read list has nothing to report: answering "OK" would pass a phone unchecked.
-      log.e(`readCalResult no read pair for ${testName}`);
-      senders.sendError();
+    case "read":
+      state.setProcess(PROCESS.READ);
+      readCalResult(p, word);
       return;
-    }
-    const text = readPairs(selection.readPair, (pair, record) => {
-      const reading = readPairValues(record, processor?.convertRvToRaValue(record));
-      // No angles from the processor: the record cannot be read, and "NaN" must not pass as a result.
-      if (!reading.angles.every(Number.isFinite)) {
-        log.e(`readCalResult no angles for ${pair}`);
-        return undefined;
-      }
-      return pairAnswer(pair, reading);
-    });
-    if (text === undefined) return;
-    senders.sendOK(text);
-    finish();
-  };
-
-  const readParameter = (): void => {
-    log.i("Read new Params");
-    const pairs = selection.paramPair;
-    if (pairs === undefined) {
-      log.e("fail to get parameter pair");
-      senders.sendError();
+    case "ois":
+      state.setProcess(PROCESS.OIS);
+      p.flow.startCal(word);
       return;
-    }
-    const text = readPairs(pairs, (pair, record) => {
-      // A record without camera parameters (reset, never calibrated) has no deviations to report;
-      // "NaN" must not pass as a value.
-      if (!parameterDeviations(page, record).every(Number.isFinite)) {
-        log.e(`readParameter no parameters for ${pair}`);
-        return undefined;
-      }
-      return parameterAnswer(page, pair, record);
-    });
-    if (text === undefined) return;
-    senders.sendOK(text);
-    finish();
-  };
-
-  const writeEmptyMultical = (param?: unknown): void => {
-    const name =
-      param === undefined || param === null || param === ""
-        ? "MULTICAL_INIT_DATA"
-        : `MULTICAL_INIT_DATA_${String(param)}`;
-    const chosen = initCameraInfo(name);
-    deleteCalFiles(page, chosen.calPair);
-    processor?.resetEfs(chosen.pairList.join(","));
-    senders.sendOK();
-  };
-
-  // The commands a command-call data word may name; nothing else is ever called.
-  const CALLABLE = new Map<string, (...args: unknown[]) => void>([
-    ["writeEmptyMultical", writeEmptyMultical],
-  ]);
-
-  const runCommandCall = (data: string): void => {
-    const call = parseCommandCall(data);
-    const command = call === undefined ? undefined : CALLABLE.get(call.name);
-    if (call === undefined || command === undefined) {
-      log.e(`ncam501x no such page command : ${data}`);
-      senders.sendNG(UNKNOWN_CALL_RESULT);
+    case "parameterRead":
+      state.setProcess(PROCESS.PARAMETER_READ);
+      readParameter(p);
       return;
-    }
-    if ("error" in call) {
-      log.e(`ncam501x arguments are not data : ${call.error}`);
-      senders.sendNG();
+    case "calibration":
+      state.setProcess(PROCESS.CAL);
+      deleteCalFiles(p.page, p.selection.calPair);
+      p.flow.startCal(word);
       return;
-    }
-    command(...call.args);
-  };
-
-  const ncam501x = (data: unknown, ignoreAlignResult: unknown = false): void => {
-    const word = String(data ?? "");
-    senders.begin();
-    state.clear();
-    state.setProcess(PROCESS.START);
-    const mark = slots.getBackgroundProcessing();
-    if (mark !== undefined) {
-      log.e(`ncam501x returns command for previouse job : ${word}`);
-      state.specOut("T", Number(mark));
-      senders.sendError();
+    case "call":
+      runCommandCall(p, word);
       return;
-    }
-    const sub = subCommandOf(word);
-    initCameraInfo(word, ignoreAlignResult === true);
-    switch (sub) {
-      case "verification":
-        state.setProcess(PROCESS.VERI);
-        flow.startVeri(word);
-        return;
-      case "read":
-        state.setProcess(PROCESS.READ);
-        readCalResult(word);
-        return;
-      case "ois":
-        state.setProcess(PROCESS.OIS);
-        flow.startCal(word);
-        return;
-      case "parameterRead":
-        state.setProcess(PROCESS.PARAMETER_READ);
-        readParameter();
-        return;
-      case "calibration":
-        state.setProcess(PROCESS.CAL);
-        deleteCalFiles(page, selection.calPair);
-        flow.startCal(word);
-        return;
-      case "call":
-        runCommandCall(word);
-        return;
-    }
-  };
+  }
+}
 
-  const ncam520x = (data: unknown): void => {
-    senders.begin();
-    const text = String(data ?? "").replaceAll('"', "");
-    if (text.split(",").length % OIS_COMPENSATION_FIELDS !== 0) {
-      log.e(`ncam520x: Spec data is not valid! : ${text}`);
-      senders.sendNG();
-      return;
-    }
-    if (processor?.updateOisCompensation(text) === true) senders.sendOK();
-    else senders.sendNG();
-    finish();
-  };
+function ncam520x(p: MulticalPage, data: unknown): void {
+  p.senders.begin();
+  const text = String(data ?? "").replaceAll('"', "");
+  if (text.split(",").length % OIS_COMPENSATION_FIELDS !== 0) {
+    p.page.host.$$log.e(`ncam520x: Spec data is not valid! : ${text}`);
+    p.senders.sendNG();
+    return;
+  }
+  if (p.processor?.updateOisCompensation(text) === true) p.senders.sendOK();
+  else p.senders.sendNG();
+  finish(p);
+}
 
-  const operations = {
+/** The run's steps by their names, for the other pages of the tree. */
+function flowOperations(p: MulticalPage) {
+  const { flow } = p;
+  const runner = flow.runner;
+  return {
+    run: flow,
+    release: () => flow.release(),
+    isRunning: () => flow.isRunning(),
+    startCal: (name: string) => flow.startCal(name),
+    startVeri: (name: string) => flow.startVeri(name),
+    createCameraArray: (groups: CalibrationSelection["cameras"]) => createCameraArray(p.page, groups),
+    startCamera: (group: readonly CCamera[]) => runner.startCamera(group),
+    needToOpenCamera: (camera: CCamera) => flow.needToOpenCamera(camera),
+    loadImage: (camera: CCamera) => flow.loadImage(camera),
+    onOpened: (camera: CCamera, index: number) => runner.onOpened(camera, index),
+    stateCallback: (camera: CCamera) => runner.stateCallback(camera),
+    onCaptured: (camera: CCamera) => runner.onCaptured(camera),
+    processCalResult: () => flow.processCalResult(),
+    onClosed: (camera: CCamera, nextGroup: readonly CCamera[]) => runner.onClosed(camera, nextGroup),
+    processCloseCamera: (nextGroup: readonly CCamera[]) => runner.processCloseCamera(nextGroup),
+  };
+}
+
+function pageOperations(p: MulticalPage) {
+  const { page, senders, slots } = p;
+  return {
     MODE_CAL,
     MODE_VERI,
     TYPE_NUM,
-    processor,
+    processor: p.processor,
     calErrorForMultical: slots.calErrorForMultical,
     ncam501x: (data: unknown, ignoreAlignResult: unknown = false) =>
-      whenIdle(String(data ?? ""), () => ncam501x(data, ignoreAlignResult)),
-    ncam504x: (data: unknown) => whenIdle(String(data ?? ""), () => ncam501x(data, true)),
-    ncam520x: (data: unknown) => whenIdle(String(data ?? ""), () => ncam520x(data)),
-    initCameraInfo,
-    ...flow,
-    ...ois,
+      whenIdle(p, String(data ?? ""), () => ncam501x(p, data, ignoreAlignResult)),
+    ncam504x: (data: unknown) => whenIdle(p, String(data ?? ""), () => ncam501x(p, data, true)),
+    ncam520x: (data: unknown) => whenIdle(p, String(data ?? ""), () => ncam520x(p, data)),
+    initCameraInfo: (name: string, ignoreAlignResult = false) => initCameraInfo(p, name, ignoreAlignResult),
+    ...flowOperations(p),
+    ...p.flow.ois,
     reorderCameraType: reorderTypeNumbers,
     calFileName,
     deleteCalFile: (c1: number, c2: number) => deleteCalFile(page, c1, c2),
@@ -347,11 +410,11 @@ function load(page: PageContext) {
     getFloat,
     getShort: (bytes: readonly number[] | undefined, offset: number) => getShort(page, bytes, offset),
     getAbsValue,
-    readCalResult,
-    readParameter,
+    readCalResult: (testName: string) => readCalResult(p, testName),
+    readParameter: () => readParameter(p),
     updateCalResultToEfs: (bytes: readonly number[]): boolean =>
-      updateCalResultToEfs(page, selection.calPair, bytes),
-    writeEmptyMultical,
+      updateCalResultToEfs(page, p.selection.calPair, bytes),
+    writeEmptyMultical: (param?: unknown) => writeEmptyMultical(p, param),
     getErrorPosition,
     setCalErrorResult: slots.setCalErrorResult,
     getCalErrorResult: slots.getCalErrorResult,
@@ -364,12 +427,18 @@ function load(page: PageContext) {
     SEND: senders.SEND,
     sendError: senders.sendError,
   };
+}
+
+function load(page: PageContext) {
+  const p = createPage(page);
+  page.onUnload(() => p.flow.release());
+  const operations = pageOperations(p);
   // The page state, read live: other pages of the tree see the running command's values.
   const live = <T>(source: () => T, names: readonly (keyof T & string)[]) =>
     Object.fromEntries(names.map((name) => [name, { get: () => source()[name], enumerable: true }]));
   return Object.defineProperties(operations, {
     ...live(
-      () => selection,
+      () => p.selection,
       [
         "cameras",
         "cameraSizes",
@@ -382,10 +451,10 @@ function load(page: PageContext) {
       ],
     ),
     ...live(
-      () => flow.run,
+      () => p.flow,
       ["cmdName", "alignResultUsed", "remainImage", "currentCameraNum", "needToCheckOis"],
     ),
-    ...live(() => senders.report, ["errorCode"]),
+    ...live(() => p.senders.report, ["errorCode"]),
   });
 }
 

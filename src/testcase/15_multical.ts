@@ -12,14 +12,13 @@ import {
 } from "../calibration/calData.ts";
 import { tellProcessorIds } from "../calibration/calibrationSet.ts";
 import {
-  AF_FAILED_BASE,
   CAMERA_ERROR_BASE,
+  type CaptureGroupHooks,
+  CaptureGroupRunner,
   createCameraArray,
-  FIRST_FRAME_WAIT_MS,
-  focusResult,
   MULTICAL_IMAGE_FOLDER,
   setUpCalibrationStreams,
-} from "../calibration/flow.ts";
+} from "../calibration/captureGroups.ts";
 import {
   MULTICAL_CAMERA_RT1_RW1,
   OIS_BLOCK_CAL_MODE,
@@ -28,14 +27,16 @@ import {
   OIS_HALL_FILE,
   OIS_NO_CHECK_TOLERANCE,
   OIS_TOLERANCE,
+  type OisCheck,
   oisCheck,
   oisFields,
 } from "../calibration/ois.ts";
 import { createTiltCalProcessor, decodeTiltCalResult, MODE_CAL } from "../calibration/tiltCal.ts";
-import type { CFeatures, Limit, SpecEntry } from "../features/CFeatures.ts";
-import { pairNames, pairTriples, typeNumberOf } from "../features/pairs.ts";
+import type { CaptureGroup, CFeatures, Limit, SpecEntry } from "../features/CFeatures.ts";
+import { type PairTriple, pairNames, pairTriples } from "../features/pairs.ts";
+import type { HostMultiCameraTiltCal } from "../host/calibration.ts";
 import type { CameraStateRecord } from "../host/camera.ts";
-import { type CCamera, CCameraIds } from "../module/Camera.ts";
+import type { CCamera } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { CSystemFile } from "../module/SystemFile.ts";
@@ -112,43 +113,37 @@ export function judgePair(
   return { data, result, failed };
 }
 
-interface ScreenCamera {
-  readonly camera: CCamera;
-  isOpened: boolean;
+/** The screen's state: the first set, the run's counters and marks, and its page elements. */
+interface ScreenPage {
+  readonly page: PageContext;
+  readonly set: CFeatures["MULTICAL"] | undefined;
+  readonly groups: readonly CaptureGroup[];
+  readonly pairList: readonly number[];
+  readonly triples: readonly PairTriple[];
+  readonly readPairs: readonly string[];
+  readonly calSpec: Readonly<Record<string, SpecEntry>>;
+  readonly types: readonly string[];
+  readonly processor: HostMultiCameraTiltCal | null;
+  readonly setStatus: (text: string) => void;
+  readonly runner: CaptureGroupRunner;
+  readonly ois: OisCheck;
+  readonly screen: { shutterImage: HTMLImageElement; area: HTMLElement; bar: HTMLElement };
+  readonly run: {
+    /** The capture group being run; also the pair row a capture failure marks. */
+    currentStep: number;
+    calError: number;
+    captureStarted: boolean;
+    errorCode: string;
+    failed: boolean;
+    ended: boolean;
+  };
 }
 
-function load(page: PageContext) {
-  const { $$log: log, $$state: testState, $$app: app } = page.host;
-  pageBody(page, { "background-color": "transparent" });
-  const set = (page.features as CFeatures | undefined)?.MULTICAL;
-  const groups = set?.CAMERAS ?? [];
-  const pairList = set?.PAIRS ?? [];
-  const triples = pairTriples(pairList);
-  const readPairs = pairNames(set?.READ);
-  const calSpec: Readonly<Record<string, SpecEntry>> = set?.CAL_SPEC ?? {};
-  const types = [...new Set(groups.flat())];
-  const processor = createTiltCalProcessor(page);
-  const setStatus = statusLine(page);
+const cellId = (what: string, pair: string, key?: RowKey) =>
+  key ? `${what}_${pair}_${key}` : `${what}_${pair}`;
 
-  const run = {
-    currentStep: 0,
-    calError: 0,
-    remainImage: 0,
-    captureStarted: false,
-    currentCameraNum: 0,
-    currentCameras: [] as ScreenCamera[],
-    needToCheckOis: Object.create(null) as Record<string, boolean>,
-    errorCode: "",
-    failed: false,
-    /** Cameras of the run, each closed once; a close report counts only for them. */
-    closing: new Set<CCamera>(),
-    ended: false,
-  };
-
-  // The screen: shutter, result area, button bar.
-  const shutterImage = shutter(page, () => startCapture(), SHUTTER_ID);
-  show(shutterImage, false);
-
+/** The result area: the title, and per read pair its capture and calibration lines and value table. */
+function buildResultArea(page: PageContext, readPairs: readonly string[]): HTMLElement {
   const area = element(page, "div", {
     id: "resultArea",
     style: {
@@ -161,14 +156,12 @@ function load(page: PageContext) {
   });
   element(page, "h2", { id: "resultTitle", text: "Rear Camera Multi Cal", parent: area });
   const cellStyle = { border: "1px solid gray", padding: "2px 4px" };
-  const id = (what: string, pair: string, key?: RowKey) =>
-    key ? `${what}_${pair}_${key}` : `${what}_${pair}`;
   for (const pair of readPairs) {
     element(page, "h3", { text: pairHeading(pair), parent: area });
     const captureLine = element(page, "div", { text: "Capture: ", parent: area });
-    element(page, "span", { id: id("capture", pair), parent: captureLine });
+    element(page, "span", { id: cellId("capture", pair), parent: captureLine });
     const calLine = element(page, "div", { text: "Calibration: ", parent: area });
-    element(page, "span", { id: id("calibration", pair), parent: calLine });
+    element(page, "span", { id: cellId("calibration", pair), parent: calLine });
     const table = element(page, "table", {
       style: { width: "100%", "border-collapse": "collapse", "text-align": "center" },
       parent: area,
@@ -181,390 +174,380 @@ function load(page: PageContext) {
       const tr = element(page, "tr", { parent: table });
       element(page, "td", { text: label, style: cellStyle, parent: tr });
       for (const what of ["spec", "data", "result"]) {
-        element(page, "td", { id: id(what, pair, key), style: cellStyle, parent: tr });
+        element(page, "td", { id: cellId(what, pair, key), style: cellStyle, parent: tr });
       }
     }
   }
+  return area;
+}
+
+interface ScreenActions {
+  readonly shutter: () => void;
+  readonly restart: () => void;
+  readonly exit: () => void;
+}
+
+/** The shutter, the result area and the button bar with "RESTART" and "EXIT". */
+function buildScreen(
+  page: PageContext,
+  readPairs: readonly string[],
+  actions: ScreenActions,
+): ScreenPage["screen"] {
+  const shutterImage = shutter(page, actions.shutter, SHUTTER_ID);
+  show(shutterImage, false);
+  const area = buildResultArea(page, readPairs);
   const bar = element(page, "div", {
     id: "buttonBar",
     style: { position: "fixed", left: "0", bottom: "0", width: "100%", display: "none" },
   });
   const barButton = { flex: "1", height: "72px", "font-size": "24px" };
-  button(page, "passBtn", "RESTART", () => start15Multical(), { style: barButton, parent: bar });
-  button(page, "exitBtn", "EXIT", () => finish(), { style: barButton, parent: bar });
+  button(page, "passBtn", "RESTART", actions.restart, { style: barButton, parent: bar });
+  button(page, "exitBtn", "EXIT", actions.exit, { style: barButton, parent: bar });
+  return { shutterImage, area, bar };
+}
 
-  const text = (targetId: string, value: string, pass?: boolean): void => {
-    const target = page.document.getElementById(targetId);
-    if (!target) return;
-    if (pass === undefined) {
-      target.textContent = value;
-      target.style.removeProperty("color");
-    } else showVerdict(target, value, pass);
-  };
+function text(p: ScreenPage, targetId: string, value: string, pass?: boolean): void {
+  const target = p.page.document.getElementById(targetId);
+  if (!target) return;
+  if (pass === undefined) {
+    target.textContent = value;
+    target.style.removeProperty("color");
+  } else showVerdict(target, value, pass);
+}
 
-  const showShutterButton = (shown: boolean): void => show(shutterImage, shown);
-  const showButtons = (): void => show(bar, true, "flex");
+const showShutterButton = (p: ScreenPage, shown: boolean): void => show(p.screen.shutterImage, shown);
+const showButtons = (p: ScreenPage): void => show(p.screen.bar, true, "flex");
 
-  const hideResultTable = (): void => {
-    show(area, false);
-    show(bar, false);
-    page.document.body.style.setProperty("background-color", "transparent");
-  };
+function hideResultTable(p: ScreenPage): void {
+  show(p.screen.area, false);
+  show(p.screen.bar, false);
+  p.page.document.body.style.setProperty("background-color", "transparent");
+}
 
-  const clearResult = (): void => {
-    for (const pair of readPairs) {
-      text(id("capture", pair), "");
-      text(id("calibration", pair), "");
-      for (const [key] of ROWS) {
-        text(id("data", pair, key), "");
-        text(id("result", pair, key), "");
-      }
+function clearResult(p: ScreenPage): void {
+  for (const pair of p.readPairs) {
+    text(p, cellId("capture", pair), "");
+    text(p, cellId("calibration", pair), "");
+    for (const [key] of ROWS) {
+      text(p, cellId("data", pair, key), "");
+      text(p, cellId("result", pair, key), "");
     }
-  };
+  }
+}
 
-  const showResultTable = (): void => {
-    show(area, true);
-    for (const pair of readPairs) {
-      const spec = calSpec[pair] ?? {};
-      for (const [key] of ROWS) {
-        const limit = spec[key];
-        text(id("spec", pair, key), limit ? boundsText(limit) : "-");
-      }
+function showResultTable(p: ScreenPage): void {
+  show(p.screen.area, true);
+  for (const pair of p.readPairs) {
+    const spec = p.calSpec[pair] ?? {};
+    for (const [key] of ROWS) {
+      const limit = spec[key];
+      text(p, cellId("spec", pair, key), limit ? boundsText(limit) : "-");
     }
-  };
+  }
+}
 
-  /** A failure: item 331 false, the host's error code kept; the close handling shows it. */
-  const sendNG2 = (): void => {
+/** A failure: item 331 false, the host's error code kept; the close handling shows it. */
+function sendNG2(p: ScreenPage): void {
+  p.processor?.writeNVAccessor(RESULT_ITEM, false);
+  p.run.errorCode = p.page.host.$$state.getErrorCode() ?? "";
+  p.run.failed = true;
+}
+
+/**
+ * The screen's OIS check, map 31 and the two-stabiliser layout only: the camera's own axes within
+ * 29 of their hall positions, then its positions into the cal map. False after a failure report.
+ */
+function checkOis(p: ScreenPage, camera: CCamera): boolean {
+  const { page, processor } = p;
+  const type = camera.type;
+  if (p.runner.needToCheckOis[type] !== true) return true;
+  if ((processor?.getCalMap(MULTICAL_CAMERA_RT1_RW1) ?? "") === "") return true;
+  const hall = CSystemFile.readString(page, OIS_HALL_FILE) ?? "";
+  const fail = (kind: "H" | "F", line: string): false => {
+    page.host.$$log.e(line);
+    p.runner.closeCamera(camera);
+    page.host.$$state.error(kind, OIS_ERROR_DETAIL);
+    sendNG2(p);
+    return false;
+  };
+  if (hall === "") return fail("H", "Cannot read ois hall position");
+  const fields = oisFields(hall);
+  const role = type.charAt(1);
+  const own = role === "W" ? [0, 1] : role === "T" ? [2, 3] : [];
+  const off = (i: number) =>
+    Math.abs((fields[i] ?? Number.NaN) - (fields[i + 4] ?? Number.NaN)) >=
+    (own.includes(i) ? OIS_TOLERANCE : OIS_NO_CHECK_TOLERANCE);
+  if ([0, 1, 2, 3].some(off)) return fail("F", "OIS SPEC OUT");
+  const start = processor?.getMode() === 1 ? OIS_BLOCK_CAL_MODE : OIS_BLOCK_VERI_MODE;
+  if (role === "T") p.ois.setOisValue(true, start, 4, 2, fields, MULTICAL_CAMERA_RT1_RW1);
+  else if (role === "W") p.ois.setOisValue(false, start, 4, 0, fields, MULTICAL_CAMERA_RT1_RW1);
+  return true;
+}
+
+function captureCompleted(p: ScreenPage): void {
+  for (const pair of p.readPairs) text(p, cellId("capture", pair), "PASS", true);
+  showResultTable(p);
+}
+
+function captureFailed(p: ScreenPage): void {
+  showShutterButton(p, false);
+  const pair = p.readPairs[p.run.currentStep];
+  if (pair !== undefined) text(p, cellId("capture", pair), "FAIL", false);
+  showResultTable(p);
+  showButtons(p);
+}
+
+/** The pair's values, or nothing when the result was an error or the record cannot be read. */
+function readCalResult(p: ScreenPage, pair: string): { values: Record<RowKey, number> } | undefined {
+  const { page, run } = p;
+  if (run.calError > 0) {
+    page.host.$$state.specOut("M", run.calError);
+    return undefined;
+  }
+  if (run.calError !== 0) return undefined;
+  const record = readEfsFile(page, pair);
+  if (!isValidRecord(record)) {
+    page.host.$$log.e(`fail to read efs file ${pair}`);
+    page.host.$$state.specOut("A", RECORD_UNREADABLE_DETAIL);
+    sendNG2(p);
+    return undefined;
+  }
+  const reading = readPairValues(record, p.processor?.convertRvToRaValue(record));
+  const [rx, ry, rz] = reading.angles;
+  const [sx, sy] = reading.shift;
+  return { values: { rx, ry, rz, sx, sy } };
+}
+
+/** Each pair's values against its spec, in order, up to the first pair that fails. */
+function calCompleted(p: ScreenPage): void {
+  for (const pair of p.readPairs) {
+    const { data, result, failed } = judgePair(
+      p.calSpec[pair] ?? {},
+      readCalResult(p, pair)?.values,
+      p.run.calError,
+    );
+    for (const [key] of ROWS) {
+      text(p, cellId("data", pair, key), data[key]);
+      const verdict = result[key];
+      text(p, cellId("result", pair, key), verdict, verdict === "-" ? undefined : verdict === "P");
+    }
+    if (failed) {
+      const calLine = p.run.calError === 0 ? "FAIL" : errorText(p.run.calError);
+      text(p, cellId("calibration", pair), calLine, false);
+      showButtons(p);
+      return;
+    }
+    text(p, cellId("calibration", pair), "PASS", true);
+  }
+  p.page.clock.setTimeout(() => finishWithOK(p), PASS_PAUSE_MS);
+}
+
+function finishWithOK(p: ScreenPage): void {
+  if (p.run.ended) return;
+  p.run.ended = true;
+  p.page.host.$$app.finish(true);
+}
+
+function finish(p: ScreenPage): void {
+  if (p.run.ended) return;
+  p.run.ended = true;
+  p.processor?.writeNVAccessor(RESULT_ITEM, false);
+  p.page.host.$$app.finish();
+}
+
+/** The shutter tap: every camera of the group starts focusing. */
+function startCapture(p: ScreenPage): void {
+  if (p.screen.shutterImage.style.display === "none") return;
+  p.run.captureStarted = true;
+  showShutterButton(p, false);
+  for (const camera of p.runner.currentCameras) if (!p.runner.isLetGo(camera)) camera.safAsync();
+}
+
+/** After a first frame: focus once the shutter was tapped, else the shutter once the group shows frames. */
+function afterFirstFrame(p: ScreenPage, camera: CCamera): void {
+  if (p.run.captureStarted) camera.safAsync();
+  else if (p.runner.groupShowsFrames()) showShutterButton(p, true);
+}
+
+/** Every image is in: the capture lines, then the processor's result, stored only when good. */
+function takeResult(p: ScreenPage): void {
+  const { page, processor, run } = p;
+  captureCompleted(p);
+  run.calError = 0;
+  const result = decodeTiltCalResult(processor?.getResult());
+  if (result.kind === "error") {
+    run.calError = result.code;
+    page.host.$$log.e(`result error : 0x${(result.code >>> 0).toString(16)}`);
     processor?.writeNVAccessor(RESULT_ITEM, false);
-    run.errorCode = testState.getErrorCode() ?? "";
-    run.failed = true;
-  };
+  } else if (result.kind === "none") {
+    // Without a result the records are the old ones: showing them would pass an old calibration.
+    page.host.$$log.e("no calibration result");
+    sendNG2(p);
+  } else {
+    // The old records go only now, with a good result to put in their place.
+    for (const [c1, c2] of p.triples) CSystemFile.delete(page, calFileName(c1, c2));
+    processor?.updateResult(encodeBase64(Uint8Array.from(result.bytes)));
+  }
+  processor?.uninitialize();
+  processor?.stop();
+}
 
-  /** Cameras whose image the processor has. */
-  const imageIn = new WeakSet<CCamera>();
+/** A camera that fails before its image is in would leave the run waiting for ever. */
+function cameraError(p: ScreenPage, camera: CCamera, record: CameraStateRecord): void {
+  p.page.host.$$log.e(`stateCallback: error ${JSON.stringify(record.info)} (${camera.type})`);
+  if (p.runner.hasImage(camera) || p.runner.isLetGo(camera)) return;
+  p.runner.endCamera(camera, CAMERA_ERROR_BASE, "cameraError");
+}
 
-  /** Cameras the run has closed or is closing; kept after their close report. */
-  const released = new WeakSet<CCamera>();
-
-  const closeCamera = (camera: CCamera): void => {
-    if (released.has(camera)) return;
-    released.add(camera);
-    run.closing.add(camera);
-    camera.close();
-  };
-
-  const ois = oisCheck({
-    page,
-    processor: () => processor,
-    cmdName: () => CMD_NAME,
-    chartInfo: () => set?.CHARTINFO ?? "",
-    needToCheckOis: (type) => run.needToCheckOis[type] === true,
-    sendError: sendNG2,
-  });
-
-  /**
-   * The screen's OIS check, map 31 and the two-stabiliser layout only: the camera's own axes within
-   * 29 of their hall positions, then its positions into the cal map. False after a failure report.
-   */
-  const checkOis = (camera: CCamera): boolean => {
-    const type = camera.type;
-    if (run.needToCheckOis[type] !== true) return true;
-    if ((processor?.getCalMap(MULTICAL_CAMERA_RT1_RW1) ?? "") === "") return true;
-    const hall = CSystemFile.readString(page, OIS_HALL_FILE) ?? "";
-    const fail = (kind: "H" | "F", line: string): false => {
-      log.e(line);
-      closeCamera(camera);
-      testState.error(kind, OIS_ERROR_DETAIL);
-      sendNG2();
+/** What the screen does differently in the shared capture-group run. */
+function screenHooks(p: () => ScreenPage): CaptureGroupHooks {
+  const log = () => p().page.host.$$log;
+  return {
+    openCamera: (camera) => p().runner.open(camera),
+    setUpStreams: (camera, index, onCaptured) =>
+      setUpCalibrationStreams(p().page, camera, index, p().set?.CAMERA_SIZES, onCaptured, {
+        multicalSize: false,
+      }),
+    // A camera the run has let go of (after a failure) takes no further focus step.
+    acceptsEvent: (camera, record) => !(record?.state === "focus" && p().runner.isLetGo(camera)),
+    afterFirstFrame: (camera) => afterFirstFrame(p(), camera),
+    focused: (camera) => {
+      if (checkOis(p(), camera)) camera.captureAsync();
+    },
+    focusFailedLine: (camera, failures, id) => `stateCallback: af failed ${failures} ${camera.type} ${id}`,
+    cameraError: (camera, record) => cameraError(p(), camera, record),
+    frameMissing: (camera) => {
+      sendNG2(p());
+      p().runner.closeCamera(camera);
+    },
+    keepsFrame: () => !p().run.failed,
+    imageName: (camera) => `${IMAGE_PREFIX}${camera.type}`,
+    allImagesIn: () => takeResult(p()),
+    cameraClosed: () => {
+      if (!p().run.failed) return true;
+      log().e(`onClosed: ${p().run.errorCode}`);
+      captureFailed(p());
       return false;
-    };
-    if (hall === "") return fail("H", "Cannot read ois hall position");
-    const fields = oisFields(hall);
-    const role = type.charAt(1);
-    const own = role === "W" ? [0, 1] : role === "T" ? [2, 3] : [];
-    const off = (i: number) =>
-      Math.abs((fields[i] ?? Number.NaN) - (fields[i + 4] ?? Number.NaN)) >=
-      (own.includes(i) ? OIS_TOLERANCE : OIS_NO_CHECK_TOLERANCE);
-    if ([0, 1, 2, 3].some(off)) return fail("F", "OIS SPEC OUT");
-    const start = processor?.getMode() === 1 ? OIS_BLOCK_CAL_MODE : OIS_BLOCK_VERI_MODE;
-    if (role === "T") ois.setOisValue(true, start, 4, 2, fields, MULTICAL_CAMERA_RT1_RW1);
-    else if (role === "W") ois.setOisValue(false, start, 4, 0, fields, MULTICAL_CAMERA_RT1_RW1);
-    return true;
+    },
+    nextGroup: () => {
+      p().run.currentStep++;
+    },
+    lastGroupClosed: () => {
+      log().i("Capture Completed");
+      calCompleted(p());
+    },
+    fail: () => sendNG2(p()),
   };
+}
 
-  const captureCompleted = (): void => {
-    for (const pair of readPairs) text(id("capture", pair), "PASS", true);
-    showResultTable();
+/** The processor readied, every camera wired, the first group opened. */
+function startCal(p: ScreenPage): void {
+  const { page, processor, run } = p;
+  run.errorCode = "";
+  run.failed = false;
+  const cameras = createCameraArray(page, p.groups);
+  processor?.start();
+  if (
+    processor?.initialize(
+      MODE_CAL,
+      CMD_NAME,
+      p.types.length,
+      p.pairList.join(","),
+      p.set?.CHARTINFO ?? "",
+      false,
+    ) !== true
+  ) {
+    sendNG2(p);
+    // No camera opens; the technician learns why and can try again or leave.
+    p.setStatus(`The calibration did not start${run.errorCode === "" ? "" : ` (${run.errorCode})`}.`);
+    showButtons(p);
+    return;
+  }
+  p.runner.wire(cameras);
+  p.runner.remainImage = p.types.length;
+  p.runner.startCamera(cameras[0] ?? []);
+}
+
+/** A run from the start: a clear screen and test state, the processor told the cameras. */
+function start15Multical(p: ScreenPage): void {
+  if (p.run.ended) return;
+  const state = p.page.host.$$state;
+  p.setStatus("");
+  p.run.currentStep = 0;
+  hideResultTable(p);
+  clearResult(p);
+  state.clear();
+  state.setProcess(PROCESS_CODE);
+  tellProcessorIds(p.page, p.processor, p.types, "setIdInfo");
+  startCal(p);
+}
+
+function createScreenPage(page: PageContext): ScreenPage {
+  pageBody(page, { "background-color": "transparent" });
+  const set = (page.features as CFeatures | undefined)?.MULTICAL;
+  const groups = set?.CAMERAS ?? [];
+  const pairList = set?.PAIRS ?? [];
+  const readPairs = pairNames(set?.READ);
+  const processor = createTiltCalProcessor(page);
+  const p: ScreenPage = {
+    page,
+    set,
+    groups,
+    pairList,
+    triples: pairTriples(pairList),
+    readPairs,
+    calSpec: set?.CAL_SPEC ?? {},
+    types: [...new Set(groups.flat())],
+    processor,
+    setStatus: statusLine(page),
+    run: { currentStep: 0, calError: 0, captureStarted: false, errorCode: "", failed: false, ended: false },
+    runner: new CaptureGroupRunner({ page, processor: () => processor, hooks: screenHooks(() => p) }),
+    ois: oisCheck({
+      page,
+      processor: () => processor,
+      cmdName: () => CMD_NAME,
+      chartInfo: () => set?.CHARTINFO ?? "",
+      needToCheckOis: (type) => p.runner.needToCheckOis[type] === true,
+      sendError: () => sendNG2(p),
+    }),
+    screen: buildScreen(page, readPairs, {
+      shutter: () => startCapture(p),
+      restart: () => start15Multical(p),
+      exit: () => finish(p),
+    }),
   };
+  return p;
+}
 
-  const captureFailed = (): void => {
-    showShutterButton(false);
-    const pair = readPairs[run.currentStep];
-    if (pair !== undefined) text(id("capture", pair), "FAIL", false);
-    showResultTable();
-    showButtons();
-  };
-
-  /** The pair's values, or nothing when the result was an error or the record cannot be read. */
-  const readCalResult = (pair: string): { values: Record<RowKey, number> } | undefined => {
-    if (run.calError > 0) {
-      testState.specOut("M", run.calError);
-      return undefined;
-    }
-    if (run.calError !== 0) return undefined;
-    const record = readEfsFile(page, pair);
-    if (!isValidRecord(record)) {
-      log.e(`fail to read efs file ${pair}`);
-      testState.specOut("A", RECORD_UNREADABLE_DETAIL);
-      sendNG2();
-      return undefined;
-    }
-    const reading = readPairValues(record, processor?.convertRvToRaValue(record));
-    const [rx, ry, rz] = reading.angles;
-    const [sx, sy] = reading.shift;
-    return { values: { rx, ry, rz, sx, sy } };
-  };
-
-  const calCompleted = (): void => {
-    for (const pair of readPairs) {
-      const { data, result, failed } = judgePair(
-        calSpec[pair] ?? {},
-        readCalResult(pair)?.values,
-        run.calError,
-      );
-      for (const [key] of ROWS) {
-        text(id("data", pair, key), data[key]);
-        const verdict = result[key];
-        text(id("result", pair, key), verdict, verdict === "-" ? undefined : verdict === "P");
-      }
-      if (failed) {
-        text(id("calibration", pair), run.calError === 0 ? "FAIL" : errorText(run.calError), false);
-        showButtons();
-        return;
-      }
-      text(id("calibration", pair), "PASS", true);
-    }
-    page.clock.setTimeout(finishWithOK, PASS_PAUSE_MS);
-  };
-
-  const finishWithOK = (): void => {
-    if (run.ended) return;
-    run.ended = true;
-    app.finish(true);
-  };
-
-  const finish = (): void => {
-    if (run.ended) return;
-    run.ended = true;
-    processor?.writeNVAccessor(RESULT_ITEM, false);
-    app.finish();
-  };
-
-  const startCapture = (): void => {
-    if (shutterImage.style.display === "none") return;
-    run.captureStarted = true;
-    showShutterButton(false);
-    for (const { camera } of run.currentCameras) if (!released.has(camera)) camera.safAsync();
-  };
-
-  const onCaptured = (camera: CCamera) => (): void => {
-    const stream = camera.captureStreams[0];
-    const frame = stream?.getNextFrame() ?? null;
-    if (frame === null || run.failed) {
-      if (frame === null) sendNG2();
-      closeCamera(camera);
-      return;
-    }
-    const name = `${IMAGE_PREFIX}${camera.type}`;
-    frame.saveAs(`${name}.jpg`);
-    if (stream?.format === "depth") frame.saveAs(`${name}.raw`);
-    if (processor?.pushImage(frame, typeNumberOf(camera.type) ?? -1) !== true) {
-      closeCamera(camera);
-      sendNG2();
-      return;
-    }
-    imageIn.add(camera);
-    run.remainImage--;
-    if (run.remainImage === 0) {
-      captureCompleted();
-      run.calError = 0;
-      const result = decodeTiltCalResult(processor?.getResult());
-      if (result.kind === "error") {
-        run.calError = result.code;
-        log.e(`result error : 0x${(result.code >>> 0).toString(16)}`);
-        processor?.writeNVAccessor(RESULT_ITEM, false);
-      } else if (result.kind === "none") {
-        // Without a result the records are the old ones: showing them would pass an old calibration.
-        log.e("no calibration result");
-        sendNG2();
-      } else {
-        // The old records go only now, with a good result to put in their place.
-        for (const [c1, c2] of triples) CSystemFile.delete(page, calFileName(c1, c2));
-        processor?.updateResult(encodeBase64(Uint8Array.from(result.bytes)));
-      }
-      processor?.uninitialize();
-      processor?.stop();
-    }
-    closeCamera(camera);
-  };
-
-  const stateCallback = (camera: CCamera) => {
-    let failures = 0;
-    return (record: CameraStateRecord): void => {
-      switch (record?.state) {
-        case "first frame": {
-          camera.onPreviewStarted = null;
-          page.clock.wait(FIRST_FRAME_WAIT_MS);
-          const entry = run.currentCameras.find((c) => c.camera === camera);
-          if (entry) entry.isOpened = true;
-          if (run.captureStarted) camera.safAsync();
-          else if (run.currentCameras.every((c) => c.isOpened)) showShutterButton(true);
-          return;
-        }
-        case "focus": {
-          // A camera the run has let go of (after a failure) takes no further step.
-          if (released.has(camera)) return;
-          const step = focusResult(camera, record, failures);
-          if (step === "retried") {
-            failures++;
-            return;
-          }
-          if (step === "failed") {
-            const cameraId = CCameraIds.getId(page, camera.type);
-            log.e(`stateCallback: af failed ${failures} ${camera.type} ${cameraId}`);
-            closeCamera(camera);
-            testState.error("H", AF_FAILED_BASE + cameraId);
-            sendNG2();
-            return;
-          }
-          if (!checkOis(camera)) return;
-          camera.captureAsync();
-          return;
-        }
-        case "error": {
-          log.e(`stateCallback: error ${JSON.stringify(record.info)} (${camera.type})`);
-          // A camera that fails before its image is in would leave the run waiting for ever.
-          if (imageIn.has(camera) || released.has(camera)) return;
-          const cameraId = CCameraIds.getId(page, camera.type);
-          closeCamera(camera);
-          testState.error("H", CAMERA_ERROR_BASE + cameraId);
-          sendNG2();
-          return;
-        }
-      }
-    };
-  };
-
-  const startCamera = (group: readonly CCamera[]): void => {
-    run.currentCameraNum = group.length;
-    run.currentCameras = group.map((camera) => ({ camera, isOpened: false }));
-    for (const camera of group) {
-      const role = camera.type.charAt(1);
-      run.needToCheckOis[camera.type] = role === "W" || role === "T";
-      camera.open();
-    }
-  };
-
-  const onClosed = (camera: CCamera, next: readonly CCamera[]) => (): void => {
-    if (!run.closing.has(camera)) return;
-    run.closing.delete(camera);
-    run.currentCameraNum--;
-    if (run.failed) {
-      log.e(`onClosed: ${run.errorCode}`);
-      captureFailed();
-      return;
-    }
-    if (run.currentCameraNum !== 0) return;
-    if (next.length === 0) {
-      log.i("Capture Completed");
-      calCompleted();
-    } else {
-      log.i("START NEXT");
-      run.currentStep++;
-      startCamera(next);
-    }
-  };
-
-  const startCal = (): void => {
-    run.errorCode = "";
-    run.failed = false;
-    const cameras = createCameraArray(page, groups);
-    processor?.start();
-    if (
-      processor?.initialize(
-        MODE_CAL,
-        CMD_NAME,
-        types.length,
-        pairList.join(","),
-        set?.CHARTINFO ?? "",
-        false,
-      ) !== true
-    ) {
-      sendNG2();
-      // No camera opens; the technician learns why and can try again or leave.
-      setStatus(`The calibration did not start${run.errorCode === "" ? "" : ` (${run.errorCode})`}.`);
-      showButtons();
-      return;
-    }
-    cameras.forEach((group, g) => {
-      const next = cameras[g + 1] ?? [];
-      group.forEach((camera, i) => {
-        camera.onOpened = () =>
-          setUpCalibrationStreams(page, camera, i, set?.CAMERA_SIZES, onCaptured(camera), {
-            multicalSize: false,
-          });
-        camera.onClosed = onClosed(camera, next);
-        camera.onPreviewStarted = stateCallback(camera);
-        camera.onFocus = stateCallback(camera);
-        camera.onError = stateCallback(camera);
-      });
-    });
-    run.remainImage = types.length;
-    startCamera(cameras[0] ?? []);
-  };
-
-  const start15Multical = (): void => {
-    if (run.ended) return;
-    setStatus("");
-    run.currentStep = 0;
-    hideResultTable();
-    clearResult();
-    testState.clear();
-    testState.setProcess(PROCESS_CODE);
-    tellProcessorIds(page, processor, types, "setIdInfo");
-    startCal();
-  };
-
-  page.onUnload(() => {
-    for (const { camera } of run.currentCameras) closeCamera(camera);
-  });
-
-  const unknown = types.filter((type) => !SCREEN_TYPES.has(type));
-  if (groups.length === 0 || readPairs.length === 0) {
-    setStatus("This phone's feature table has no rear calibration set.");
-    showButtons();
+function load(page: PageContext) {
+  const p = createScreenPage(page);
+  page.onUnload(() => p.runner.release());
+  const unknown = p.types.filter((type) => !SCREEN_TYPES.has(type));
+  if (p.groups.length === 0 || p.readPairs.length === 0) {
+    p.setStatus("This phone's feature table has no rear calibration set.");
+    showButtons(p);
   } else if (unknown.length > 0) {
-    setStatus(`This screen does not calibrate ${unknown.join(", ")}.`);
-    showButtons();
-  } else start15Multical();
+    p.setStatus(`This screen does not calibrate ${unknown.join(", ")}.`);
+    showButtons(p);
+  } else start15Multical(p);
 
   return {
-    start15Multical,
-    finish,
-    finishWithOK,
-    showResultTable,
-    hideResultTable,
-    clearResult,
-    captureCompleted,
-    captureFailed,
-    calCompleted,
-    startCal,
-    startCamera,
-    onCaptured,
-    stateCallback,
-    startCapture,
-    showShutterButton,
-    readCalResult,
+    start15Multical: () => start15Multical(p),
+    finish: () => finish(p),
+    finishWithOK: () => finishWithOK(p),
+    showResultTable: () => showResultTable(p),
+    hideResultTable: () => hideResultTable(p),
+    clearResult: () => clearResult(p),
+    captureCompleted: () => captureCompleted(p),
+    captureFailed: () => captureFailed(p),
+    calCompleted: () => calCompleted(p),
+    startCal: () => startCal(p),
+    startCamera: (group: readonly CCamera[]) => p.runner.startCamera(group),
+    onCaptured: (camera: CCamera) => p.runner.onCaptured(camera),
+    stateCallback: (camera: CCamera) => p.runner.stateCallback(camera),
+    startCapture: () => startCapture(p),
+    showShutterButton: (shown: boolean) => showShutterButton(p, shown),
+    readCalResult: (pair: string) => readCalResult(p, pair),
     readEfsFile: (pair: string) => readEfsFile(page, pair),
   };
 }

@@ -384,6 +384,20 @@ describe("the calibration run", () => {
     expect(phone(ELM).run("MULTICAL_2").results).toEqual(["NG"]);
   });
 
+  it.each([
+    ["still opening", 50],
+    ["focusing", 700],
+  ])("a page left while its cameras are %s closes every camera it opened", (_, ms) => {
+    const { s, cameraOps } = phone(ELM);
+    s.start("ncam501", "MULTICAL");
+    s.clock.runFor(ms);
+    s.display.close();
+    s.clock.runFor(100);
+    const opened = cameraOps("open").map((e) => e.camera);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(cameraOps("close").map((e) => e.camera)).toEqual(expect.arrayContaining(opened));
+  });
+
   it("closes the entry page's camera first and waits for its close before the run's cameras", () => {
     const { run } = phone(ELM);
     run("ncam005 RW1");
