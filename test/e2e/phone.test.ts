@@ -93,8 +93,11 @@ describe("the phone page", () => {
     await send(page, "ncam010 0");
     expect(await lastAnswer(page)).toMatchObject({ text: "OK" });
     expect(await page.locator("#result-log tr:first-child td:last-child span.ok").textContent()).toBe("OK");
-    // The preview command before it reports nothing, and says so.
-    expect(await page.locator("#result-log tr:nth-child(2) td:last-child").textContent()).toBe("unanswered");
+    // The preview command before it reports nothing by design, and says so: no failure, as on the
+    // command line.
+    const previewAnswer = page.locator("#result-log tr:nth-child(2) td:last-child");
+    expect(await previewAnswer.textContent()).toBe("reports nothing");
+    expect(await previewAnswer.getAttribute("class")).toBe("quiet");
 
     const picture = page.locator('#gallery figure[data-path^="fImage/"][data-path$=".jpg"] img').first();
     await picture.waitFor({ timeout: 0 });
