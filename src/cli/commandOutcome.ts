@@ -2,6 +2,7 @@
 // went well. The command line and the browser phone both decide it here, so they cannot disagree;
 // nothing here needs Node, the browser phone is bundled with it.
 import { describeCommandText, PREVIEW_SETTLE_MS } from "./commandInfo.ts";
+import type { SequenceStep } from "./sequenceFormat.ts";
 
 /** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
 export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
@@ -93,11 +94,7 @@ export function commandWait(command: string, options: WaitOptions = {}): Command
 }
 
 /** A line job step's wait: as its command's, and no result expected when the step says so. */
-export function stepWait(step: {
-  readonly command: string;
-  readonly limitMs?: number;
-  readonly expect: { readonly nothing?: true };
-}): CommandWait {
+export function stepWait(step: Pick<SequenceStep, "command" | "limitMs" | "expect">): CommandWait {
   return commandWait(step.command, {
     limitMs: step.limitMs,
     ...(step.expect.nothing ? { reportsNothing: true } : {}),
