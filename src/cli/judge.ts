@@ -1,6 +1,6 @@
 // Judging one command's outcome against what its sequence step expects of it.
-import type { Expectation } from "./sequence.ts";
-import type { CommandOutcome } from "./session.ts";
+import type { CommandOutcome } from "./commandOutcome.ts";
+import type { Expectation } from "./sequenceFormat.ts";
 
 /** How an expectation reads in a report: `"OK"`, `begins "OK,"`, `2040,1530 ±4`, `nothing`. */
 export function describeExpectation(expect: Expectation): string {

@@ -13,6 +13,7 @@ import larch from "../../sequences/larch.json" with { type: "json" };
 import maple from "../../sequences/maple.json" with { type: "json" };
 import pine from "../../sequences/pine.json" with { type: "json" };
 import { BUNDLED_MODELS } from "../sim/models/bundledModels.ts";
+import { type CommandWait, stepWait } from "./commandOutcome.ts";
 import { parseSequence, type SequenceStep, stepsFor } from "./sequenceFormat.ts";
 
 const BUNDLED: Readonly<Record<string, unknown>> = {
@@ -31,20 +32,15 @@ const BUNDLED: Readonly<Record<string, unknown>> = {
 };
 
 export interface JobStep extends SequenceStep {
-  /** A preview: it reports nothing by design. */
-  readonly silent?: boolean;
+  /** How the step is waited for: a preview its settling time, any other command its limit. */
+  readonly wait: CommandWait;
 }
 
 /** The steps of the model's bundled sequence, in order; none for a model without one. */
-export function lineJob(
-  model: { readonly name: string },
-  _calibrationCameras?: readonly string[],
-): JobStep[] {
+export function lineJob(model: { readonly name: string }): JobStep[] {
   const value = BUNDLED[model.name];
   if (value === undefined) return [];
   const names = BUNDLED_MODELS.map((m) => m.name);
   const sequence = parseSequence(value, `sequences/${model.name}.json`, names);
-  return stepsFor(sequence, model.name).map((step) =>
-    step.expect.nothing ? { ...step, silent: true } : step,
-  );
+  return stepsFor(sequence, model.name).map((step) => ({ ...step, wait: stepWait(step) }));
 }

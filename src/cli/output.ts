@@ -1,9 +1,9 @@
 // The lines a person reads: one per command or step, and the summary of a sequence.
 
+import { answeredWell, type CommandOutcome } from "./commandOutcome.ts";
 import { type Io, paint } from "./io.ts";
 import { describeAnswer, describeExpectation } from "./judge.ts";
 import type { SequenceRun, StepReport } from "./runner.ts";
-import type { CommandOutcome } from "./session.ts";
 
 const times = (outcome: CommandOutcome, wallMs: number): string =>
   `[${outcome.ms} ms virtual, ${wallMs.toFixed(0)} ms wall]`;
@@ -14,12 +14,7 @@ const saved = (outcome: CommandOutcome): string =>
 /** A command of `qkt run`: "ncam010 1 (capture and save, RW1) -> OK  saved ...  [133 ms virtual, ...]". */
 export function commandLine(io: Io, outcome: CommandOutcome, kind: string, wallMs: number): string {
   const answer = describeAnswer(outcome);
-  const bad =
-    outcome.refused ||
-    outcome.unanswered ||
-    outcome.error !== undefined ||
-    outcome.results.some((r) => r.startsWith("NG"));
-  return `${outcome.command} (${kind}) -> ${bad ? paint(io, "red", answer) : answer}${saved(outcome)}  ${times(outcome, wallMs)}`;
+  return `${outcome.command} (${kind}) -> ${!answeredWell(outcome) ? paint(io, "red", answer) : answer}${saved(outcome)}  ${times(outcome, wallMs)}`;
 }
 
 /** A step of a sequence: "[ 2/47] PASS ncam010 1 (capture and save, RW1) -> OK ...". */

@@ -1,22 +1,11 @@
 // qkt run: factory commands in order on one virtual phone, each printed with its answer.
 import { numberOption, readArgs, UsageError } from "./args.ts";
 import { describeCommandText } from "./commandInfo.ts";
+import { answeredWell, DEFAULT_COMMAND_LIMIT_MS } from "./commandOutcome.ts";
 import { type Io, preparePictures } from "./io.ts";
 import { commandLine } from "./output.ts";
 import { sessionFromArgs, traceOption } from "./phoneOptions.ts";
-import { type CommandOutcome, DEFAULT_COMMAND_LIMIT_MS } from "./session.ts";
 import { findVerb } from "./verbs.ts";
-
-/** A command went well: answered (or a preview that reports nothing), no NG, not refused, no error. */
-export function answeredWell(outcome: CommandOutcome): boolean {
-  return (
-    !outcome.refused &&
-    !outcome.unanswered &&
-    outcome.error === undefined &&
-    outcome.runaway === undefined &&
-    !outcome.results.some((result) => result === "NG" || result.startsWith("NG,"))
-  );
-}
 
 export async function runVerb(argv: readonly string[], io: Io): Promise<number> {
   const args = readArgs("run", argv, findVerb("run")!.options);

@@ -24,12 +24,11 @@ import type { Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/virtualPhone.ts";
 import { wireBackKey } from "./backKey.ts";
-import { describeCommand, isRawCommand, PREVIEW_SETTLE_MS, splitCommand } from "./commandInfo.ts";
+import { isRawCommand, splitCommand } from "./commandInfo.ts";
+import { AFTER_RESULT_MS, type CommandOutcome, CommandRecorder, commandWait } from "./commandOutcome.ts";
 
-/** How long a command may take, in virtual milliseconds, before it counts as unanswered. */
-export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
-/** After a command's first result, how long to keep collecting what follows (a finish, say). */
-const SETTLE_MS = 1_500;
+export type { CommandOutcome } from "./commandOutcome.ts";
+export { DEFAULT_COMMAND_LIMIT_MS } from "./commandOutcome.ts";
 
 export interface SessionOptions {
   /** The device model; the default bundled model when missing. */
@@ -42,38 +41,12 @@ export interface SessionOptions {
   dialogs?: DialogAnswerer;
 }
 
-export interface CommandOutcome {
-  command: string;
-  results: string[];
-  /** null, or how the application finished: its value, or "finish" for a plain finish. */
-  finished: boolean | number | string | null;
-  /** Virtual milliseconds from delivery to the last result or finish (the limit when none came). */
-  ms: number;
-  /** Files the phone wrote while the command ran, in order, relative to shared storage. */
-  files?: string[];
-  /** The command channel refused the text; nothing ran. */
-  refused?: true;
-  /** Why the channel refused it. */
-  reason?: string;
-  /** A preview: it reports nothing by design and was given the settling time only. */
-  reportsNothing?: true;
-  /** Neither a result nor a finish came within the limit. */
-  unanswered?: true;
-  /** What was thrown inside the phone while the command ran (by an event, or by a page's script). */
-  error?: string;
-  /**
-   * The clock's runaway guard stopped the command (events without end): why. The command's results
-   * so far are kept; the phone also traces it as "runaway".
-   */
-  runaway?: string;
-}
-
 export interface RunOptions {
   /** Virtual milliseconds to wait for a result. */
   limitMs?: number;
   /**
    * The command reports nothing by design (a preview): it gets `settleMs` and no result is no
-   * failure. By default decided from the command's test code.
+   * failure. By default decided from the command's text.
    */
   reportsNothing?: boolean;
   settleMs?: number;
@@ -208,47 +181,32 @@ export class PhoneSession {
    * the command with `error`; it never escapes, so every command gets its outcome.
    */
   runCommand(command: string, options: number | RunOptions = {}): CommandOutcome {
-    const {
-      limitMs = DEFAULT_COMMAND_LIMIT_MS,
-      settleMs = PREVIEW_SETTLE_MS,
-      ...rest
-    } = typeof options === "number" ? { limitMs: options } : options;
-    const raw = isRawCommand(command);
-    const [testcode, data] = raw ? ["", null] : splitCommand(command);
-    const quiet = rest.reportsNothing ?? (!raw && describeCommand(testcode, data).reportsNothing);
-    const outcome: CommandOutcome = { command, results: [], finished: null, ms: 0 };
-    const files: string[] = [];
-    const errors: string[] = [];
-    let last = -1;
+    const { onProgress, ...waitOptions } = typeof options === "number" ? { limitMs: options } : options;
+    const wait = commandWait(command, waitOptions);
     const start = this.clock.now();
+    const recorder = new CommandRecorder(command, start, wait.reportsNothing);
     const stopBroadcasts = this.phone.onBroadcast((record) => {
       if (record.action !== RESULT_ACTION) return;
       const result = record.extras.result;
-      if (typeof result === "string") {
-        outcome.results.push(result);
-        last = this.clock.now();
-      }
+      if (typeof result === "string") recorder.result(result, this.clock.now());
     });
-    const stopFinish = this.phone.onFinish((record: FinishRecord) => {
-      outcome.finished = record.value ?? "finish";
-      last = this.clock.now();
-    });
+    const stopFinish = this.phone.onFinish((record: FinishRecord) =>
+      recorder.finish(record.value, this.clock.now()),
+    );
     const stopFiles = this.phone.storage.listen({
       refused: () => {},
       changed: (operation, path) => {
-        if (operation === "write" && !files.includes(path)) files.push(path);
+        if (operation === "write") recorder.file(path);
       },
     });
     // What was thrown: by an event, or by a page's script as the display loaded it. What the host
     // merely records as misuse (an unknown camera, say) stays in the trace.
-    this.#thrown = (text) => errors.push(text);
+    this.#thrown = (text) => recorder.error(text);
     const stopErrors = this.phone.trace.subscribe((entry) => {
       if (entry.kind === "display" && entry.report === "page-error")
-        errors.push(String(entry.message ?? entry.reason ?? entry.error));
+        recorder.error(String(entry.message ?? entry.reason ?? entry.error));
     });
-    const answered = () => outcome.results.length > 0 || outcome.finished !== null;
     const watched = (predicate: () => boolean): (() => boolean) => {
-      const onProgress = rest.onProgress;
       if (!onProgress) return predicate;
       let told = performance.now();
       return () => {
@@ -261,47 +219,37 @@ export class PhoneSession {
       };
     };
     try {
-      if (raw) {
+      if (isRawCommand(command)) {
         const call = readStartTestCall(command);
-        if (!call.ok || !this.sendCommandBroadcast(command)) {
-          outcome.refused = true;
-          if (!call.ok) outcome.reason = call.reason;
-          return outcome;
-        }
+        if (!call.ok) return recorder.refuse(call.reason);
+        if (!this.sendCommandBroadcast(command)) return recorder.refuse();
       } else if (this.#running) {
         this.sendCommandBroadcast(commandCode(command));
-      } else this.start(testcode, data);
-      if (!this.clock.runUntil(watched(answered), quiet ? settleMs : limitMs)) {
-        if (quiet) outcome.reportsNothing = true;
-        else outcome.unanswered = true;
-        outcome.ms = this.clock.now() - start;
-        return outcome;
-      }
-      if (outcome.finished === null)
+      } else this.start(...splitCommand(command));
+      if (
         this.clock.runUntil(
-          watched(() => outcome.finished !== null),
-          SETTLE_MS,
+          watched(() => recorder.answered),
+          wait.waitMs,
+        ) &&
+        !recorder.finished
+      )
+        this.clock.runUntil(
+          watched(() => recorder.finished),
+          AFTER_RESULT_MS,
         );
-      outcome.ms = last - start;
-      return outcome;
+      return recorder.close(this.clock.now());
     } catch (error) {
-      outcome.ms = this.clock.now() - start;
       if (error instanceof ClockRunawayError) {
         this.phone.trace.add("runaway", { command, reason: error.message });
-        outcome.runaway = error.message;
-      } else {
-        errors.push(errorText(error));
-        if (!answered()) outcome.unanswered = true;
+        return recorder.close(this.clock.now(), { runaway: error.message });
       }
-      return outcome;
+      return recorder.close(this.clock.now(), { thrown: errorText(error) });
     } finally {
       stopBroadcasts();
       stopFinish();
       stopFiles();
       stopErrors();
       this.#thrown = undefined;
-      if (files.length > 0) outcome.files = files;
-      if (errors.length > 0) outcome.error = errors.join("; ");
     }
   }
 

@@ -2,10 +2,15 @@
 // the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
+import { runSequence } from "../../src/cli/runner.ts";
+import { bundledSteps, parseSequence } from "../../src/cli/sequence.ts";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
 import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
+
 import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
+import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
+
 import { serverAndBrowser } from "./chromium.ts";
 import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
 
@@ -94,8 +99,11 @@ describe("the phone page", () => {
     await send(page, "ncam010 0");
     expect(await lastAnswer(page)).toMatchObject({ text: "OK" });
     expect(await page.locator("#result-log tr:first-child td:last-child span.ok").textContent()).toBe("OK");
-    // The preview command before it reports nothing, and says so.
-    expect(await page.locator("#result-log tr:nth-child(2) td:last-child").textContent()).toBe("unanswered");
+    // The preview command before it reports nothing by design, and says so: no failure, as on the
+    // command line.
+    const previewAnswer = page.locator("#result-log tr:nth-child(2) td:last-child");
+    expect(await previewAnswer.textContent()).toBe("reports nothing");
+    expect(await previewAnswer.getAttribute("class")).toBe("quiet");
 
     const picture = page.locator('#gallery figure[data-path^="fImage/"][data-path$=".jpg"] img').first();
     await picture.waitFor({ timeout: 0 });
@@ -243,5 +251,54 @@ describe("the phone page", () => {
     expect(await page.textContent("#error-line")).toBe("");
     // The scenario's file is on the new phone's storage, and in the gallery.
     await page.locator('#gallery figure[data-path="DCIM/given.txt"]').waitFor({ timeout: 0 });
+  });
+
+  it("lists the model's line job, sends its steps and judges them as the command line does", async () => {
+    const page = await openPhone();
+    // The model's line job as the command line reads it from its file.
+    const steps = bundledSteps(DEFAULT_MODEL.name);
+    expect(steps.length).toBeGreaterThan(2);
+    const listed = await page.$$eval("#job tr", (rows) =>
+      rows.map((row) => [row.children[1]?.textContent, row.children[2]?.textContent]),
+    );
+    expect(listed).toEqual(steps.map((step) => [step.command, step.expect.nothing ? "reports nothing" : ""]));
+
+    // Captures of the wide camera fail: its preview passes, its capture answers NG and fails.
+    const scenario = { cameras: { RW1: { capture: -1 } } };
+    await page.fill("#scenario", JSON.stringify(scenario));
+    await page.click("#restart");
+    await page.locator("#status", { hasText: "scenario (edited)" }).waitFor({ timeout: 0 });
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    const verdict = (index: number) => page.locator(`#job tr[data-step="${index}"] td.verdict`);
+    for (const index of [0, 1]) {
+      await page.click(`#job button[data-step="${index}"]`);
+      await verdict(index)
+        .filter({ hasText: /PASS|FAIL/ })
+        .waitFor({ timeout: 0 });
+    }
+    const shown = [await verdict(0).textContent(), await verdict(1).textContent()];
+    expect(shown).toEqual(["PASS", "FAIL"]);
+    expect(await verdict(1).getAttribute("title")).toBe("a different answer");
+    const cli = runSequence(
+      parseSequence(
+        { steps: steps.slice(0, 2) },
+        "first-steps.json",
+        BUNDLED_MODELS.map((m) => m.name),
+      ),
+      { model: DEFAULT_MODEL, scenario },
+    );
+    expect(cli.steps.map((step) => (step.pass ? "PASS" : "FAIL"))).toEqual(shown);
+
+    // Send all goes step by step, each judged; Stop ends it after the step that runs.
+    await page.click("#send-all");
+    await verdict(1).filter({ hasText: "FAIL" }).waitFor({ timeout: 0 });
+    await verdict(2)
+      .filter({ hasText: /PASS|FAIL/ })
+      .waitFor({ timeout: 0 });
+    await page.click("#stop-all");
+    await page.locator("#job td.verdict", { hasText: "…" }).waitFor({ state: "detached", timeout: 0 });
+    const judged = await page.locator("#job td.verdict", { hasText: /PASS|FAIL/ }).count();
+    expect(judged).toBeGreaterThan(2);
+    expect(judged).toBeLessThan(steps.length);
   });
 });

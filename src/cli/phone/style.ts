@@ -28,6 +28,8 @@ td.mono, .mono { font-family: ui-monospace, monospace; font-size: 12px; word-bre
 .ok { color: var(--ok); font-weight: 600; }
 .ng { color: var(--ng); font-weight: 600; }
 .unanswered, .refused { color: #9a6700; font-weight: 600; }
+.quiet { color: var(--dim); }
+#job td.hint, #job td.verdict { white-space: nowrap; }
 .pending { color: var(--dim); }
 tr.page-error td { color: var(--ng); }
 .phone { width: fit-content; background: #111; border-radius: 36px; padding: 44px 14px 18px; box-shadow: 0 4px 14px rgba(0,0,0,.25); }

@@ -1,0 +1,106 @@
+// Saved files: every file on the phone's shared storage, newest first; JPEGs shown, other files
+// listed by kind, each with its size and a download link.
+import type { Storage } from "../../sim/storage.ts";
+import type { TraceEntry } from "../../sim/trace.ts";
+import { el } from "./dom.ts";
+
+export class GalleryPanel {
+  readonly element: HTMLElement;
+  readonly #doc: Document;
+  readonly #gallery: HTMLElement;
+  readonly #files = new Map<string, { bytes: number; url: string | undefined }>();
+  /** The files changed since the panel last showed them. */
+  dirty = false;
+
+  constructor(doc: Document) {
+    this.#doc = doc;
+    this.#gallery = el(doc, "div", { class: "gallery", id: "gallery" });
+    this.element = el(
+      doc,
+      "section",
+      { id: "gallery-panel" },
+      el(doc, "h2", {}, "Saved files"),
+      el(doc, "div", { class: "hint" }, "The files the phone saved on its shared storage."),
+      this.#gallery,
+    );
+  }
+
+  /** A new phone: the files of the one before are let go. */
+  clear(): void {
+    for (const file of this.#files.values()) if (file.url) URL.revokeObjectURL(file.url);
+    this.#files.clear();
+  }
+
+  /** Lists what is on the storage and not listed yet (the scenario's files, say). */
+  listStored(storage: Storage): void {
+    this.#listStored(storage, "", 0);
+    this.dirty = true;
+  }
+
+  /** Follows the files the phone writes and deletes. */
+  traced(entry: TraceEntry): void {
+    if (entry.kind !== "file") return;
+    const path = String(entry.path);
+    if (entry.op === "write") {
+      const old = this.#files.get(path);
+      if (old?.url) URL.revokeObjectURL(old.url);
+      this.#files.set(path, { bytes: Number(entry.bytes ?? 0), url: undefined });
+      this.dirty = true;
+    } else if (entry.op === "delete") {
+      const old = this.#files.get(path);
+      if (old?.url) URL.revokeObjectURL(old.url);
+      if (this.#files.delete(path)) this.dirty = true;
+    }
+  }
+
+  #listStored(storage: Storage, folder: string, depth: number): void {
+    for (const name of storage.list(folder) ?? []) {
+      const path = `${folder}${name}`;
+      if (name.endsWith("/")) {
+        if (depth < 16) this.#listStored(storage, path, depth + 1);
+      } else if (!this.#files.has(path)) {
+        this.#files.set(path, { bytes: 0, url: undefined });
+      }
+    }
+  }
+
+  show(storage: Storage | undefined): void {
+    const doc = this.#doc;
+    const figures: HTMLElement[] = [];
+    for (const [path, file] of [...this.#files].reverse()) {
+      const bytes = storage?.read(path);
+      if (!bytes) continue;
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      const type = /\.jpe?g$/i.test(name) ? "image/jpeg" : "application/octet-stream";
+      file.url ??= URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
+      const picture =
+        type === "image/jpeg"
+          ? el(doc, "img", { src: file.url, alt: path })
+          : el(doc, "div", { class: "nofig" }, name.slice(name.lastIndexOf(".") + 1).toUpperCase() || "file");
+      figures.push(
+        el(
+          doc,
+          "figure",
+          { "data-path": path },
+          picture,
+          el(
+            doc,
+            "figcaption",
+            {},
+            el(doc, "a", { href: file.url, download: name }, path),
+            ` ${formatBytes(bytes.length)}`,
+          ),
+        ),
+      );
+    }
+    this.#gallery.replaceChildren(
+      ...(figures.length > 0 ? figures : [el(doc, "div", { class: "hint" }, "nothing saved yet")]),
+    );
+  }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}

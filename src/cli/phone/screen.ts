@@ -1,0 +1,89 @@
+// The phone's screen on the page: bottom to top the black screen, the preview surfaces, the web view,
+// the image views, the windows the pages opened, the notice that nothing runs, and the toasts.
+import type { WindowHost } from "../../display/browser.ts";
+import { WINDOW_ATTRIBUTE } from "./boot.ts";
+import { SCREEN_CSS_SIZE, SCREEN_PATH } from "./config.ts";
+import { el } from "./dom.ts";
+
+const TOAST_MS = 2_500;
+
+export class PhoneScreen {
+  readonly element: HTMLElement;
+  /** Where the native surfaces are drawn: under the web view, and over it. */
+  readonly under: HTMLElement;
+  readonly over: HTMLElement;
+  readonly #win: Window;
+  readonly #frame: HTMLIFrameElement;
+  readonly #windows: HTMLElement;
+  readonly #off: HTMLElement;
+  readonly #toasts: HTMLElement;
+
+  constructor(win: Window) {
+    const doc = win.document;
+    this.#win = win;
+    const [width, height] = SCREEN_CSS_SIZE;
+    this.under = el(doc, "div", { class: "surfaces", id: "surfaces" });
+    this.#frame = el(doc, "iframe", { id: "webview", title: "web view", name: "qkt-screen" });
+    this.#off = el(
+      doc,
+      "div",
+      { class: "off", id: "screen-off" },
+      "No application runs. Send a command or open a page.",
+    );
+    this.#toasts = el(doc, "div", { class: "toasts", id: "toasts" });
+    this.#windows = el(doc, "div", { class: "windows", id: "windows" });
+    this.over = el(doc, "div", { class: "surfaces over", id: "image-views" });
+    this.element = el(
+      doc,
+      "div",
+      { class: "screen", id: "screen" },
+      this.under,
+      this.#frame,
+      this.over,
+      this.#windows,
+      this.#off,
+      this.#toasts,
+    );
+    this.element.style.width = `${width}px`;
+    this.element.style.height = `${height}px`;
+  }
+
+  /** The web view's window, which holds the phone. */
+  get window(): Window | null {
+    return this.#frame.contentWindow;
+  }
+
+  /** Loads the web view afresh: a new phone boots in it. The windows of the old one go. */
+  load(): void {
+    this.#windows.replaceChildren();
+    this.#frame.src = SCREEN_PATH;
+  }
+
+  /** A page's window covers the screen, the newest on top, as on a phone. */
+  windows(): WindowHost {
+    const doc = this.#win.document;
+    return {
+      open: (url, name) => {
+        const frame = el(doc, "iframe", { class: "window", name, title: name, [WINDOW_ATTRIBUTE]: name });
+        frame.src = url;
+        this.#windows.append(frame);
+        return frame.contentWindow;
+      },
+      close: (win) => {
+        for (const frame of this.#windows.querySelectorAll("iframe"))
+          if (frame.contentWindow === win) frame.remove();
+      },
+    };
+  }
+
+  toast(text: string): void {
+    const toast = el(this.#win.document, "div", { class: "toast" }, text);
+    this.#toasts.append(toast);
+    this.#win.setTimeout(() => toast.remove(), TOAST_MS);
+  }
+
+  /** Says so on the screen while no application runs. */
+  showRunning(running: boolean): void {
+    this.#off.hidden = running;
+  }
+}
