@@ -5,7 +5,6 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     exclude: ["test/e2e/**", "node_modules/**"],
     pool: "threads",
-    passWithNoTests: true,
     // Only a guard against a hang: no test asserts on how long anything takes.
     testTimeout: 600_000,
     hookTimeout: 600_000,

@@ -33,6 +33,11 @@ export interface Storage {
    * there); one that failed after all is reported to the listeners as `lost`.
    */
   flush(): void;
+  /**
+   * True when the storage keeps a picture unmade until something reads its bytes: `savePicture`
+   * then takes `LaterBytes` that are made on the reader's thread when asked (`wait`).
+   */
+  readonly picturesOnRead?: boolean;
 }
 
 /** A file's bytes still being made (a picture on worker threads). */

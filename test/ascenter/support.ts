@@ -4,6 +4,8 @@ import type { PageCatalog } from "../../src/display/catalog.ts";
 import type { DeviceModel } from "../../src/sim/deviceModel.ts";
 import type { FinishRecord } from "../../src/sim/phone.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
+import type { Storage } from "../../src/sim/storage.ts";
+import { pagePictureStorage } from "../support/pageStorage.ts";
 
 export interface RunOptions {
   model?: DeviceModel;
@@ -13,6 +15,8 @@ export interface RunOptions {
   setup?: (session: PhoneSession) => void;
   /** The pages; the bundled ones by default. */
   catalog?: PageCatalog;
+  /** The phone's shared storage; by default one that makes pictures only when they are read. */
+  storage?: Storage;
 }
 
 export function runPage(address: string, scenario: unknown = {}, options: RunOptions = {}) {
@@ -20,6 +24,7 @@ export function runPage(address: string, scenario: unknown = {}, options: RunOpt
     model: options.model,
     scenario: parseScenario(scenario),
     catalog: options.catalog,
+    storage: options.storage ?? pagePictureStorage(),
   });
   options.setup?.(session);
   // What the run did: the trace from the page's opening on.

@@ -4,6 +4,7 @@ import { PhoneSession } from "../../src/cli/session.ts";
 import { findBundledModel } from "../../src/sim/models/bundledModels.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
 import type { TraceEntry } from "../../src/sim/trace.ts";
+import { pagePictureStorage } from "../support/pageStorage.ts";
 
 export interface MenuRun {
   readonly session: PhoneSession;
@@ -28,7 +29,11 @@ export function openMenu(
 ): MenuRun {
   const model = options.model === undefined ? undefined : findBundledModel(options.model);
   if (options.model !== undefined && !model) throw new Error(`no model ${options.model}`);
-  const session = new PhoneSession({ model, scenario: parseScenario(options.scenario ?? {}) });
+  const session = new PhoneSession({
+    model,
+    scenario: parseScenario(options.scenario ?? {}),
+    storage: pagePictureStorage(),
+  });
   session.display.open(address);
   const display = session.display;
   const pageOf = (name?: string) => {

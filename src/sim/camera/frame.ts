@@ -8,6 +8,7 @@ import { type Later, now, SceneImage, thenLater } from "../image/pictures.ts";
 import { bayerRows, defaultBlackLevel, depthRows, lumaRows } from "../image/render.ts";
 import type { Scene } from "../image/scene.ts";
 import { shareableBytes } from "../image/shareable.ts";
+import type { LaterBytes } from "../storage.ts";
 import { toText } from "../text.ts";
 import type { CaptureFacts } from "./optics.ts";
 import type { CameraServices } from "./services.ts";
@@ -112,11 +113,18 @@ export class SimFrame implements HostFrame {
       });
       return false;
     }
-    const expanded = path.split("%T").join(this.#services.timestring());
-    const bytes = this.#bytesFor(expanded);
-    if (bytes === undefined) return false;
+    const stamp = this.#services.timestring();
+    const expanded = path.split("%T").join(stamp);
+    const form = this.#fileForm(expanded);
+    if (form === undefined) return false;
+    const storage = this.#services.storage;
+    // A storage that makes pictures when they are read gets a picture of its own, made from the
+    // frame as it is now, so that the frame may be closed and the clock go on meanwhile.
+    const bytes = storage.picturesOnRead
+      ? deferred(() => this.#file(form, stamp, this.#freshImage()))
+      : this.#file(form, stamp, this.#pixels());
     // A name taken by a file this run did not save as a picture fails the save.
-    return this.#services.storage.savePicture(expanded, bytes);
+    return storage.savePicture(expanded, bytes);
   }
 
   close(): void {
@@ -156,8 +164,12 @@ export class SimFrame implements HostFrame {
 
   /** The picture as RGB: the scene for image formats, depth as grey levels for depth frames. */
   rgb(): RgbImage {
-    if (this.format !== "depth") return this.#pixels().rgb();
-    return depthAsGrey(this.#pixels().depth(), this.width, this.height);
+    return this.#rgbOf(this.#pixels());
+  }
+
+  #rgbOf(image: SceneImage): RgbImage {
+    if (this.format !== "depth") return image.rgb();
+    return depthAsGrey(image.depth(), this.width, this.height);
   }
 
   /**
@@ -180,29 +192,28 @@ export class SimFrame implements HostFrame {
    * millimetres for "depth".
    */
   bytes(): Uint8Array {
+    return this.#bytesOf(this.#pixels(), this.#services.timestring());
+  }
+
+  #bytesOf(image: SceneImage, stamp: string): Uint8Array {
     switch (this.format) {
       case "jpg":
-        return this.#jpeg();
+        return this.#jpeg(image, stamp);
       case "yuv":
       case "preview":
-        return nv21(this.rgb());
+        return nv21(this.#rgbOf(image));
       case "raw":
-        return littleEndian16(this.#bayer());
+        return littleEndian16(this.#bayerLater(image).wait());
       case "depth":
-        return littleEndian16(this.#pixels().depth());
+        return littleEndian16(image.depth());
     }
   }
 
-  /** The file's bytes for a save, still being made where the picture maker can (`Later`). */
-  #bytesFor(path: string): Uint8Array | Later<Uint8Array> | undefined {
+  /** The form of file a save under that name writes, or undefined (traced) when there is none. */
+  #fileForm(path: string): "jpg" | "raw" | "dng" | undefined {
     const extension = extensionOf(path);
-    if (extension === "jpg" || extension === "jpeg") {
-      return this.format === "depth" ? this.#jpeg() : this.#pixels().jpegLater(this.#tags());
-    }
-    if (extension === "raw") {
-      if (this.format !== "raw" || this.origin.scene.kind === "depth") return this.bytes();
-      return thenLater(this.#bayerLater(), rawFile);
-    }
+    if (extension === "jpg" || extension === "jpeg") return "jpg";
+    if (extension === "raw") return "raw";
     if (extension === "dng") {
       const reason =
         this.format !== "raw"
@@ -212,30 +223,43 @@ export class SimFrame implements HostFrame {
             : !this.paired
               ? "the raw frame was taken without pairing"
               : undefined;
-      if (reason !== undefined) {
-        this.#services.trace.add("refused", { what: "saveAs", reason, path, camera: this.origin.camera });
-        return undefined;
-      }
-      const dateTime = this.#dateTime();
-      return thenLater(this.#bayerLater(), (bayer) => this.#dng(bayer, dateTime));
+      if (reason === undefined) return "dng";
+      this.#services.trace.add("refused", { what: "saveAs", reason, path, camera: this.origin.camera });
+      return undefined;
     }
     this.#services.trace.add("refused", { what: "saveAs", reason: "no image form for that extension", path });
     return undefined;
   }
 
-  /** A colour JPEG with the capture's tags, as the phone writes it. */
-  #jpeg(): Uint8Array {
-    if (this.format === "depth") return encodeJpeg(this.rgb(), undefined, this.#tags());
-    return this.#pixels().jpeg(this.#tags());
+  /**
+   * The file's bytes for a save at the virtual time `stamp`, still being made where the picture
+   * maker can (`Later`).
+   */
+  #file(form: "jpg" | "raw" | "dng", stamp: string, image: SceneImage): Uint8Array | Later<Uint8Array> {
+    if (form === "jpg") {
+      return this.format === "depth" ? this.#jpeg(image, stamp) : image.jpegLater(this.#tags(stamp));
+    }
+    if (form === "raw") {
+      if (this.format !== "raw" || this.origin.scene.kind === "depth") return this.#bytesOf(image, stamp);
+      return thenLater(this.#bayerLater(image), rawFile);
+    }
+    const dateTime = pictureDateTime(stamp);
+    return thenLater(this.#bayerLater(image), (bayer) => this.#dng(bayer, dateTime));
   }
 
-  #tags(): JpegTags {
+  /** A colour JPEG with the capture's tags, as the phone writes it. */
+  #jpeg(image: SceneImage, stamp: string): Uint8Array {
+    if (this.format === "depth") return encodeJpeg(this.#rgbOf(image), undefined, this.#tags(stamp));
+    return image.jpeg(this.#tags(stamp));
+  }
+
+  #tags(stamp: string): JpegTags {
     const { facts } = this.origin;
     return {
       make: PICTURE_MAKE,
       model: facts.device,
       camera: facts.camera,
-      dateTime: this.#dateTime(),
+      dateTime: pictureDateTime(stamp),
       exposureMs: facts.exposureMs,
       iso: facts.iso,
       exposureBias: facts.exposureBias,
@@ -260,27 +284,22 @@ export class SimFrame implements HostFrame {
     });
   }
 
-  /** "yyyy:MM:dd HH:mm:ss" of the virtual clock, as picture tags write it. */
-  #dateTime(): string {
-    const stamp = this.#services.timestring();
-    return `${stamp.slice(0, 4)}:${stamp.slice(4, 6)}:${stamp.slice(6, 8)} ${stamp.slice(9, 11)}:${stamp.slice(11, 13)}:${stamp.slice(13, 15)}`;
-  }
-
-  #bayer(): Uint16Array {
-    return this.#bayerLater().wait();
-  }
-
-  #bayerLater(): Later<Uint16Array> {
+  #bayerLater(image: SceneImage): Later<Uint16Array> {
     const { scene, rawBits, seed } = this.origin;
     // A time-of-flight sensor has no colour filter: its raw frame is the target's amplitude.
     if (scene.kind === "depth") return now(renderAmplitude(scene, this.width, this.height, rawBits, seed));
-    return this.#pixels().bayerLater(this.origin.cfa, this.origin.rawBits);
+    return image.bayerLater(this.origin.cfa, this.origin.rawBits);
   }
 
   #pixels(): SceneImage {
-    const { scene, seed, view } = this.origin;
-    this.#image ??= new SceneImage(scene, this.width, this.height, seed, view);
+    this.#image ??= this.#freshImage();
     return this.#image;
+  }
+
+  /** The frame's pixels anew, kept by nobody: the same scene, size, noise and view. */
+  #freshImage(): SceneImage {
+    const { scene, seed, view } = this.origin;
+    return new SceneImage(scene, this.width, this.height, seed, view);
   }
 
   #usable(operation: string): boolean {
@@ -293,6 +312,26 @@ export class SimFrame implements HostFrame {
     });
     return false;
   }
+}
+
+/** "yyyy:MM:dd HH:mm:ss" of a "yyyyMMdd_HHmmss" time, as picture tags write it. */
+function pictureDateTime(stamp: string): string {
+  return `${stamp.slice(0, 4)}:${stamp.slice(4, 6)}:${stamp.slice(6, 8)} ${stamp.slice(9, 11)}:${stamp.slice(11, 13)}:${stamp.slice(13, 15)}`;
+}
+
+/** Bytes made the first time they are asked for, on the asker's thread. */
+function deferred(make: () => Uint8Array | Later<Uint8Array>): LaterBytes {
+  let made: Uint8Array | undefined;
+  return {
+    ready: () => made !== undefined,
+    wait: () => {
+      if (made === undefined) {
+        const bytes = make();
+        made = bytes instanceof Uint8Array ? bytes : bytes.wait();
+      }
+      return made;
+    },
+  };
 }
 
 function extensionOf(path: string): string {

@@ -3,7 +3,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUNDLE_PATH, type RunningServer, startServer } from "../../src/cli/server.ts";
-import { E2E_PAGES } from "./pages.ts";
+import { E2E_PAGES } from "../e2e/pages.ts";
 
 interface Answer {
   status: number;
