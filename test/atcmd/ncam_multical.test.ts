@@ -13,11 +13,12 @@ import {
   LARCH,
 } from "../../src/sim/models/bundledModels.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
+import { pagePictureStorage } from "../support/pageStorage.ts";
 
 const CAL_FILE = "efs/camera_tilt_calibration_info_";
 
 function phone(model: BundledDeviceModel = ELM, scenario: unknown = {}) {
-  const s = new PhoneSession({ model, scenario: parseScenario(scenario) });
+  const s = new PhoneSession({ model, scenario: parseScenario(scenario), storage: pagePictureStorage() });
   const run = (command: string) =>
     s.runCommand(command.includes(" ") ? command : `ncam501 ${command}`, 60_000);
   const trace = s.phone.trace;
