@@ -15,6 +15,10 @@ import { ncamUdccal } from "./atcmd/ncam_udccal.ts";
 import { createCatalog } from "./display/catalog.ts";
 import { TESTCASE_PAGES } from "./testcase/pages.ts";
 
+/** The page the host opens for factory commands, and the action of the result broadcast it sends. */
+export const ENTRY_PAGE = atcmd.name;
+export { RESULT_ACTION } from "./atcmd/atcmd.ts";
+
 export const PAGES = createCatalog([
   atcmd,
   ncamNormal,

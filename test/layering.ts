@@ -18,19 +18,7 @@ export const MAY_USE: Record<string, readonly string[]> = {
   display: ["host", "module", "display"],
   sim: ["host", "sim", "node"],
   "pages.ts": ["atcmd", "ascenter", "testcase", "display"],
-  cli: [
-    "host",
-    "module",
-    "features",
-    "sim",
-    "display",
-    "pages.ts",
-    "atcmd",
-    "cli",
-    "node",
-    "sequences",
-    "bin",
-  ],
+  cli: ["host", "module", "features", "sim", "display", "pages.ts", "cli", "node", "sequences", "bin"],
 };
 
 /** The table as docs/architecture.md shows it: one line an area, what it may use besides itself. */

@@ -1,7 +1,7 @@
 // The browser phone: one virtual phone in the top window, shown by the browser display. A page in a
 // child frame or in a window the phone opened boots the same bundle and joins the phone of the
 // window that holds it (same origin), instead of making a phone of its own.
-import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
+
 import type { Attachment, WindowHost } from "../display/browser.ts";
 import { BrowserDisplay } from "../display/browser.ts";
 import { BrowserClock } from "../display/browserClock.ts";
@@ -9,7 +9,7 @@ import type { PageCatalog } from "../display/catalog.ts";
 import { type DisplayReportKind, MAIN_WINDOW } from "../display/display.ts";
 import type { TimerId } from "../host/page.ts";
 import { ownOperation } from "../module/page.ts";
-import { PAGES } from "../pages.ts";
+import { ENTRY_PAGE, PAGES, RESULT_ACTION } from "../pages.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
@@ -138,7 +138,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
       // The application that finished goes completely before it starts again.
       if (pendingClose !== undefined) closeNow();
       running = true;
-      display.open(`${atcmd.name}?testcode=${encodeURIComponent(testcode)}&data=${encodeURIComponent(data)}`);
+      display.open(`${ENTRY_PAGE}?testcode=${encodeURIComponent(testcode)}&data=${encodeURIComponent(data)}`);
       return;
     }
     // The host calls the entry page on the page's own thread: as a task of its own.

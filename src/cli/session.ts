@@ -1,13 +1,13 @@
 // One virtual phone with its headless display: the wiring between the phone, which speaks the host
 // contract, and the display, which shows the pages on the phone's one clock.
-import { atcmd, RESULT_ACTION } from "../atcmd/atcmd.ts";
+
 import type { PageCatalog } from "../display/catalog.ts";
 import { ClockRunawayError, VirtualClock } from "../display/clock.ts";
 import type { DialogAnswerer } from "../display/display.ts";
 import { HeadlessDisplay } from "../display/headless.ts";
 import { buildFeatures } from "../features/CFeatures.ts";
 import { ownOperation } from "../module/page.ts";
-import { PAGES } from "../pages.ts";
+import { ENTRY_PAGE, PAGES, RESULT_ACTION } from "../pages.ts";
 import {
   COMMAND_ACTION,
   COMMAND_EXTRA,
@@ -162,7 +162,7 @@ export class PhoneSession {
     if (data !== null) params.push(`data=${encodeURIComponent(data)}`);
     this.#running = true;
     this.#entryWindow = this.display.open(
-      params.length > 0 ? `${atcmd.name}?${params.join("&")}` : atcmd.name,
+      params.length > 0 ? `${ENTRY_PAGE}?${params.join("&")}` : ENTRY_PAGE,
     );
   }
 

@@ -1,7 +1,8 @@
 // The factory controller: the command field with its history, and the result log, one row per
 // command. What became of each command is the command-outcome model's decision, as on the command line.
-import { RESULT_ACTION } from "../../atcmd/atcmd.ts";
+
 import type { Clock, TimerId } from "../../host/page.ts";
+import { RESULT_ACTION } from "../../pages.ts";
 import { COMMAND_ACTION, COMMAND_EXTRA, COMMAND_PERMISSION, commandCode } from "../../sim/commandChannel.ts";
 import type { IncomingBroadcast, Phone } from "../../sim/phone.ts";
 import type { Trace } from "../../sim/trace.ts";
