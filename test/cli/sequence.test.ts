@@ -142,6 +142,22 @@ describe("reading a sequence file", () => {
       /pattern: is no regular expression/,
     ],
     ["no steps", { steps: [] }, /steps: must hold at least one step/],
+    ["a file without steps", { model: "elm" }, /the sequence: needs the key "steps"/],
+    [
+      "a model's expectation without expect",
+      { steps: [{ ...CAPTURE[1], perModel: { elm: {} } }] },
+      /step 1 \(ncam010 1\)\.perModel\.elm: needs the key "expect"/,
+    ],
+    [
+      "a count that is no whole number",
+      { steps: [{ command: "ncam010 1", expect: { exact: "OK", count: 1.5 } }] },
+      /expect\.count: must be a whole number, found number 1\.5/,
+    ],
+    [
+      "a __proto__ model name",
+      JSON.parse('{"steps":[{"command":"ncam010 1","expect":{"exact":"OK"}}],"perModel":{"__proto__":{}}}'),
+      /perModel: unknown model "__proto__"/,
+    ],
   ];
   it.each(bad)("refuses %s in one line naming the file, the step and the key", (_, value, message) => {
     const error = (() => {
