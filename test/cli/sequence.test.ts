@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, it } from "vitest";
+import { sequenceSchemaText } from "../../scripts/sequenceSchemaBuild.ts";
 import { UsageError } from "../../src/cli/args.ts";
 import { judge } from "../../src/cli/judge.ts";
 import { stepLine } from "../../src/cli/output.ts";
@@ -196,6 +197,11 @@ describe("reading a sequence file", () => {
     expect(Object.keys(schema.properties).sort()).toEqual([...SEQUENCE_KEYS].sort());
     expect(Object.keys(schema.$defs.step.properties).sort()).toEqual([...STEP_KEYS].sort());
     expect(Object.keys(schema.$defs.expectation.properties).sort()).toEqual([...EXPECTATION_KEYS].sort());
+  });
+
+  it("keeps the schema in docs as the format's own schema makes it (npm run schema writes it)", () => {
+    const kept = readFileSync(new URL("../../docs/sequence.schema.json", import.meta.url), "utf8");
+    expect(kept).toBe(sequenceSchemaText());
   });
 
   it("merges per-model scenario settings without reaching a prototype", () => {
