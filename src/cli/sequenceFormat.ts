@@ -182,16 +182,14 @@ const expectation = v.pipe(
   v.rawCheck(({ dataset, addIssue }) => {
     if (!dataset.typed) return;
     const out = dataset.value;
-    const at = (key: "tolerance") => [below(out, key, out[key])] as [v.IssuePathItem];
     if (out.tolerance !== undefined) {
-      if (out.numbers === undefined) return addIssue({ message: "needs numbers", path: at("tolerance") });
+      const path: [v.IssuePathItem] = [below(out, "tolerance", out.tolerance)];
+      if (out.numbers === undefined) return addIssue({ message: "needs numbers", path });
       if (Array.isArray(out.tolerance) && out.tolerance.length !== out.numbers.length)
-        return addIssue({
-          message: `must have one value per number (${out.numbers.length})`,
-          path: at("tolerance"),
-        });
+        return addIssue({ message: `must have one value per number (${out.numbers.length})`, path });
     }
-    const kinds = RESULT_KINDS.filter((kind) => out[kind] !== undefined);
+    const kinds: string[] = [];
+    for (const kind of RESULT_KINDS) if (out[kind] !== undefined) kinds.push(kind);
     if (out.nothing && (kinds.length > 0 || out.count !== undefined))
       return addIssue({ message: `"nothing" goes with no result kind (found "${kinds[0] ?? "count"}")` });
     if (out.exact !== undefined && kinds.length > 1)
