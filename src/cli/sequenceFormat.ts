@@ -1,6 +1,17 @@
 // The line sequence format: commands in order, each with what is expected of it, checked whole before
 // anything runs; described in docs/sequences.md. No file system here: the browser phone reads it too.
+import * as v from "valibot";
 import { readStartTestCall } from "../sim/commandChannel.ts";
+import {
+  below,
+  check,
+  dotPath,
+  map,
+  oneOrList,
+  record,
+  type SchemaFault,
+  type SchemaKey,
+} from "../sim/schema.ts";
 import { isRawCommand, splitCommand } from "./commandInfo.ts";
 import { UsageError } from "./usageError.ts";
 
@@ -80,145 +91,252 @@ function kindOf(value: unknown): string {
   return `${typeof value} ${String(value)}`;
 }
 
+type Schema<T> = v.GenericSchema<unknown, T>;
+
+const text = v.string("must be a text");
+
+function numberFrom(low: number): Schema<number> {
+  const message = `must be a number of at least ${low}`;
+  return v.pipe(v.number(message), v.finite(message), v.minValue(low, message));
+}
+
+function regExpProblem(pattern: string): string | undefined {
+  try {
+    new RegExp(pattern);
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+function commandProblem(command: string): string | undefined {
+  if (isRawCommand(command)) {
+    const call = readStartTestCall(command);
+    return call.ok
+      ? undefined
+      : `the command channel would refuse ${JSON.stringify(command)}: ${call.reason}`;
+  }
+  return splitCommand(command)[0] === "" ? "is empty" : undefined;
+}
+
+const RESULT_KINDS = ["exact", "prefix", "pattern", "numbers"] as const;
+/** A number of `numbers`: any finite one (the wording is that of the other numbers of the format). */
+const NUMBER = "must be a number of at least -Infinity";
+
+const expectation = v.pipe(
+  record<Expectation>(
+    {
+      nothing: v.optional(
+        v.pipe(
+          v.literal(true, "must be true"),
+          v.description("no result within the settling time (a preview)"),
+        ),
+      ),
+      exact: v.optional(v.pipe(text, v.description("the whole result"))),
+      prefix: v.optional(
+        v.pipe(text, v.description("the result begins with this text; with numbers, the numbers follow it")),
+      ),
+      pattern: v.optional(
+        v.pipe(
+          text,
+          v.check(
+            (pattern) => regExpProblem(pattern) === undefined,
+            (issue) => `is no regular expression (${regExpProblem(issue.input as string)})`,
+          ),
+          v.description("a regular expression the whole result matches"),
+        ),
+      ),
+      numbers: v.optional(
+        v.pipe(
+          v.array(v.nullable(v.pipe(v.number(NUMBER), v.finite(NUMBER))), "must be a list of numbers"),
+          v.minLength(1, "must be a list of numbers"),
+          v.description(
+            "comma-separated numbers (after prefix), each within tolerance; null accepts any number",
+          ),
+        ),
+      ),
+      tolerance: v.optional(
+        v.pipe(
+          oneOrList(numberFrom(0), v.array(numberFrom(0), "must be a list of numbers")),
+          v.description("one tolerance for every number, or one per number; 0 when missing"),
+        ),
+      ),
+      count: v.optional(
+        v.pipe(
+          numberFrom(1),
+          v.integer("must be a whole number"),
+          v.description("how many results the command sends; 1 unless told (0 with nothing)"),
+        ),
+      ),
+      finish: v.optional(
+        v.pipe(
+          v.union([v.boolean(), v.number(), v.string()], "must be true, false, a number or a text"),
+          v.description(
+            'the application finishes with this value ("finish" for a plain finish); false: it must not',
+          ),
+        ),
+      ),
+    },
+    "must be a record",
+  ),
+  v.rawCheck(({ dataset, addIssue }) => {
+    if (!dataset.typed) return;
+    const out = dataset.value;
+    if (out.tolerance !== undefined) {
+      const path: [v.IssuePathItem] = [below(out, "tolerance", out.tolerance)];
+      if (out.numbers === undefined) return addIssue({ message: "needs numbers", path });
+      if (Array.isArray(out.tolerance) && out.tolerance.length !== out.numbers.length)
+        return addIssue({ message: `must have one value per number (${out.numbers.length})`, path });
+    }
+    const kinds: string[] = [];
+    for (const kind of RESULT_KINDS) if (out[kind] !== undefined) kinds.push(kind);
+    if (out.nothing && (kinds.length > 0 || out.count !== undefined))
+      return addIssue({ message: `"nothing" goes with no result kind (found "${kinds[0] ?? "count"}")` });
+    if (out.exact !== undefined && kinds.length > 1)
+      return addIssue({ message: `"exact" goes with no other result kind` });
+    if (!out.nothing && kinds.length === 0 && out.finish === undefined)
+      addIssue({ message: `says nothing of the answer: give one of ${EXPECTATION_KEYS.join(", ")}` });
+  }),
+  v.metadata({ minProperties: 1 }),
+);
+
+/** The schema of a sequence file; `models` are the model names that exist. */
+export function sequenceSchemas(models: readonly string[]) {
+  const model = v.pipe(
+    text,
+    v.check(
+      (name) => models.includes(name),
+      (issue) => `unknown model "${issue.input}" (qkt models lists them)`,
+    ),
+  );
+  const modelName = v.pipe(
+    v.string(),
+    v.check(
+      (name) => models.includes(name),
+      (issue) => `unknown model "${issue.input}" (qkt models lists them)`,
+    ),
+  );
+  const scenario = map(v.unknown(), "must be a record (scenario settings)");
+
+  const step = record<SequenceStep>(
+    {
+      command: v.pipe(
+        text,
+        v.check(
+          (command) => commandProblem(command) === undefined,
+          (issue) => commandProblem(issue.input as string)!,
+        ),
+        v.description("\"TESTCODE DATA\", or a raw startTest('CODE','DATA') call"),
+      ),
+      expect: expectation,
+      name: v.optional(v.pipe(text, v.description("a name for the reports; the command when missing"))),
+      note: v.optional(text),
+      limitMs: v.optional(
+        v.pipe(
+          numberFrom(0),
+          v.gtValue(0, "must be above 0"),
+          v.description("virtual milliseconds to wait for the result"),
+        ),
+      ),
+      models: v.optional(
+        v.pipe(
+          v.array(model, "must be a list of model names"),
+          v.description("the step runs only on these models"),
+        ),
+      ),
+      perModel: v.optional(
+        v.pipe(
+          map(record({ expect: expectation }, "must be a record"), "must be a record of model names", {
+            key: modelName,
+          }),
+          v.description("per model name: what is expected instead on that model"),
+        ),
+      ),
+    },
+    "must be a record",
+  );
+
+  const sequence = v.pipe(
+    record<Omit<Sequence, "file">>(
+      {
+        $schema: v.optional(v.pipe(v.unknown(), v.description("ignored; for editors"))),
+        description: v.optional(text),
+        model: v.optional(
+          v.pipe(
+            model,
+            v.description("the bundled model the sequence runs on unless --model says otherwise"),
+          ),
+        ),
+        scenario: v.optional(
+          v.pipe(scenario, v.description("scenario settings for the phone (docs/scenario.md)")),
+        ),
+        perModel: v.optional(
+          v.pipe(
+            map(
+              record({ scenario: v.optional(scenario) }, "must be a record"),
+              "must be a record of model names",
+              {
+                key: modelName,
+              },
+            ),
+            v.description("per model name: scenario settings laid over scenario"),
+          ),
+        ),
+        steps: v.pipe(
+          v.array(step, "must be a list of steps"),
+          v.minLength(1, "must hold at least one step"),
+          v.description("the commands in order, each with what is expected of it"),
+        ),
+      },
+      "must be a record",
+    ),
+    v.title("qkt line sequence"),
+    v.description("Factory commands in order, each with what is expected of it. See docs/sequences.md."),
+  );
+  return { sequence, step, expectation };
+}
+
+/** Where a fault lies, as the messages name it: "step 2 (ncam140 0).expect.tolerance". */
+function placeOf(keys: readonly SchemaKey[], root: unknown, nameStep = false): string {
+  if (keys.length === 0) return "the sequence";
+  const index = keys[1];
+  if (keys[0] !== "steps" || typeof index !== "number") return dotPath(keys);
+  const command =
+    isRecord(root) && Array.isArray(root.steps) ? (root.steps[index] as Json)?.command : undefined;
+  const plain = `step ${index + 1}`;
+  const named = typeof command === "string" ? `${plain} (${command})` : plain;
+  const rest = keys.slice(2);
+  if (rest.length === 0) return nameStep ? named : plain;
+  return dotPath([rest[0] === "command" ? plain : named, ...rest]);
+}
+
+function sequenceMessage(fault: SchemaFault, root: unknown): string {
+  switch (fault.kind) {
+    case "unknown key":
+      return `${placeOf(fault.at, root)}: unknown key "${fault.key}" (known: ${fault.known.join(", ")})`;
+    case "missing key":
+      return `${placeOf(fault.at, root, fault.key !== "command")}: needs the key "${fault.key}"`;
+    case "value":
+      return `${placeOf(fault.at, root)}: ${fault.message}, found ${kindOf(fault.value)}`;
+    case "statement":
+      return `${placeOf(fault.at, root)}: ${fault.message}`;
+  }
+}
+
 /** Reads a sequence: checks every key and value; `models` are the model names that exist. */
 export function parseSequence(value: unknown, file: string, models: readonly string[]): Sequence {
-  const where = (at: string) => `${file}: ${at}`;
-  const fail = (at: string, message: string): never => {
-    throw new SequenceError(`${where(at)}: ${message}`);
-  };
-  const record = (v: unknown, at: string, keys: readonly string[]): Json => {
-    if (!isRecord(v)) fail(at, `must be a record, found ${kindOf(v)}`);
-    const r = v as Json;
-    for (const key of Object.keys(r))
-      if (!keys.includes(key)) fail(at, `unknown key "${key}" (known: ${keys.join(", ")})`);
-    return r;
-  };
-  const text = (v: unknown, at: string): string =>
-    typeof v === "string" ? v : fail(at, `must be a text, found ${kindOf(v)}`);
-  const number = (v: unknown, at: string, low = 0): number =>
-    typeof v === "number" && Number.isFinite(v) && v >= low
-      ? v
-      : fail(at, `must be a number of at least ${low}, found ${kindOf(v)}`);
-  const model = (v: unknown, at: string): string => {
-    const name = text(v, at);
-    return models.includes(name) ? name : fail(at, `unknown model "${name}" (qkt models lists them)`);
-  };
-  const modelMap = <T>(v: unknown, at: string, each: (item: unknown, at: string) => T): Record<string, T> => {
-    if (!isRecord(v)) fail(at, `must be a record of model names, found ${kindOf(v)}`);
-    const out: Record<string, T> = Object.create(null);
-    for (const [name, item] of Object.entries(v as Json)) {
-      model(name, `${at}`);
-      out[name] = each(item, `${at}.${name}`);
-    }
-    return out;
-  };
-  const scenario = (v: unknown, at: string): Json => {
-    if (!isRecord(v)) fail(at, `must be a record (scenario settings), found ${kindOf(v)}`);
-    return v as Json;
-  };
-
-  const expectation = (v: unknown, at: string): Expectation => {
-    const r = record(v, at, EXPECTATION_KEYS);
-    const out: {
-      -readonly [K in keyof Expectation]: Expectation[K];
-    } = {};
-    if (r.nothing !== undefined) {
-      if (r.nothing !== true) fail(`${at}.nothing`, `must be true, found ${kindOf(r.nothing)}`);
-      out.nothing = true;
-    }
-    if (r.exact !== undefined) out.exact = text(r.exact, `${at}.exact`);
-    if (r.prefix !== undefined) out.prefix = text(r.prefix, `${at}.prefix`);
-    if (r.pattern !== undefined) {
-      out.pattern = text(r.pattern, `${at}.pattern`);
-      try {
-        new RegExp(out.pattern);
-      } catch (error) {
-        fail(`${at}.pattern`, `is no regular expression (${(error as Error).message})`);
-      }
-    }
-    if (r.numbers !== undefined) {
-      if (!Array.isArray(r.numbers) || r.numbers.length === 0)
-        fail(`${at}.numbers`, `must be a list of numbers, found ${kindOf(r.numbers)}`);
-      out.numbers = (r.numbers as unknown[]).map((n, i) =>
-        n === null ? null : number(n, `${at}.numbers[${i}]`, Number.NEGATIVE_INFINITY),
-      );
-    }
-    if (r.tolerance !== undefined) {
-      if (out.numbers === undefined) fail(`${at}.tolerance`, "needs numbers");
-      if (Array.isArray(r.tolerance)) {
-        if (r.tolerance.length !== out.numbers!.length)
-          fail(`${at}.tolerance`, `must have one value per number (${out.numbers!.length})`);
-        out.tolerance = r.tolerance.map((t, i) => number(t, `${at}.tolerance[${i}]`));
-      } else out.tolerance = number(r.tolerance, `${at}.tolerance`);
-    }
-    if (r.count !== undefined) {
-      const count = number(r.count, `${at}.count`, 1);
-      if (!Number.isInteger(count)) fail(`${at}.count`, "must be a whole number");
-      out.count = count;
-    }
-    if (r.finish !== undefined) {
-      if (!["boolean", "number", "string"].includes(typeof r.finish))
-        fail(`${at}.finish`, `must be true, false, a number or a text, found ${kindOf(r.finish)}`);
-      out.finish = r.finish as Expectation["finish"];
-    }
-    const kinds = ["exact", "prefix", "pattern", "numbers"].filter((k) => r[k] !== undefined);
-    if (out.nothing && (kinds.length > 0 || out.count !== undefined))
-      fail(at, `"nothing" goes with no result kind (found "${kinds[0] ?? "count"}")`);
-    if (out.exact !== undefined && kinds.length > 1) fail(at, `"exact" goes with no other result kind`);
-    if (!out.nothing && kinds.length === 0 && out.finish === undefined)
-      fail(at, `says nothing of the answer: give one of ${EXPECTATION_KEYS.join(", ")}`);
-    return out;
-  };
-
-  const step = (v: unknown, at: string): SequenceStep => {
-    const r = record(v, at, STEP_KEYS);
-    if (r.command === undefined) fail(at, `needs the key "command"`);
-    const command = text(r.command, `${at}.command`);
-    if (isRawCommand(command)) {
-      const call = readStartTestCall(command);
-      if (!call.ok)
-        fail(`${at}.command`, `the command channel would refuse ${JSON.stringify(command)}: ${call.reason}`);
-    } else if (splitCommand(command)[0] === "") fail(`${at}.command`, "is empty");
-    const named = `${at} (${command})`;
-    if (r.expect === undefined) fail(named, `needs the key "expect"`);
-    const out: { -readonly [K in keyof SequenceStep]: SequenceStep[K] } = {
-      command,
-      expect: expectation(r.expect, `${named}.expect`),
-    };
-    if (r.name !== undefined) out.name = text(r.name, `${named}.name`);
-    if (r.note !== undefined) out.note = text(r.note, `${named}.note`);
-    if (r.limitMs !== undefined) {
-      out.limitMs = number(r.limitMs, `${named}.limitMs`);
-      if (out.limitMs <= 0) fail(`${named}.limitMs`, "must be above 0");
-    }
-    if (r.models !== undefined) {
-      if (!Array.isArray(r.models))
-        fail(`${named}.models`, `must be a list of model names, found ${kindOf(r.models)}`);
-      out.models = (r.models as unknown[]).map((m, i) => model(m, `${named}.models[${i}]`));
-    }
-    if (r.perModel !== undefined)
-      out.perModel = modelMap(r.perModel, `${named}.perModel`, (item, itemAt) => ({
-        expect: expectation(record(item, itemAt, ["expect"]).expect, `${itemAt}.expect`),
-      }));
-    return out;
-  };
-
-  const r = record(value, "the sequence", SEQUENCE_KEYS);
-  if (!Array.isArray(r.steps)) fail("steps", `must be a list of steps, found ${kindOf(r.steps)}`);
-  const out: { -readonly [K in keyof Sequence]: Sequence[K] } = {
+  const checked = check(sequenceSchemas(models).sequence, value);
+  if (!checked.ok) throw new SequenceError(`${file}: ${sequenceMessage(checked.fault, value)}`);
+  // `$schema` is for editors only; the rest in the order the reports have always shown it.
+  const { steps, description, model, scenario, perModel } = checked.value;
+  return {
     file,
-    steps: (r.steps as unknown[]).map((s, i) => step(s, `step ${i + 1}`)),
+    steps,
+    ...(description !== undefined && { description }),
+    ...(model !== undefined && { model }),
+    ...(scenario !== undefined && { scenario }),
+    ...(perModel !== undefined && { perModel }),
   };
-  if (out.steps.length === 0) fail("steps", "must hold at least one step");
-  if (r.description !== undefined) out.description = text(r.description, "description");
-  if (r.model !== undefined) out.model = model(r.model, "model");
-  if (r.scenario !== undefined) out.scenario = scenario(r.scenario, "scenario");
-  if (r.perModel !== undefined)
-    out.perModel = modelMap(r.perModel, "perModel", (item, at) => {
-      const part = record(item, at, ["scenario"]);
-      return part.scenario === undefined ? {} : { scenario: scenario(part.scenario, `${at}.scenario`) };
-    });
-  return out;
 }
 
 /** The steps of a sequence that run on a model, with the model's expectations in place. */

@@ -1,7 +1,10 @@
+import * as v from "valibot";
 import type { NotationValue } from "../host/objects.ts";
 import type { Outcomes } from "./camera/outcomes.ts";
 import type { SystemFileFault, SystemFileFaults } from "./files.ts";
-import { type Scene, validateScene } from "./image/scene.ts";
+import type { Scene } from "./image/scene.ts";
+import { sceneFaultMessage, sceneSchema } from "./image/sceneSchema.ts";
+import { below, check, dotPath, isRecord, list, map, oneOrList, record, type SchemaFault } from "./schema.ts";
 
 /** A camera fault reported at a virtual time (milliseconds since the phone started). */
 export interface CameraErrorEvent {
@@ -206,93 +209,12 @@ export interface Scenario {
   readonly systemFileFaults?: Readonly<Record<string, SystemFileFaults>>;
 }
 
-/** Reads one value at a key path, or throws an Error that names the path. */
-type Check<T> = (value: unknown, where: string) => T;
-
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (typeof value === "string") return "a text";
   if (typeof value === "object") return "a record";
   return `${typeof value} ${String(value)}`;
-}
-
-function fail(where: string, expected: string, value: unknown): never {
-  throw new Error(`scenario key "${where}" must be ${expected}, found ${describe(value)}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function join(where: string, key: string): string {
-  return where === "" ? key : `${where}.${key}`;
-}
-
-const finiteNumber: Check<number> = (value, where) =>
-  typeof value === "number" && Number.isFinite(value) ? value : fail(where, "a finite number", value);
-
-const text: Check<string> = (value, where) =>
-  typeof value === "string" ? value : fail(where, "a text", value);
-
-const boolean: Check<boolean> = (value, where) =>
-  typeof value === "boolean" ? value : fail(where, "true or false", value);
-
-function listOf<T>(item: Check<T>): Check<readonly T[]> {
-  return (value, where) => {
-    if (!Array.isArray(value)) return fail(where, "a list", value);
-    if (value.length > MAX_SCENARIO_LIST) {
-      throw new Error(
-        `scenario key "${where}" holds ${value.length} entries, more than ${MAX_SCENARIO_LIST}`,
-      );
-    }
-    return Object.freeze(value.map((entry, index) => item(entry, `${where}[${index}]`)));
-  };
-}
-
-function tuple<T extends readonly number[]>(length: number, item: Check<number>): Check<T> {
-  return (value, where) => {
-    if (!Array.isArray(value) || value.length !== length)
-      return fail(where, `a list of ${length} numbers`, value);
-    return Object.freeze(value.map((entry, index) => item(entry, `${where}[${index}]`))) as unknown as T;
-  };
-}
-
-function oneOf<T extends string>(choices: readonly T[]): Check<T> {
-  return (value, where) =>
-    typeof value === "string" && (choices as readonly string[]).includes(value)
-      ? (value as T)
-      : fail(where, `one of ${choices.map((c) => `"${c}"`).join(", ")}`, value);
-}
-
-function numberOrList(item: Check<number>): Check<number | readonly number[]> {
-  return (value, where) =>
-    Array.isArray(value)
-      ? listOf(item)(value, where)
-      : typeof value === "number"
-        ? item(value, where)
-        : fail(where, "a number or a list of numbers", value);
-}
-
-/** Any value of the data notation (records become objects without a prototype), nested at most so deep. */
-const notation: Check<NotationValue> = (value, where) => notationAt(value, where, 0);
-
-function notationAt(value: unknown, where: string, depth: number): NotationValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") return finiteNumber(value, where);
-  if (depth >= MAX_NOTATION_DEPTH) {
-    throw new Error(`scenario key "${where}" nests deeper than ${MAX_NOTATION_DEPTH} levels`);
-  }
-  if (Array.isArray(value)) {
-    if (value.length > MAX_SCENARIO_LIST) return listOf(notation)(value, where) as NotationValue;
-    return value.map((entry, i) => notationAt(entry, `${where}[${i}]`, depth + 1));
-  }
-  if (isRecord(value)) {
-    const result: Record<string, NotationValue> = Object.create(null);
-    for (const key of Object.keys(value)) result[key] = notationAt(value[key], join(where, key), depth + 1);
-    return Object.freeze(result) as NotationValue;
-  }
-  return fail(where, "a value of the data notation", value);
 }
 
 // Bounds. Every number of a scenario lies between a floor and a ceiling, so that no scenario can make
@@ -322,28 +244,129 @@ export const MAX_SCENARIO_LIST = 100_000;
 /** Nesting of a data-notation value (an error's `info`). */
 export const MAX_NOTATION_DEPTH = 64;
 
+type Schema<T> = v.GenericSchema<unknown, T>;
+
+const FINITE = "must be a finite number";
+const text = v.string("must be a text");
+const boolean = v.boolean("must be true or false");
+
 /** A finite number within [low, high]; with `open`, above `low`. */
-function numberWithin(low: number, high: number, open = false): Check<number> {
-  return (value, where) => {
-    const n = finiteNumber(value, where);
-    if ((open ? n > low : n >= low) && n <= high) return n;
-    return fail(
-      where,
-      `a number ${open ? "above" : "from"} ${low} ${open ? "and at most" : "to"} ${high}`,
-      value,
-    );
-  };
+function numberWithin(low: number, high: number, open = false): Schema<number> {
+  const message = `must be a number ${open ? "above" : "from"} ${low} ${open ? "and at most" : "to"} ${high}`;
+  return v.pipe(
+    v.number(FINITE),
+    v.finite(FINITE),
+    open ? v.gtValue(low, message) : v.minValue(low, message),
+    v.maxValue(high, message),
+  );
 }
 
 /** A whole number within [low, high]. */
-function wholeWithin(low: number, high: number): Check<number> {
-  return (value, where) => {
-    if (Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high) {
-      return value as number;
-    }
-    return fail(where, `a whole number from ${low} to ${high}`, value);
-  };
+function wholeWithin(low: number, high: number): Schema<number> {
+  const message = `must be a whole number from ${low} to ${high}`;
+  return v.pipe(
+    v.number(message),
+    v.safeInteger(message),
+    v.minValue(low, message),
+    v.maxValue(high, message),
+  );
 }
+
+function listOf<T>(item: Schema<T>): Schema<readonly T[]> {
+  return list(item, "must be a list", {
+    frozen: true,
+    max: MAX_SCENARIO_LIST,
+    tooMany: (length) => `holds ${length} entries, more than ${MAX_SCENARIO_LIST}`,
+  });
+}
+
+function tuple<T extends readonly number[]>(length: number, item: Schema<number>): Schema<T> {
+  return list(item, `must be a list of ${length} numbers`, { frozen: true, length }) as unknown as Schema<T>;
+}
+
+function oneOf<T extends string>(choices: readonly T[]): Schema<T> {
+  return v.picklist(choices, `must be one of ${choices.map((c) => `"${c}"`).join(", ")}`);
+}
+
+function numberOrList(item: Schema<number>): Schema<number | readonly number[]> {
+  return oneOrList(item, listOf(item), {
+    isOne: (value) => typeof value === "number",
+    message: "must be a number or a list of numbers",
+  });
+}
+
+type Fields<T> = { readonly [K in keyof T]-?: Schema<T[K]> };
+
+/** A record with known keys, the required ones named; an unknown key is an error naming its path. */
+function fields<T>(entries: Fields<T>, required: readonly (keyof T & string)[] = []): Schema<T> {
+  const wrapped: Record<string, v.GenericSchema> = {};
+  for (const [key, schema] of Object.entries(entries) as [string, v.GenericSchema][]) {
+    wrapped[key] = (required as readonly string[]).includes(key) ? schema : v.optional(schema);
+  }
+  return record<T>(wrapped, "must be a record", { frozen: true });
+}
+
+/** A record with keys of the scenario's choosing (type codes, file names, pair names). */
+function mapOf<T>(item: Schema<T>): Schema<Readonly<Record<string, T>>> {
+  return map(item, "must be a record", { frozen: true });
+}
+
+/** Where a value of the data notation is not one, or is too big to keep. */
+class NotationFault extends Error {
+  constructor(
+    message: string,
+    readonly path: readonly v.IssuePathItem[],
+  ) {
+    super(message);
+  }
+}
+
+function copyNotation(value: unknown, depth: number, path: v.IssuePathItem[]): NotationValue {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return value;
+    throw new NotationFault(`${FINITE}, found ${describe(value)}`, [...path]);
+  }
+  if (depth >= MAX_NOTATION_DEPTH) {
+    throw new NotationFault(`nests deeper than ${MAX_NOTATION_DEPTH} levels`, [...path]);
+  }
+  if (Array.isArray(value)) {
+    if (value.length > MAX_SCENARIO_LIST) {
+      throw new NotationFault(`holds ${value.length} entries, more than ${MAX_SCENARIO_LIST}`, [...path]);
+    }
+    return value.map((entry, index) => {
+      path.push(below(value, index, entry));
+      const copy = copyNotation(entry, depth + 1, path);
+      path.pop();
+      return copy;
+    });
+  }
+  if (isRecord(value)) {
+    const result: Record<string, NotationValue> = Object.create(null);
+    for (const key of Object.keys(value)) {
+      path.push(below(value, key, value[key]));
+      result[key] = copyNotation(value[key], depth + 1, path);
+      path.pop();
+    }
+    return Object.freeze(result) as NotationValue;
+  }
+  throw new NotationFault(`must be a value of the data notation, found ${describe(value)}`, [...path]);
+}
+
+/** Any value of the data notation (records become objects without a prototype), nested at most so deep. */
+const notation: Schema<NotationValue> = v.pipe(
+  v.unknown(),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    try {
+      return copyNotation(dataset.value, 0, []);
+    } catch (error) {
+      if (!(error instanceof NotationFault)) throw error;
+      const [first, ...rest] = error.path;
+      addIssue({ message: error.message, ...(first ? { path: [first, ...rest] } : {}) });
+      return NEVER;
+    }
+  }),
+) as Schema<NotationValue>;
 
 const time = numberWithin(0, MAX_SCENARIO_TIME_MS);
 const duration = numberWithin(0, MAX_SCENARIO_DURATION_MS);
@@ -361,78 +384,30 @@ const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
 const responseExponent = numberWithin(0, 100, true);
 const lensPosition = numberWithin(-MAX_LENS_POSITION, MAX_LENS_POSITION);
 
-type Fields<T> = { readonly [K in keyof T]-?: Check<T[K]> };
+const FILE_CONTENT = 'must be a text or a record { "base64": text }';
+const base64Content = fields<{ base64: string }>({ base64: text }, ["base64"]);
+const fileContent: Schema<FileContent> = v.lazy((value) =>
+  typeof value === "string" ? text : isRecord(value) ? base64Content : v.never(FILE_CONTENT),
+) as Schema<FileContent>;
 
-/** A record with known keys, the required ones named; an unknown key is an error naming its path. */
-function record<T>(fields: Fields<T>, required: readonly (keyof T & string)[] = []): Check<T> {
-  return (value, where) => {
-    if (!isRecord(value)) {
-      if (where === "") throw new Error(`a scenario must be a record, found ${describe(value)}`);
-      return fail(where, "a record", value);
-    }
-    for (const key of required) {
-      if (!Object.hasOwn(value, key)) throw new Error(`scenario key "${join(where, key)}" is missing`);
-    }
-    const result: Record<string, unknown> = Object.create(null);
-    for (const key of Object.keys(value)) {
-      if (!Object.hasOwn(fields, key)) throw new Error(`unknown scenario key "${join(where, key)}"`);
-      const check = (fields as Record<string, Check<unknown>>)[key]!;
-      result[key] = check(value[key], join(where, key));
-    }
-    return Object.freeze(result) as T;
-  };
-}
+const dialogAnswer: Schema<DialogAnswer> = v.union(
+  [v.null(), v.boolean(), v.string()],
+  "must be true, false, a text or null",
+);
 
-/** A record with keys of the scenario's choosing (type codes, file names, pair names). */
-function mapOf<T>(item: Check<T>): Check<Readonly<Record<string, T>>> {
-  return (value, where) => {
-    if (!isRecord(value)) return fail(where, "a record", value);
-    const result: Record<string, T> = Object.create(null);
-    for (const key of Object.keys(value)) result[key] = item(value[key], join(where, key));
-    return Object.freeze(result);
-  };
-}
-
-const UNKNOWN_SCENE_KEY = /^(.*): unknown key "(.*)"$/;
-
-const scene: Check<Scene> = (value, where) => {
-  try {
-    return validateScene(value, where);
-  } catch (error) {
-    // One wording for every unknown key, so tools can point at it the same way.
-    const message = error instanceof Error ? error.message : String(error);
-    const unknown = UNKNOWN_SCENE_KEY.exec(message);
-    if (unknown !== null) throw new Error(`unknown scenario key "${unknown[1]}.${unknown[2]}"`);
-    throw new Error(`scenario key ${message}`);
-  }
-};
-
-const fileContent: Check<FileContent> = (value, where) => {
-  if (typeof value === "string") return value;
-  if (isRecord(value)) return record<{ base64: string }>({ base64: text }, ["base64"])(value, where);
-  return fail(where, 'a text or a record { "base64": text }', value);
-};
-
-const dialogAnswer: Check<DialogAnswer> = (value, where) =>
-  value === null || typeof value === "boolean" || typeof value === "string"
-    ? value
-    : fail(where, "true, false, a text or null", value);
-
-const cameraError = record<CameraErrorEvent>({ at: time, info: notation, fatal: boolean }, ["at"]);
+const cameraError = fields<CameraErrorEvent>({ at: time, info: notation, fatal: boolean }, ["at"]);
 
 // Knobs of the interactive menus' faults: an upper camera whose stream setup takes so long that the
 // menus give up on it (the cover camera opened while the main screen is in use), and a phone that
 // lists fewer cameras than its model (a front module that did not probe, say).
 const menuCameraFields = { streamSetupMs: duration };
-const cameraCode: Check<string> = (value, where) =>
-  typeof value === "string" && /^(?:[RFU]|[A-Z]{2}[0-9])$/.test(value)
-    ? value
-    : fail(where, 'a type code ("FW1") or a position letter ("R", "F", "U")', value);
+const CAMERA_CODE = 'must be a type code ("FW1") or a position letter ("R", "F", "U")';
+const cameraCode = v.pipe(v.string(CAMERA_CODE), v.regex(/^(?:[RFU]|[A-Z]{2}[0-9])$/, CAMERA_CODE));
 const menuScenarioFields = { absentCameras: listOf(cameraCode) };
 
-const cameraScenario = record<CameraScenario>({
+const cameraScenario = fields<CameraScenario>({
   ...menuCameraFields,
-  scene,
+  scene: sceneSchema,
   focus: numberOrList(outcome),
   focusMs: duration,
   capture: numberOrList(outcome),
@@ -440,12 +415,12 @@ const cameraScenario = record<CameraScenario>({
   errors: listOf(cameraError),
   frameIntervalMs: frameInterval,
   luminance: luminanceLevel,
-  luminanceResponse: record<LuminanceResponse>(
+  luminanceResponse: fields<LuminanceResponse>(
     { levelPerMs: luminanceLevel, saturation: saturationLevel, exponent: responseExponent },
     ["levelPerMs"],
   ),
   lensPos: lensPosition,
-  durations: record<CameraDurations>({
+  durations: fields<CameraDurations>({
     openMs: duration,
     configureMs: duration,
     focusMs: duration,
@@ -454,39 +429,45 @@ const cameraScenario = record<CameraScenario>({
   }),
 });
 
-const pairResult = record<PairResult>({
+const pairResult = fields<PairResult>({
   angles: tuple<[number, number, number]>(3, angle),
   shift: tuple<[number, number]>(2, resultValue),
   verification: tuple<[number, number, number]>(3, resultValue),
   cameraParams: tuple<[number, number, number, number]>(4, resultValue),
-  arc: tuple<[number, number, number, number]>(4, (value, where) =>
-    Number.isInteger(value) && (value as number) >= -32768 && (value as number) <= 32767
-      ? (value as number)
-      : fail(where, "a whole number from -32768 to 32767", value),
-  ),
+  arc: tuple<[number, number, number, number]>(4, wholeWithin(-32768, 32767)),
 });
 
-const CAL_MAP_IDS = ["12", "31", "53"];
-const calMapChoice: Check<boolean | number> = (value, where) => {
-  const id = where.slice(where.lastIndexOf(".") + 1);
-  if (!CAL_MAP_IDS.includes(id)) throw new Error(`unknown scenario key "${where}"`);
-  if (typeof value === "boolean") return value;
-  if (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 65536)
-    return value as number;
-  return fail(where, "true, false or a byte count from 0 to 65536", value);
-};
+const CAL_MAP = "must be true, false or a byte count from 0 to 65536";
+const calMapChoice = v.union(
+  [
+    v.boolean(CAL_MAP),
+    v.pipe(v.number(CAL_MAP), v.safeInteger(CAL_MAP), v.minValue(0, CAL_MAP), v.maxValue(65536, CAL_MAP)),
+  ],
+  CAL_MAP,
+);
+const calMaps = fields<Record<"12" | "31" | "53", boolean | number>>({
+  "12": calMapChoice,
+  "31": calMapChoice,
+  "53": calMapChoice,
+});
 
-const errorCode = record<ErrorCodeScenario>(
-  {
-    kind: (value, where) =>
-      typeof value === "string" && /^[A-Z]$/.test(value) ? value : fail(where, "one capital letter", value),
-    detail: detailNumber,
-  },
+const CAPITAL = "must be one capital letter";
+const errorCode = fields<ErrorCodeScenario>(
+  { kind: v.pipe(v.string(CAPITAL), v.regex(/^[A-Z]$/, CAPITAL)), detail: detailNumber },
   ["kind", "detail"],
 );
 
-const processors = record<ProcessorsScenario>({
-  multical: record<MulticalProcessorScenario>({
+const TWO_TEXTS = "must be a list of two texts";
+const slots = v.pipe(
+  v.custom<readonly [string, string]>(
+    (value) => Array.isArray(value) && value.length === 2 && value.every((t) => typeof t === "string"),
+    TWO_TEXTS,
+  ),
+  v.transform((pair) => Object.freeze([pair[0], pair[1]]) as readonly [string, string]),
+);
+
+const processors = fields<ProcessorsScenario>({
+  multical: fields<MulticalProcessorScenario>({
     initialize: boolean,
     acceptImages: boolean,
     needToOpenCamera: boolean,
@@ -498,16 +479,11 @@ const processors = record<ProcessorsScenario>({
     oisCompensation: boolean,
     refuseImages: listOf(text),
     backgroundMs: duration,
-    calMaps: mapOf(calMapChoice),
+    calMaps,
     refusal: errorCode,
-    slots: (value, where) => {
-      if (!Array.isArray(value) || value.length !== 2 || !value.every((v) => typeof v === "string")) {
-        return fail(where, "a list of two texts", value);
-      }
-      return Object.freeze([value[0], value[1]]) as readonly [string, string];
-    },
+    slots,
   }),
-  udc: record<UdcProcessorScenario>({
+  udc: fields<UdcProcessorScenario>({
     present: boolean,
     failAt: oneOf(UDC_STEPS),
     errorCode,
@@ -519,38 +495,71 @@ const processors = record<ProcessorsScenario>({
   }),
 });
 
-function faultOutcomes<T extends SystemFileFault>(choices: readonly T[]): Check<T | readonly T[]> {
+function faultOutcomes<T extends SystemFileFault>(choices: readonly T[]): Schema<T | readonly T[]> {
   const one = oneOf(choices);
-  return (value, where) => (Array.isArray(value) ? listOf(one)(value, where) : one(value, where));
+  return oneOrList(one, listOf(one));
 }
 
-const systemFileFaults = record<SystemFileFaults>({
+const systemFileFaults = fields<SystemFileFaults>({
   read: faultOutcomes<SystemFileFault>(["ok", "refused", "failing", "empty"]),
   write: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
   delete: faultOutcomes<"ok" | "refused" | "failing">(["ok", "refused", "failing"]),
 });
 
-const scenario = record<Scenario>({
+const scenarioSchema = fields<Scenario>({
   frameIntervalMs: frameInterval,
   cameras: mapOf(cameraScenario),
-  keys: listOf(record<KeyPress>({ at: time, keyCode }, ["at", "keyCode"])),
-  shocks: listOf(record<ShockEvent>({ at: time, intensity: shockIntensity }, ["at", "intensity"])),
+  keys: listOf(fields<KeyPress>({ at: time, keyCode }, ["at", "keyCode"])),
+  shocks: listOf(fields<ShockEvent>({ at: time, intensity: shockIntensity }, ["at", "intensity"])),
   systemFiles: mapOf(fileContent),
   files: mapOf(fileContent),
   dialogs: listOf(dialogAnswer),
-  taps: listOf(record<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
+  taps: listOf(fields<Tap>({ at: time, element: text, page: text }, ["at", "element"])),
   processors,
   oisHall: text,
   ...menuScenarioFields,
   systemFileFaults: mapOf(systemFileFaults),
 });
 
+/** A scene keeps the wording of scenes ("cameras.RW1.scene: missing "text""); keys are named alike. */
+function isSceneFault(fault: SchemaFault): boolean {
+  return (
+    fault.kind !== "unknown key" &&
+    fault.at.length >= 3 &&
+    fault.at[0] === "cameras" &&
+    fault.at[2] === "scene"
+  );
+}
+
+/** The one line that names what is wrong in a scenario and where. */
+function scenarioMessage(fault: SchemaFault): string {
+  if (isSceneFault(fault)) {
+    const scene = fault.at.slice(0, 3);
+    return `scenario key ${sceneFaultMessage({ ...fault, at: fault.at.slice(3) }, dotPath(scene))}`;
+  }
+  const where = dotPath(fault.at);
+  switch (fault.kind) {
+    case "unknown key":
+      return `unknown scenario key "${dotPath([...fault.at, fault.key])}"`;
+    case "missing key":
+      return `scenario key "${dotPath([...fault.at, fault.key])}" is missing`;
+    case "value":
+      return where === ""
+        ? `a scenario ${fault.message}, found ${describe(fault.value)}`
+        : `scenario key "${where}" ${fault.message}, found ${describe(fault.value)}`;
+    case "statement":
+      return `scenario key "${where}" ${fault.message}`;
+  }
+}
+
 /**
  * Checks a scenario read from JSON and gives a frozen copy whose records have no prototype. An
  * unknown key anywhere, or a value of the wrong type, throws an Error naming its key path.
  */
 export function parseScenario(value: unknown): Scenario {
-  return scenario(value, "");
+  const checked = check(scenarioSchema, value);
+  if (!checked.ok) throw new Error(scenarioMessage(checked.fault));
+  return checked.value;
 }
 
 const BYTE_ORDER_MARK = "\uFEFF";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, describe, expect, it } from "vitest";
+import { sequenceSchemaText } from "../../scripts/sequenceSchemaBuild.ts";
 import { UsageError } from "../../src/cli/args.ts";
 import { judge } from "../../src/cli/judge.ts";
 import { stepLine } from "../../src/cli/output.ts";
@@ -142,6 +143,22 @@ describe("reading a sequence file", () => {
       /pattern: is no regular expression/,
     ],
     ["no steps", { steps: [] }, /steps: must hold at least one step/],
+    ["a file without steps", { model: "elm" }, /the sequence: needs the key "steps"/],
+    [
+      "a model's expectation without expect",
+      { steps: [{ ...CAPTURE[1], perModel: { elm: {} } }] },
+      /step 1 \(ncam010 1\)\.perModel\.elm: needs the key "expect"/,
+    ],
+    [
+      "a count that is no whole number",
+      { steps: [{ command: "ncam010 1", expect: { exact: "OK", count: 1.5 } }] },
+      /expect\.count: must be a whole number, found number 1\.5/,
+    ],
+    [
+      "a __proto__ model name",
+      JSON.parse('{"steps":[{"command":"ncam010 1","expect":{"exact":"OK"}}],"perModel":{"__proto__":{}}}'),
+      /perModel: unknown model "__proto__"/,
+    ],
   ];
   it.each(bad)("refuses %s in one line naming the file, the step and the key", (_, value, message) => {
     const error = (() => {
@@ -180,6 +197,11 @@ describe("reading a sequence file", () => {
     expect(Object.keys(schema.properties).sort()).toEqual([...SEQUENCE_KEYS].sort());
     expect(Object.keys(schema.$defs.step.properties).sort()).toEqual([...STEP_KEYS].sort());
     expect(Object.keys(schema.$defs.expectation.properties).sort()).toEqual([...EXPECTATION_KEYS].sort());
+  });
+
+  it("keeps the schema in docs as the format's own schema makes it (npm run schema writes it)", () => {
+    const kept = readFileSync(new URL("../../docs/sequence.schema.json", import.meta.url), "utf8");
+    expect(kept).toBe(sequenceSchemaText());
   });
 
   it("merges per-model scenario settings without reaching a prototype", () => {

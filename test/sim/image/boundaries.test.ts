@@ -3,8 +3,10 @@ import * as nodePath from "node:path";
 import { describe, expect, it } from "vitest";
 
 const IMAGE_DIR = nodePath.join(import.meta.dirname, "../../../src/sim/image");
-// Codecs that run in Node and in a browser alike; nothing else from outside the phone.
-const PACKAGES = new Set(["jpeg-js", "jsqr", "qrcode"]);
+// Codecs and the schema library, which run in Node and in a browser alike; nothing else from
+// outside the phone but the phone's own schema pieces, which the scene's schema builds on.
+const PACKAGES = new Set(["jpeg-js", "jsqr", "qrcode", "valibot"]);
+const PHONE_FILES = new Set(["../schema.ts"]);
 
 const sources = fs
   .readdirSync(IMAGE_DIR)
@@ -18,7 +20,11 @@ function importsOf(text: string): string[] {
 describe("the image pipeline's sources", () => {
   it.each(sources)("$name imports only its own files, the host contract and the codecs", ({ name, text }) => {
     for (const target of importsOf(text)) {
-      const allowed = target.startsWith("./") || target.startsWith("../../host/") || PACKAGES.has(target);
+      const allowed =
+        target.startsWith("./") ||
+        target.startsWith("../../host/") ||
+        PACKAGES.has(target) ||
+        PHONE_FILES.has(target);
       expect(allowed, `${name} imports ${target}`).toBe(true);
     }
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validateScene } from "../../../src/sim/image/scene.ts";
+import { validateScene } from "../../../src/sim/image/sceneSchema.ts";
 
 describe("validateScene", () => {
   it.each([
@@ -39,10 +39,33 @@ describe("validateScene", () => {
       { kind: "depth", distanceMm: 300, noiseMm: 1, spots: [{ x: 0, y: 0, distanceMm: 1, z: 2 }] },
       'scene.spots[0]: unknown key "z"',
     ],
+    [
+      { kind: "depth", distanceMm: 300, noiseMm: 1, spots: [1] },
+      "scene.spots[0]: a spot must be a record, found 1",
+    ],
+    [
+      { kind: "depth", distanceMm: 300, noiseMm: 1, points: new Array(6).fill({ distanceMm: 300 }) },
+      "scene.points: needs at most 5 points, found 6",
+    ],
     [{ kind: "mirror" }, 'scene.kind: needs one of "chart", "qr", "flat", "depth", found "mirror"'],
+    [{}, 'scene.kind: needs one of "chart", "qr", "flat", "depth", found undefined'],
     [[1, 2], "scene: a scene must be a record, found a list"],
   ])("refuses %j, naming the fault", (scene, message) => {
     expect(() => validateScene(scene, "scene")).toThrow(message);
+  });
+
+  it("lays a depth scene's points out as spots after its own", () => {
+    const checked = validateScene(
+      {
+        kind: "depth",
+        distanceMm: 300,
+        noiseMm: 2,
+        spots: [{ x: 0.5, y: 0.5, distanceMm: 290 }],
+        points: [{ distanceMm: 250 }],
+      },
+      "scene",
+    );
+    expect(checked.kind === "depth" && checked.spots?.map((s) => s.distanceMm)).toEqual([290, 250]);
   });
 
   it("names an unknown key even when it is __proto__ from parsed JSON", () => {
