@@ -2,6 +2,7 @@
 // of a pair's limits through the page address, and the check of the rounded calibration values.
 import type { Limit, SpecEntry } from "../features/CFeatures.ts";
 import type { NotationValue } from "../module/notation.ts";
+import { describeError } from "../module/page.ts";
 
 /** The values checked, in this order. */
 export const ELEM_NAME = Object.freeze(["rx", "ry", "rz", "sx", "sy", "range", "max", "avg"] as const);
@@ -49,7 +50,7 @@ export function parseSpecOverride(text: string, parse: (text: string) => Notatio
     } catch (error) {
       return {
         ok: false,
-        reason: `bounds of ${key}: ${error instanceof Error ? error.message : String(error)}`,
+        reason: `bounds of ${key}: ${describeError(error)}`,
       };
     }
     const limit = limitOf(bounds);

@@ -1,6 +1,7 @@
 // The service-center header: what the technician pages share. The fail button toggles, the result
 // images, and an ending that hands the host one value however many handlers try to end the page.
 import type { PageContext } from "../module/page.ts";
+import { describeError } from "../module/page.ts";
 
 /** The element id of a page's fail button (or fail image). */
 export const FAIL_BUTTON_ID = "failBtn";
@@ -98,9 +99,7 @@ export function param(page: PageContext, name: string): string {
   try {
     return page.runtime.getVar(name) ?? "";
   } catch (error) {
-    page.host.$$log.e(
-      `parameter ${name} unreadable: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    page.host.$$log.e(`parameter ${name} unreadable: ${describeError(error)}`);
     return "";
   }
 }

@@ -43,6 +43,7 @@ import type { HostMultiCameraTiltCal } from "../host/calibration.ts";
 import type { CCamera } from "../module/Camera.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
+import { describeError } from "../module/page.ts";
 import { entryPage } from "./header.ts";
 
 /** Process codes of the test state. */
@@ -86,7 +87,7 @@ export function parseCommandCall(
     const args = looseJsonParse(`[${data.slice(open + 1, -1)}]`);
     return { name, args: Array.isArray(args) ? args : [] };
   } catch (error) {
-    return { name, error: error instanceof Error ? error.message : String(error) };
+    return { name, error: describeError(error) };
   }
 }
 

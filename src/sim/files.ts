@@ -1,3 +1,4 @@
+// The phone's system files and per-camera information files: the whitelist, their contents and the faults a scenario sets.
 import type { FileMode, HostFile, HostSystemFile } from "../host/files.ts";
 import { OutcomeSequence, type Outcomes } from "./camera/outcomes.ts";
 import type { DeviceModel } from "./deviceModel.ts";

@@ -1,4 +1,6 @@
+// The phone's shared storage held in memory, for tests and the browser phone.
 import { type LaterBytes, SandboxStorage } from "./storage.ts";
+import { describeError } from "./text.ts";
 
 export interface MemoryStorageOptions {
   /**
@@ -105,10 +107,7 @@ export class MemoryStorage extends SandboxStorage {
       bytes = later.wait().slice();
     } catch (error) {
       if (this.#files.get(key) === later) this.#files.delete(key);
-      this.lose(
-        key,
-        `the picture could not be made: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.lose(key, `the picture could not be made: ${describeError(error)}`);
       return undefined;
     }
     if (this.#files.get(key) === later) this.#files.set(key, bytes);

@@ -1,3 +1,4 @@
+// The phone: what the host keeps across pages and application restarts, and the services of one page load.
 import type { HostObject } from "../host/objects.ts";
 import type { Clock } from "../host/page.ts";
 import type {

@@ -1,3 +1,4 @@
+// The scenario: how the phone behaves and fails, read from JSON and checked key by key.
 import * as v from "valibot";
 import type { NotationValue } from "../host/objects.ts";
 import type { Outcomes } from "./camera/outcomes.ts";
@@ -5,6 +6,7 @@ import type { SystemFileFault, SystemFileFaults } from "./files.ts";
 import type { Scene } from "./image/scene.ts";
 import { sceneFaultMessage, sceneSchema } from "./image/sceneSchema.ts";
 import { below, check, dotPath, isRecord, list, map, oneOrList, record, type SchemaFault } from "./schema.ts";
+import { describeError } from "./text.ts";
 
 /** A camera fault reported at a virtual time (milliseconds since the phone started). */
 export interface CameraErrorEvent {
@@ -573,7 +575,7 @@ export function scenarioJson(text: string): unknown {
   try {
     return JSON.parse(json);
   } catch (error) {
-    throw new Error(`a scenario must be JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`a scenario must be JSON: ${describeError(error)}`);
   }
 }
 

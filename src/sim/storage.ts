@@ -1,3 +1,4 @@
+// The shared storage's contract and the sandbox every storage shares: paths normalised and kept inside the root.
 /** What the phone's shared storage can do; every path is relative to the shared storage root. */
 export interface Storage {
   /** The file's bytes, or undefined when it is missing, a directory or the path is refused. */

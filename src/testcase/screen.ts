@@ -3,6 +3,7 @@
 // not depend on how a web view keeps form state), and the status line that tells the operator what
 // went wrong instead of leaving a dead screen.
 import type { PageContext } from "../module/page.ts";
+import { describeError } from "../module/page.ts";
 
 export const PASS_COLOR = "blue";
 export const FAIL_COLOR = "red";
@@ -204,9 +205,7 @@ export function pageParam(page: PageContext, name: string): string | null {
   try {
     return page.runtime.getVar(name);
   } catch (error) {
-    page.host.$$log.e(
-      `bad page parameter ${name}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    page.host.$$log.e(`bad page parameter ${name}: ${describeError(error)}`);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 // Large pathological inputs for every reader of outside text: many escapes, long texts, deep
-// nesting, many small pieces. The linear-time test reads each once; bench/readers.ts times them.
+// nesting, many small pieces. The pathological test reads each once; bench/readers.ts times them.
 import assert from "node:assert/strict";
 import { parseSequence } from "../../src/cli/sequenceFormat.ts";
 import { buildFeatures } from "../../src/features/CFeatures.ts";

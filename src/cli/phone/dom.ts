@@ -38,10 +38,6 @@ export function tablePanel(
   );
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The wall time of day, "hh:mm:ss", for the logs a person reads. */
 export function clockTime(date = new Date()): string {
   return date.toTimeString().slice(0, 8);

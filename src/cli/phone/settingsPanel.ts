@@ -3,9 +3,10 @@
 import type { Clock, TimerId } from "../../host/page.ts";
 import { DEFAULT_MODEL } from "../../sim/models/bundledModels.ts";
 import { parseScenarioText } from "../../sim/scenario.ts";
+import { describeError } from "../../sim/text.ts";
 import { createVirtualPhone } from "../../sim/virtualPhone.ts";
 import type { PhoneConfig } from "./config.ts";
-import { type ErrorLine, el, errorText } from "./dom.ts";
+import { type ErrorLine, el } from "./dom.ts";
 
 /** A clock that never runs anything: enough to set a phone up once and see whether it can be. */
 const STILL_CLOCK: Clock = {
@@ -25,7 +26,7 @@ export function checkScenario(name: string, text: string): string | undefined {
     createVirtualPhone({ clock: STILL_CLOCK, model: DEFAULT_MODEL, scenario });
     return undefined;
   } catch (error) {
-    return `scenario ${name}: ${errorText(error)}`;
+    return `scenario ${name}: ${describeError(error)}`;
   }
 }
 

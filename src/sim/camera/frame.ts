@@ -1,3 +1,4 @@
+// A frame a camera made: its origin and settings, its pixels rendered from the scene, and its saved forms (JPEG, DNG, raw).
 import type { HostFrame, StreamFormat } from "../../host/stream.ts";
 import { amplitudeRows, renderAmplitude } from "../image/amplitude.ts";
 import { toBase64 } from "../image/base64.ts";

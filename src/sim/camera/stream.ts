@@ -1,3 +1,4 @@
+// A camera stream: its format and size, the frames it queues for the page, and the processors it feeds.
 import type { HostFrameProcessor } from "../../host/processors.ts";
 import type { HostStream, StreamFormat, StreamOption } from "../../host/stream.ts";
 import { hostMessageText } from "../hostMessage.ts";
