@@ -18,6 +18,7 @@ import {
 } from "./sequence.ts";
 import { type CommandOutcome, PhoneSession } from "./session.ts";
 import { jpegThumbnail } from "./thumbnail.ts";
+import { traceToFile } from "./traceOption.ts";
 
 export interface StepReport {
   /** 1-based, in the order the steps ran on this model. */
@@ -65,6 +66,8 @@ export interface RunSequenceOptions {
   readonly onStep?: (report: StepReport, total: number) => void;
   /** Called now and then while a step runs: the step, its virtual and wall milliseconds so far. */
   readonly onProgress?: (step: number, command: string, virtualMs: number, wallMs: number) => void;
+  /** A new file for the whole trace of the run, as JSON lines (`--trace`). */
+  readonly trace?: string;
 }
 
 /** The scenario a sequence runs under on a model, checked; errors name the sequence file. */
@@ -96,6 +99,17 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
     // What the phone cannot set up from valid settings (a file outside storage, say).
     throw new SequenceError(`${sequence.file}: scenario: ${(error as Error).message}`);
   }
+  const closeTrace =
+    options.trace === undefined ? undefined : traceToFile(session.phone.trace, options.trace);
+  try {
+    return runSteps(sequence, session, options);
+  } finally {
+    closeTrace?.();
+  }
+}
+
+function runSteps(sequence: Sequence, session: PhoneSession, options: RunSequenceOptions): SequenceRun {
+  const model = options.model;
   const steps = stepsFor(sequence, model.name);
   const reports: StepReport[] = [];
   const startedAt = new Date().toISOString().slice(0, 19);

@@ -24,6 +24,8 @@ export interface ReportChoice {
   readonly bail: boolean;
   /** Scenario settings of `--scenario`, laid over each sequence's own. */
   readonly scenario?: Record<string, unknown>;
+  /** `--trace`: a new file for the whole trace of a one-phone run. */
+  readonly trace?: string;
 }
 
 /** A report's file name, refused before anything runs when no file can be written there. */
@@ -42,12 +44,17 @@ export function reportChoice(args: ParsedArgs): ReportChoice {
   const scenarioFile = textOption(args, "scenario", "a file");
   const junit = reportFile(args, "junit");
   const report = reportFile(args, "report");
+  const trace = textOption(args, "trace", "a file");
+  // Refused before anything runs: a trace file is never replaced.
+  if (trace !== undefined && statSync(trace, { throwIfNoEntry: false }) !== undefined)
+    throw new UsageError(`trace file ${trace} exists; name a new file`);
   return {
     json: args.values.json === true,
     bail: args.values.bail === true,
     ...(junit ? { junit } : {}),
     ...(report ? { report } : {}),
     ...(scenarioFile ? { scenario: readScenarioSettings(scenarioFile) } : {}),
+    ...(trace ? { trace: resolve(trace) } : {}),
   };
 }
 
@@ -93,6 +100,7 @@ async function runOne(
     ...(choice.scenario ? { scenario: choice.scenario } : {}),
     bail: choice.bail,
     pictures: choice.report !== undefined,
+    ...(choice.trace ? { trace: choice.trace } : {}),
     onStep: (report) => {
       io.progress?.("");
       io.out(choice.json ? stepJson(model.name, report) : stepLine(io, report, total));

@@ -63,7 +63,7 @@ export const VERBS: readonly Verb[] = [
     summary:
       "Runs a line sequence (docs/sequences.md) on the virtual phone and judges every step against what " +
       "it expects. Exit code 0 when every step passed, 1 when one failed, 2 for a bad file or option.",
-    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...HELP },
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...TRACE, ...HELP },
     examples: ["qkt sequence sequences/elm.json --junit line.xml --report line.html"],
     run: async (argv, io) => (await import("./sequenceVerbs.ts")).sequenceVerb(argv, io),
   },
@@ -74,8 +74,8 @@ export const VERBS: readonly Verb[] = [
     summary:
       "Runs the bundled line sequence of the model (sequences/MODEL.json) with the phone's storage in " +
       "qkt-data/MODEL/ unless --data-dir says otherwise. The same as qkt sequence on that file.",
-    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...HELP },
-    examples: ["qkt job", "qkt job --model hazel --report hazel.html"],
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...TRACE, ...HELP },
+    examples: ["qkt job", "qkt job --model hazel --report hazel.html", "qkt job --trace job-trace.jsonl"],
     run: async (argv, io) => (await import("./sequenceVerbs.ts")).jobVerb(argv, io),
   },
   {

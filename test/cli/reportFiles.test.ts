@@ -78,3 +78,22 @@ describe("escapeMarkup", () => {
     expect(escapeMarkup(text)).toBe(escaped);
   });
 });
+
+describe("--trace on a line sequence", () => {
+  it("writes the run's whole trace to a new file, and refuses one that exists before anything runs", async () => {
+    const dir = temp();
+    const file = sequenceFile(dir);
+    const trace = join(dir, "trace.jsonl");
+    const { code } = await qkt("sequence", file, "--trace", trace);
+    expect(code).toBe(0);
+    const entries = readFileSync(trace, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { kind: string; t: number });
+    expect(entries.length).toBeGreaterThan(10);
+    expect(entries.some((e) => e.kind === "camera")).toBe(true);
+    const written = readFileSync(trace, "utf8");
+    await expect(qkt("sequence", file, "--trace", trace)).rejects.toThrow(`trace file ${trace} exists`);
+    expect(readFileSync(trace, "utf8")).toBe(written);
+  });
+});
