@@ -121,6 +121,31 @@ function pushIssues(dataset: Dataset, issues: readonly v.BaseIssue<unknown>[]): 
   dataset.typed = false;
 }
 
+/** Checks the value at `key` of `input`; its faults join the container's, with the key in their path. */
+function runBelow(
+  schema: Schema<unknown> | v.ObjectEntries[string],
+  input: Record<string, unknown> | unknown[],
+  key: string | number,
+  dataset: Dataset,
+  config: v.Config<v.BaseIssue<unknown>>,
+): Dataset {
+  const value = (input as Record<string | number, unknown>)[key];
+  const inner = schema["~run"]({ value }, config) as Dataset;
+  if (inner.issues) {
+    addPath(inner.issues, below(input, key, value));
+    pushIssues(dataset, inner.issues);
+  }
+  return inner;
+}
+
+/** A container's dataset once all its values are in: typed and, where asked, frozen. */
+function finished(dataset: Dataset, output: object, shape: Shape): Dataset {
+  if (dataset.issues) return dataset;
+  dataset.typed = true;
+  dataset.value = shape.frozen ? Object.freeze(output) : output;
+  return dataset;
+}
+
 /**
  * A record with known keys (wrap optional ones in `v.optional`). Not a record (a list is none) gives
  * `message`; an unknown key is a fault naming it, looked for before anything else, and a key named
@@ -154,18 +179,11 @@ export function record<T>(entries: v.ObjectEntries, message: string, shape: Shap
           if (config.abortEarly) return dataset;
           continue;
         }
-        const inner = entry["~run"]({ value: input[key] }, config) as Dataset;
-        if (inner.issues) {
-          addPath(inner.issues, below(input, key, input[key]));
-          pushIssues(dataset, inner.issues);
-          if (config.abortEarly) return dataset;
-        }
+        const inner = runBelow(entry, input, key, dataset, config);
+        if (inner.issues && config.abortEarly) return dataset;
         output[key] = inner.value;
       }
-      if (dataset.issues) return dataset;
-      dataset.typed = true;
-      dataset.value = shape.frozen ? Object.freeze(output) : output;
-      return dataset;
+      return finished(dataset, output, shape);
     },
   };
   return v._standardSchema(schema as never) as unknown as Schema<T>;
@@ -200,18 +218,11 @@ export function map<T>(
             if (config.abortEarly) return dataset;
           }
         }
-        const inner = item["~run"]({ value: input[key] }, config) as Dataset;
-        if (inner.issues) {
-          addPath(inner.issues, below(input, key, input[key]));
-          pushIssues(dataset, inner.issues);
-          if (config.abortEarly) return dataset;
-        }
+        const inner = runBelow(item, input, key, dataset, config);
+        if (inner.issues && config.abortEarly) return dataset;
         output[key] = inner.value as T;
       }
-      if (dataset.issues) return dataset;
-      dataset.typed = true;
-      dataset.value = shape.frozen ? Object.freeze(output) : output;
-      return dataset;
+      return finished(dataset, output, shape);
     },
   };
   return v._standardSchema(schema as never) as unknown as Schema<Readonly<Record<string, T>>>;
@@ -255,18 +266,11 @@ export function list<T>(
       }
       const output: T[] = new Array(input.length);
       for (let index = 0; index < input.length; index++) {
-        const inner = item["~run"]({ value: input[index] }, config) as Dataset;
-        if (inner.issues) {
-          addPath(inner.issues, below(input, index, input[index]));
-          pushIssues(dataset, inner.issues);
-          if (config.abortEarly) return dataset;
-        }
+        const inner = runBelow(item, input, index, dataset, config);
+        if (inner.issues && config.abortEarly) return dataset;
         output[index] = inner.value as T;
       }
-      if (dataset.issues) return dataset;
-      dataset.typed = true;
-      dataset.value = shape.frozen ? Object.freeze(output) : output;
-      return dataset;
+      return finished(dataset, output, shape);
     },
   };
   return v._standardSchema(schema as never) as unknown as Schema<readonly T[]>;
