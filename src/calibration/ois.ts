@@ -231,18 +231,13 @@ function needAdjustAfPosition(ctx: OisCheckContext, type: string): boolean {
   return needed;
 }
 
+type WithoutContext<T extends unknown[]> = T extends [OisCheckContext, ...infer Rest] ? Rest : never;
+
 /** The OIS check and the chart rules of one page. */
 export function oisCheck(ctx: OisCheckContext) {
   return {
     processOis: (camera: CCamera | null, type: string) => processOis(ctx, camera, type),
-    setOisValue: (
-      isMain: boolean,
-      start: number,
-      hallOffset: number,
-      startField: number,
-      fields: readonly number[],
-      mapId: number,
-    ) => setOisValue(ctx, isMain, start, hallOffset, startField, fields, mapId),
+    setOisValue: (...args: WithoutContext<Parameters<typeof setOisValue>>) => setOisValue(ctx, ...args),
     needEvControl: (type: string) => needEvControl(ctx, type),
     needAdjustAfPosition: (type: string) => needAdjustAfPosition(ctx, type),
   };

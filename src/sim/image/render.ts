@@ -244,15 +244,13 @@ export function channelByte(value: number): number {
  * tint): the optical image, then exposure, lens shading and noise. Reads and keeps `optics` as the
  * RGB and raw renderers do, so a picture made from these rows has the same values as theirs.
  */
-export function levelShader(
+export const levelShader: (
   scene: Scene,
   width: number,
   height: number,
   view: CameraView,
   optics?: OpticalLevels,
-): RowShader {
-  return shaderFor(scene, width, height, view, optics);
-}
+) => RowShader = shaderFor;
 
 /** The scene as an 8-bit RGB image, as the view's camera sees it. */
 export function renderRgb(scene: Scene, width: number, height: number, view = NEUTRAL_VIEW): RgbImage {
