@@ -367,8 +367,10 @@ export class CaptureGroupRunner {
       return false;
     }
     const name = this.#hooks.imageName(camera);
-    frame.saveAs(`${name}.jpg`);
-    if (stream.format === "depth") frame.saveAs(`${name}.raw`);
+    for (const path of stream.format === "depth" ? [`${name}.jpg`, `${name}.raw`] : [`${name}.jpg`]) {
+      // The processor takes the frame itself; a picture the phone did not save is told, not hidden.
+      if (frame.saveAs(path) === false) this.#page.host.$$log.e(`could not save ${path}`);
+    }
     const pushed = this.#options.processor()?.pushImage(frame, typeNumberOf(camera.type) ?? -1) === true;
     if (this.#options.closesFrames) frame.close();
     if (!pushed) {

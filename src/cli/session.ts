@@ -194,7 +194,11 @@ export class PhoneSession {
       recorder.finish(record.value, this.clock.now()),
     );
     const stopFiles = this.phone.storage.listen({
-      refused: () => {},
+      // A write the phone refused is never silent, whether or not the page looked at the answer.
+      refused: (operation, path, reason) => {
+        if (operation === "write" || operation === "create")
+          recorder.error(`the file "${String(path)}" was not saved: ${reason}`);
+      },
       changed: (operation, path) => {
         if (operation === "write") recorder.file(path);
       },

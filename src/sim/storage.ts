@@ -13,11 +13,10 @@ export interface Storage {
    */
   create(path: string, data: Uint8Array | string): boolean;
   /**
-   * Saves a picture: like `create`, except that a picture this storage saved itself under that
-   * name is replaced (a page that retakes a picture). Nothing else is ever replaced: not a file an
-   * earlier run or another process left, not one written with `write`. The bytes may still be
-   * being made (`LaterBytes`): a storage that can, answers at once and writes them when they are
-   * done (see `flush`); any other waits for them.
+   * Saves a picture at the path given, as a phone's camera does: a file of that name is replaced
+   * by the newer picture (a page that names its pictures picks a free name itself); a directory of
+   * that name is refused. The bytes may still be being made (`LaterBytes`): a storage that can,
+   * answers at once and writes them when they are done (see `flush`); any other waits for them.
    */
   savePicture(path: string, data: Uint8Array | string | LaterBytes): boolean;
   /** Deletes a file or an empty directory; false when nothing was deleted. */
@@ -113,8 +112,6 @@ const utf8Encoder = new TextEncoder();
  */
 export abstract class SandboxStorage implements Storage {
   readonly #listeners = new Set<StorageListener>();
-  /** Pictures this storage saved and has not deleted since, by normalised path. */
-  readonly #savedPictures = new Set<string>();
 
   protected abstract readFile(segments: string[]): Uint8Array | undefined;
   protected abstract writeFile(segments: string[], data: Uint8Array): boolean;
@@ -157,17 +154,14 @@ export abstract class SandboxStorage implements Storage {
   }
 
   savePicture(path: string, data: Uint8Array | string | LaterBytes): boolean {
-    const check = checkStoragePath(path);
-    const key = check.ok ? check.path : "";
-    const replace = this.#savedPictures.has(key) && this.entryKind(check.ok ? check.segments : []) === "file";
-    let saved: boolean;
-    if (isLater(data) && this.takesLater()) saved = this.#saveLater(path, data, replace ? "replace" : "new");
-    else {
-      const bytes = isLater(data) ? data.wait() : data;
-      saved = replace ? this.write(path, bytes) : this.create(path, bytes);
+    const segments = this.#check("write", path, true);
+    if (segments === undefined) return false;
+    if (this.entryKind(segments) === "directory") {
+      this.refuse("write", segments.join("/"), "a directory of that name exists");
+      return false;
     }
-    if (saved) this.#savedPictures.add(key);
-    return saved;
+    if (isLater(data) && this.takesLater()) return this.#saveLater(segments, data);
+    return this.write(path, isLater(data) ? data.wait() : data);
   }
 
   /** Whether this storage writes bytes still being made when they are done (`putLater`). */
@@ -184,12 +178,8 @@ export abstract class SandboxStorage implements Storage {
     return "failed";
   }
 
-  #saveLater(path: string, data: LaterBytes, mode: "replace" | "new"): boolean {
-    const segments = this.#check(mode === "new" ? "create" : "write", path, true);
-    if (segments === undefined) return false;
-    const outcome = this.putLater(segments, data, mode);
-    if (outcome === "exists") this.refuse("create", segments.join("/"), "a file of that name exists");
-    if (outcome !== "written") return false;
+  #saveLater(segments: string[], data: LaterBytes): boolean {
+    if (this.putLater(segments, data, "replace") !== "written") return false;
     // The size is not known yet: the change says what was written, not how much.
     this.#changed("write", segments);
     return true;
@@ -198,7 +188,6 @@ export abstract class SandboxStorage implements Storage {
   delete(path: string): boolean {
     const segments = this.#check("delete", path, true);
     if (segments === undefined || !this.deleteEntry(segments)) return false;
-    this.#savedPictures.delete(segments.join("/"));
     this.#changed("delete", segments);
     return true;
   }
@@ -234,7 +223,6 @@ export abstract class SandboxStorage implements Storage {
 
   /** Reports a write that failed after it was accepted (see `StorageListener.lost`). */
   protected lose(path: string, reason: string): void {
-    this.#savedPictures.delete(path);
     for (const listener of [...this.#listeners]) listener.lost?.(path, reason);
   }
 

@@ -34,3 +34,30 @@ describe("two runs on one data folder", () => {
     expect(first.map((file) => fs.readFileSync(file))).toEqual(firstBytes);
   });
 });
+
+describe("a picture saved at a named path", () => {
+  const multical = (name: string) => nodePath.join(folder, "log", "fImage", "Multical", name);
+
+  it("replaces an earlier run's picture of that name, and the step lists it", () => {
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-data-"));
+    const calibrate = () =>
+      new PhoneSession({ storage: new DiskStorage(folder) }).runCommand("ncam501 MULTICAL");
+    expect(calibrate().results).toEqual(["OK"]);
+    fs.writeFileSync(multical("MULTICAL_RW1.jpg"), "an earlier run's picture");
+    const second = calibrate();
+    expect(second.results).toEqual(["OK"]);
+    expect(second.error).toBeUndefined();
+    expect(second.files).toContain("log/fImage/Multical/MULTICAL_RW1.jpg");
+    expect([...fs.readFileSync(multical("MULTICAL_RW1.jpg")).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+
+  it("is never silent when the phone refuses it: the step says which file was not saved", () => {
+    folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-data-"));
+    fs.mkdirSync(multical("MULTICAL_RT1.jpg"), { recursive: true });
+    const outcome = new PhoneSession({ storage: new DiskStorage(folder) }).runCommand("ncam501 MULTICAL");
+    expect(outcome.error).toContain(
+      'the file "log/fImage/Multical/MULTICAL_RT1.jpg" was not saved: a directory of that name exists',
+    );
+    expect(outcome.files).not.toContain("log/fImage/Multical/MULTICAL_RT1.jpg");
+  });
+});

@@ -125,7 +125,7 @@ describe("pictures made when they are read", () => {
     expect(made).toHaveLength(2);
   });
 
-  it("keeps the rules of saving pictures: a retake replaces, another file is never replaced", () => {
+  it("keeps the rules of saving pictures: the newer picture replaces a file, never a directory", () => {
     const storage = new MemoryStorage({ picturesOnRead: true });
     const later = (text: string): LaterBytes => ({
       ready: () => false,
@@ -135,9 +135,10 @@ describe("pictures made when they are read", () => {
     expect(storage.savePicture("DCIM/p.jpg", later("retake"))).toBe(true);
     expect(storage.readText("DCIM/p.jpg")).toBe("retake");
     expect(storage.write("DCIM/w.jpg", "written")).toBe(true);
-    expect(storage.savePicture("DCIM/w.jpg", later("picture"))).toBe(false);
-    expect(storage.readText("DCIM/w.jpg")).toBe("written");
+    expect(storage.savePicture("DCIM/w.jpg", later("picture"))).toBe(true);
+    expect(storage.readText("DCIM/w.jpg")).toBe("picture");
     expect(storage.savePicture("DCIM/w.jpg/x.jpg", later("under a file"))).toBe(false);
+    expect(storage.savePicture("DCIM", later("over a directory"))).toBe(false);
     expect(storage.list("DCIM")).toEqual(["p.jpg", "w.jpg"]);
   });
 

@@ -179,18 +179,16 @@ describe.each(backends)("%s storage: new files", (_name, makeStorage) => {
     expect(storage.readText("DCIM/a.jpg")).toBe("third");
   });
 
-  it("replaces a picture it saved itself, and nothing else", () => {
+  it("saves a picture at the path given: a file there is replaced, a directory refused", () => {
     const storage = makeStorage();
     expect(storage.savePicture("fImage/qr.jpg", "first take")).toBe(true);
     expect(storage.savePicture("/mnt/sdcard/fImage/qr.jpg", "retake")).toBe(true);
     expect(storage.readText("fImage/qr.jpg")).toBe("retake");
-    storage.write("efs/cal.bin", "calibration");
-    expect(storage.savePicture("efs/cal.bin", "picture")).toBe(false);
-    expect(storage.readText("efs/cal.bin")).toBe("calibration");
-    expect(storage.delete("fImage/qr.jpg")).toBe(true);
-    storage.write("fImage/qr.jpg", "someone else's");
-    expect(storage.savePicture("fImage/qr.jpg", "picture")).toBe(false);
-    expect(storage.readText("fImage/qr.jpg")).toBe("someone else's");
+    storage.write("DCIM/earlier.jpg", "an earlier run's");
+    expect(storage.savePicture("DCIM/earlier.jpg", "newer")).toBe(true);
+    expect(storage.readText("DCIM/earlier.jpg")).toBe("newer");
+    expect(storage.savePicture("DCIM", "picture")).toBe(false);
+    expect(storage.list("DCIM")).toEqual(["earlier.jpg"]);
     expect(storage.savePicture("../x.jpg", "picture")).toBe(false);
   });
 
@@ -282,16 +280,18 @@ describe("disk storage", () => {
     expect(storage.readText("fImage/a.jpg")).toBe("retake");
   });
 
-  it("sees what an earlier run or another process left in the folder, and never replaces its pictures", () => {
+  it("sees what an earlier run or another process left in the folder; a picture of that name replaces it", () => {
     const root = nodePath.join(tempRoot, "shared");
     const earlier = new DiskStorage(root);
     expect(earlier.savePicture("fImage/RW1_0.jpg", "earlier run")).toBe(true);
     const later = new DiskStorage(root);
     expect(later.exists("fImage/RW1_0.jpg")).toBe(true);
     expect(later.list("fImage")).toEqual(["RW1_0.jpg"]);
-    expect(later.savePicture("fImage/RW1_0.jpg", "later run")).toBe(false);
     expect(later.create("fImage/RW1_0.jpg", "later run")).toBe(false);
     expect(fs.readFileSync(nodePath.join(root, "fImage", "RW1_0.jpg"), "utf8")).toBe("earlier run");
+    expect(later.savePicture("fImage/RW1_0.jpg", "later run")).toBe(true);
+    expect(fs.readFileSync(nodePath.join(root, "fImage", "RW1_0.jpg"), "utf8")).toBe("later run");
+    expect(fs.readdirSync(nodePath.join(root, "fImage"))).toEqual(["RW1_0.jpg"]);
   });
 
   it("writes through a temporary file beside the target, never through a hard link", () => {

@@ -124,7 +124,7 @@ export class SimFrame implements HostFrame {
     const bytes = storage.picturesOnRead
       ? deferred(() => this.#file(form, stamp, this.#freshImage()))
       : this.#file(form, stamp, this.#pixels());
-    // A name taken by a file this run did not save as a picture fails the save.
+    // A file of that name is replaced by the newer picture, as a phone's camera does.
     return storage.savePicture(expanded, bytes);
   }
 

@@ -40,16 +40,18 @@ describe("saving a frame", () => {
     expect(t.phone.trace.ofKind("file")).toContainEqual(expect.objectContaining({ op: "write", path }));
   });
 
-  it("never replaces a file the run did not save as a picture: the save fails and the file stays", () => {
+  it("replaces a file at the path given with the newer picture, and refuses a directory there", () => {
     const { t, frame } = capturedFrame("jpg");
     t.phone.storage.write("fImage/taken.jpg", "an earlier run's picture");
-    expect(frame.saveAs("fImage/taken.jpg")).toBe(false);
-    expect(t.phone.storage.readText("fImage/taken.jpg")).toBe("an earlier run's picture");
+    expect(frame.saveAs("fImage/taken.jpg")).toBe(true);
+    expect([...t.phone.storage.read("fImage/taken.jpg")!.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    t.phone.storage.mkdir("fImage/folder.jpg");
+    expect(frame.saveAs("fImage/folder.jpg")).toBe(false);
     expect(t.phone.trace.ofKind("refused")).toContainEqual(
       expect.objectContaining({
-        operation: "create",
-        path: "fImage/taken.jpg",
-        reason: "a file of that name exists",
+        operation: "write",
+        path: "fImage/folder.jpg",
+        reason: "a directory of that name exists",
       }),
     );
   });
