@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
-import { DiskStorage } from "../sim/node/diskStorage.ts";
+import { phoneFolder } from "../sim/node/phoneFolder.ts";
+import { KeptStateError } from "../sim/phone.ts";
 import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { describeError } from "../sim/text.ts";
 import { type ParsedArgs, textOption, UsageError } from "./args.ts";
@@ -68,10 +69,11 @@ export function sessionFromArgs(args: ParsedArgs): PhoneSession {
   const model = modelOption(args);
   const scenario = scenarioOption(args);
   const dir = dataDirOption(args);
-  const storage = dir === undefined ? undefined : new DiskStorage(dir);
+  const folder = dir === undefined ? {} : phoneFolder(dir);
   try {
-    return new PhoneSession({ model, storage, scenario });
+    return new PhoneSession({ model, ...folder, scenario });
   } catch (error) {
+    if (error instanceof KeptStateError) throw new UsageError(`--data-dir ${dir}: ${error.message}`);
     // What the phone cannot set up from a valid scenario (a file outside storage, say).
     throw new UsageError(`scenario: ${describeError(error)}`);
   }

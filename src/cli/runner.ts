@@ -2,7 +2,8 @@
 import { createHash } from "node:crypto";
 import type { PageCatalog } from "../display/catalog.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
-import { DiskStorage } from "../sim/node/diskStorage.ts";
+import { phoneFolder } from "../sim/node/phoneFolder.ts";
+import { KeptStateError } from "../sim/phone.ts";
 import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
 import { describeCommandText } from "./commandInfo.ts";
@@ -91,11 +92,16 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
   const model = options.model;
   const scenario = sequenceScenario(sequence, model.name, options.scenario);
   // The folder is made only once the sequence has proved runnable.
-  const storage = options.storage ?? (options.dataDir ? new DiskStorage(options.dataDir) : undefined);
+  const folder = options.storage
+    ? { storage: options.storage }
+    : options.dataDir
+      ? phoneFolder(options.dataDir)
+      : {};
   let session: PhoneSession;
   try {
-    session = new PhoneSession({ model, storage, scenario, catalog: options.catalog });
+    session = new PhoneSession({ model, ...folder, scenario, catalog: options.catalog });
   } catch (error) {
+    if (error instanceof KeptStateError) throw new SequenceError(`${options.dataDir}: ${error.message}`);
     // What the phone cannot set up from valid settings (a file outside storage, say).
     throw new SequenceError(`${sequence.file}: scenario: ${(error as Error).message}`);
   }

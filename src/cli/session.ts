@@ -34,6 +34,8 @@ export interface SessionOptions {
   /** The device model; the default bundled model when missing. */
   model?: DeviceModel & { readonly modelData?: ModelData };
   storage?: Storage;
+  /** The phone's protected storage (system files, error slots, preferences); memory when missing. */
+  protectedStorage?: Storage;
   catalog?: PageCatalog;
   /** A validated scenario; its dialog answers and taps drive the display. */
   scenario?: Scenario;
@@ -92,6 +94,7 @@ export class PhoneSession {
       clock: this.clock,
       model,
       storage: options.storage,
+      protectedStorage: options.protectedStorage,
       scenario,
     });
     this.phone = this.virtualPhone.phone;
@@ -137,6 +140,7 @@ export class PhoneSession {
    */
   settleFiles(): LostFile[] {
     this.phone.storage.flush();
+    this.phone.protectedStorage.flush();
     const lost = this.#lost;
     this.#lost = [];
     return lost;

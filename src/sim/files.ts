@@ -32,6 +32,10 @@ const TOF_CALIBRATION_FILE = /^efs\/(?:rear|front)_tof_cal_data[0-9A-Za-z_]{0,16
 
 export type SystemFileOperation = "read" | "write" | "delete";
 
+/** Where the system files lie in the phone's protected storage, beside what the host keeps. */
+const SYSTEM_FOLDER = "system";
+const systemPath = (name: string): string => `${SYSTEM_FOLDER}/${name}`;
+
 /**
  * What goes wrong with one operation on a system file: "refused" (the host denies access, as for a
  * node without the rights), "failing" (the access is allowed but the read or write fails, as an I/O
@@ -81,21 +85,21 @@ export class SystemFiles {
   /** Sets a file's content for a scenario or test (not traced); throws for a name off the whitelist. */
   set(name: string, content: Uint8Array | string): void {
     if (!this.allows(name)) throw new Error(`system file "${toText(name)}" is not on the whitelist`);
-    this.#storage.write(name, content);
+    this.#storage.write(systemPath(name), content);
   }
 
   /** A file's bytes, for tests and tools; undefined when missing. */
   get(name: string): Uint8Array | undefined {
-    return this.allows(name) ? this.#storage.read(name) : undefined;
+    return this.allows(name) ? this.#storage.read(systemPath(name)) : undefined;
   }
 
   getText(name: string): string | undefined {
-    return this.allows(name) ? this.#storage.readText(name) : undefined;
+    return this.allows(name) ? this.#storage.readText(systemPath(name)) : undefined;
   }
 
   /** Removes a file for a scenario or test (not traced). */
   remove(name: string): void {
-    if (this.allows(name)) this.#storage.delete(name);
+    if (this.allows(name)) this.#storage.delete(systemPath(name));
   }
 
   /** Makes the operations on that file fail from now on, as a scenario fault. */
@@ -133,7 +137,7 @@ export class SystemFiles {
   read(name: unknown, page: string): Uint8Array | undefined {
     const fault = this.#fault("read", name, page);
     if (fault === "refused" || fault === "failing") return undefined;
-    const bytes = this.#storage.read(name as string);
+    const bytes = this.#storage.read(systemPath(name as string));
     if (fault === "empty" && bytes !== undefined) return new Uint8Array(0);
     return bytes;
   }
@@ -141,7 +145,7 @@ export class SystemFiles {
   /** The page-side write; traced. */
   write(name: unknown, bytes: Uint8Array, page: string): boolean {
     if (this.#fault("write", name, page) !== "ok") return false;
-    const written = this.#storage.write(name as string, bytes);
+    const written = this.#storage.write(systemPath(name as string), bytes);
     this.#trace.add("systemFile", { op: "write", name, bytes: bytes.length, ok: written, page });
     return written;
   }
@@ -149,7 +153,7 @@ export class SystemFiles {
   /** The page-side delete, traced; true when a file was deleted. */
   delete(name: unknown, page: string): boolean {
     if (this.#fault("delete", name, page) !== "ok") return false;
-    const deleted = this.#storage.delete(name as string);
+    const deleted = this.#storage.delete(systemPath(name as string));
     this.#trace.add("systemFile", { op: "delete", name, ok: deleted, page });
     return deleted;
   }
@@ -437,7 +441,7 @@ export class SimFile extends SimHostObject implements HostFile {
 const systemFilesByPhone = new WeakMap<Phone, SystemFiles>();
 
 export interface FileObjectOptions {
-  /** Where the system files are kept; memory when missing. Never the shared storage. */
+  /** Where the system files are kept; the phone's protected storage when missing. Never the shared storage. */
   systemStorage?: Storage;
 }
 
@@ -449,7 +453,7 @@ export function systemFilesOf(phone: Phone, options: FileObjectOptions = {}): Sy
   }
   if (files === undefined) {
     if (options.systemStorage === phone.storage) throw new Error("system files need a storage of their own");
-    files = new SystemFiles(phone.trace, phone.model, options.systemStorage);
+    files = new SystemFiles(phone.trace, phone.model, options.systemStorage ?? phone.protectedStorage);
     systemFilesByPhone.set(phone, files);
   }
   return files;

@@ -36,6 +36,23 @@ export interface PhoneOptions {
   epochMs?: number;
   /** What `getVersionCode` answers. */
   versionCode?: string;
+  /**
+   * The phone's protected storage, apart from shared storage: the system files and what the host
+   * keeps across restarts (the error slots, the preferences). A storage that an earlier run left
+   * makes this phone that phone after a restart; memory (factory state) when missing.
+   */
+  protectedStorage?: Storage;
+}
+
+/** Where the host keeps its error slots and preferences in the protected storage. */
+export const HOST_STATE_FILE = "host/state.json";
+
+/** The protected storage holds a kept state that cannot be read: the phone does not start. */
+export class KeptStateError extends Error {}
+
+interface KeptHostState {
+  readonly slots: readonly string[];
+  readonly prefs: Readonly<Record<string, string>>;
 }
 
 /** How the application ended. */
@@ -95,7 +112,10 @@ export class Phone {
   readonly trace: Trace;
   readonly model: DeviceModel;
   readonly storage: Storage;
+  readonly protectedStorage: Storage;
   readonly testState: TestState;
+  /** True when the protected storage held an earlier run's state: the phone was restarted, not made. */
+  readonly restarted: boolean;
 
   readonly #epochMs: number;
   readonly #versionCode: string;
@@ -119,7 +139,15 @@ export class Phone {
     this.model = options.model ?? BASIC_MODEL;
     checkDeviceModel(this.model);
     this.storage = options.storage ?? new MemoryStorage();
-    this.testState = new TestState(this.trace);
+    this.protectedStorage = options.protectedStorage ?? new MemoryStorage();
+    if (this.protectedStorage === this.storage) throw new Error("the protected storage must be its own");
+    this.testState = new TestState(this.trace, () => this.#keepState());
+    const kept = readKeptState(this.protectedStorage);
+    this.restarted = kept !== undefined;
+    if (kept !== undefined) {
+      this.testState.restoreSlots(kept.slots);
+      for (const [key, value] of Object.entries(kept.prefs)) this.#prefs.set(key, value);
+    } else this.#keepState();
     this.#epochMs = options.epochMs ?? DEFAULT_EPOCH_MS;
     this.#versionCode = options.versionCode ?? DEFAULT_VERSION_CODE;
     this.#logLevel = new LogLevelSetting(this.trace);
@@ -314,6 +342,7 @@ export class Phone {
         const entry = { key: toText(key), value: toText(value) };
         this.#prefs.set(entry.key, entry.value);
         this.trace.add("pref", { ...entry, page });
+        this.#keepState();
       },
     };
   }
@@ -335,8 +364,46 @@ export class Phone {
     };
   }
 
+  /** Writes the slots and preferences to the protected storage; a failed write is traced. */
+  #keepState(): void {
+    const state: KeptHostState = {
+      slots: [this.testState.getMulticalError(0), this.testState.getMulticalError(1)],
+      prefs: Object.fromEntries(this.#prefs),
+    };
+    if (!this.protectedStorage.write(HOST_STATE_FILE, `${JSON.stringify(state)}\n`))
+      this.trace.add("error", { what: "protected storage", reason: "the host state could not be kept" });
+  }
+
   #broadcast(record: BroadcastRecord): void {
     this.trace.add("broadcast", { page: record.page, action: record.action, extras: record.extras });
     for (const listener of [...this.#broadcastListeners]) listener(record);
   }
+}
+
+/**
+ * The slots and preferences an earlier run kept, or undefined when there are none. A state that
+ * cannot be read is an error: starting afresh would replace what that phone kept.
+ */
+function readKeptState(storage: Storage): KeptHostState | undefined {
+  const text = storage.readText(HOST_STATE_FILE);
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const record = value as { slots?: unknown; prefs?: unknown } | undefined;
+  const slots = record?.slots;
+  const prefs = record?.prefs;
+  const slotsOk =
+    Array.isArray(slots) && slots.length === 2 && slots.every((slot) => typeof slot === "string");
+  const prefsOk =
+    typeof prefs === "object" &&
+    prefs !== null &&
+    !Array.isArray(prefs) &&
+    Object.values(prefs).every((entry) => typeof entry === "string");
+  if (!slotsOk || !prefsOk)
+    throw new KeptStateError(`the phone's kept state ${HOST_STATE_FILE} cannot be read`);
+  return { slots: slots as string[], prefs: prefs as Record<string, string> };
 }

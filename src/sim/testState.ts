@@ -28,8 +28,17 @@ export class TestState implements HostTestState {
   #failure: RecordedFailure | undefined;
   readonly #slots: string[] = Array.from({ length: SLOT_COUNT }, () => SLOT_NONE);
 
-  constructor(trace: Trace) {
+  readonly #onSlots: () => void;
+
+  /** `onSlots` is told after every change of an error slot (the host keeps them). */
+  constructor(trace: Trace, onSlots: () => void = () => {}) {
     this.#trace = trace;
+    this.#onSlots = onSlots;
+  }
+
+  /** Takes the slot texts a restarted phone kept; not traced, as nothing changed. */
+  restoreSlots(slots: readonly string[]): void {
+    for (let index = 0; index < SLOT_COUNT; index++) this.#slots[index] = slots[index] ?? SLOT_NONE;
   }
 
   /** The process number last set, 0 before any. */
@@ -88,6 +97,7 @@ export class TestState implements HostTestState {
     const value = toText(text);
     this.#slots[index] = value;
     this.#trace.add("state", { op: "setMulticalError", slot: index, value });
+    this.#onSlots();
   }
 
   #record(op: "error" | "specOut", kind: unknown, detail: unknown): void {

@@ -49,6 +49,11 @@ interface PendingWrite {
   readonly path: string;
 }
 
+export interface DiskStorageOptions {
+  /** Names at the root that belong to someone else (the phone's own folder inside its shared storage). */
+  readonly reserved?: readonly string[];
+}
+
 /**
  * Shared storage in a folder on disk (Node only), so that saved pictures and calibration files can be
  * opened with ordinary tools. Nothing is ever read or written outside the folder: paths are checked
@@ -67,12 +72,15 @@ export class DiskStorage extends SandboxStorage {
   readonly #writer: BackgroundWriter | undefined;
   /** Writes going on in the background, by full path: the newest for each path. */
   readonly #pending = new Map<string, PendingWrite>();
+  /** Names at the root that are not this storage's: never shown, read or written. */
+  readonly #reserved: ReadonlySet<string>;
 
-  constructor(root: string) {
+  constructor(root: string, options: DiskStorageOptions = {}) {
     super();
     fs.mkdirSync(root, { recursive: true });
     this.root = fs.realpathSync(root);
     this.#writer = backgroundWriter;
+    this.#reserved = new Set(options.reserved ?? []);
   }
 
   override flush(): void {
@@ -237,6 +245,7 @@ export class DiskStorage extends SandboxStorage {
         fs
           .readdirSync(full, { withFileTypes: true })
           .filter((entry) => (entry.isFile() && !TEMPORARY_NAME.test(entry.name)) || entry.isDirectory())
+          .filter((entry) => full !== this.root || !this.#reserved.has(entry.name))
           .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name)),
       );
       // Files still being written in the background are there already for the run.
@@ -278,6 +287,10 @@ export class DiskStorage extends SandboxStorage {
 
   /** The file system path below the root, or undefined (refused) when a link lies on the way. */
   #resolve(operation: StorageOperation, segments: string[]): string | undefined {
+    if (segments.length > 0 && this.#reserved.has(segments[0]!)) {
+      this.refuse(operation, segments.join("/"), "the phone's own folder");
+      return undefined;
+    }
     let full = this.root;
     for (const segment of segments) {
       full = nodePath.join(full, segment);

@@ -32,7 +32,9 @@ export function installUdcProcessor(phone: Phone, systemFiles: SystemFiles, scen
   const udc = scenario.processors?.udc ?? {};
   const camera = underDisplayCamera(phone, scenario);
   if (camera === undefined || udc.present === false) return;
-  if (systemFiles.getText(UDC_CAL_FILE) === undefined) systemFiles.set(UDC_CAL_FILE, UDC_FACTORY_CAL);
+  // A restarted phone keeps what it had, an erased calibration too.
+  if (!phone.restarted && systemFiles.getText(UDC_CAL_FILE) === undefined)
+    systemFiles.set(UDC_CAL_FILE, UDC_FACTORY_CAL);
   moduleMemoryOf(phone).provide(camera.type, () => systemFiles.getText(UDC_CAL_FILE));
   const setup = { testState: phone.testState, systemFiles, camera, scenario: udc };
   phone.defineHostModule(

@@ -1,0 +1,19 @@
+// Everything a phone keeps, in one folder (Node only): shared storage at its root, the protected
+// storage in a folder of the phone's own that shared storage never shows.
+import * as nodePath from "node:path";
+import { DiskStorage } from "./diskStorage.ts";
+
+/** The phone's own folder inside its data folder: the system files and the host's kept state. */
+export const PROTECTED_FOLDER = ".qkt-phone";
+
+export interface PhoneFolder {
+  readonly storage: DiskStorage;
+  readonly protectedStorage: DiskStorage;
+}
+
+/** The storages of the phone kept in `dir`; a later run on the same folder is the same phone. */
+export function phoneFolder(dir: string): PhoneFolder {
+  const storage = new DiskStorage(dir, { reserved: [PROTECTED_FOLDER] });
+  const protectedStorage = new DiskStorage(nodePath.join(storage.root, PROTECTED_FOLDER));
+  return { storage, protectedStorage };
+}

@@ -1,0 +1,75 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PhoneSession } from "../../src/cli/session.ts";
+import { phoneFolder } from "../../src/sim/node/phoneFolder.ts";
+import { qkt } from "./support.ts";
+
+let folder = "";
+afterEach(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const newFolder = () => {
+  folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-kept-"));
+  return folder;
+};
+
+/** The answer of one `qkt run --json` command. */
+async function answer(...argv: string[]): Promise<string[]> {
+  const { out } = await qkt("run", "--json", ...argv);
+  return JSON.parse(out[0]!).results;
+}
+
+describe("a phone kept in --data-dir is the same phone after a restart", () => {
+  it.each([
+    ["an erased UDC calibration stays erased", "juniper", "ncam704", "ncam501 UDC_CAL_CHECK", /^NG,/],
+    [
+      "a calibration reads back in the next run",
+      "elm",
+      "ncam501 MULTICAL",
+      "ncam501 MULTICAL_READ",
+      /^OK,RT1_RW1,/,
+    ],
+  ])("%s", async (_, model, first, second, expected) => {
+    const dir = newFolder();
+    await answer("--model", model, "--data-dir", dir, first);
+    expect((await answer("--model", model, "--data-dir", dir, second))[0]).toMatch(expected);
+  });
+
+  it.each([
+    ["juniper", "ncam501 UDC_CAL_CHECK", /^OK/],
+    ["elm", "ncam501 MULTICAL_READ", /^NG,/],
+  ])("without --data-dir %s starts from its factory state (%s)", async (model, command, expected) => {
+    expect((await answer("--model", model, command))[0]).toMatch(expected);
+  });
+
+  it("keeps the error slots and the preferences, and shared storage never reaches them", () => {
+    const dir = newFolder();
+    const first = new PhoneSession(phoneFolder(dir));
+    first.phone.testState.setMulticalError(1, "901_0_1444");
+    first.phone.servicesFor("test").$$app.writeRemotePref("MULTICAL_DONE", "1");
+    const again = new PhoneSession(phoneFolder(dir)).phone;
+    expect(again.restarted).toBe(true);
+    expect(again.testState.getMulticalError(1)).toBe("901_0_1444");
+    expect(again.prefs.get("MULTICAL_DONE")).toBe("1");
+    expect(again.storage.list("")).toEqual([]);
+    expect(again.storage.readText(".qkt-phone/host/state.json")).toBeUndefined();
+    expect(again.storage.write(".qkt-phone/host/state.json", "{}")).toBe(false);
+    expect(again.trace.ofKind("refused")).toContainEqual(
+      expect.objectContaining({ path: ".qkt-phone/host/state.json", reason: "the phone's own folder" }),
+    );
+  });
+
+  it("refuses to start on a kept state it cannot read, rather than replace it", async () => {
+    const dir = newFolder();
+    new PhoneSession(phoneFolder(dir));
+    const stateFile = nodePath.join(dir, ".qkt-phone", "host", "state.json");
+    fs.writeFileSync(stateFile, "{broken");
+    await expect(qkt("run", "--data-dir", dir, "ncam001 RW1")).rejects.toThrow(
+      /--data-dir .*: the phone's kept state host\/state.json cannot be read/,
+    );
+    expect(fs.readFileSync(stateFile, "utf8")).toBe("{broken");
+  });
+});
