@@ -70,6 +70,34 @@ function lineJob(): string[][] {
   return rows;
 }
 
+/** The line job's wall time and the folder's size when it runs again and again in one folder. */
+const SAME_FOLDER_RUNS = 10;
+
+function jobInOneFolder(): string[][] {
+  const rows = [["run", "job wall", "folder after"]];
+  const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-bench-"));
+  const walls: number[] = [];
+  try {
+    for (let run = 1; run <= SAME_FOLDER_RUNS; run++) {
+      const child = spawnSync(process.execPath, ["bin/qkt.js", "job", "--data-dir", dir], {
+        cwd: root,
+        encoding: "utf8",
+      });
+      const wall = /steps passed\b.*?, \d+ ms virtual, (\d+) ms wall/.exec(child.stdout);
+      if (child.status !== 0 || wall === null) throw new Error(`the line job did not pass:\n${child.stdout}`);
+      walls.push(Number(wall[1]));
+      const holds = /the folder holds ([^\n]*)/.exec(child.stdout)?.[1] ?? "";
+      if (run === 1 || run === 2 || run === 5 || run === SAME_FOLDER_RUNS)
+        rows.push([String(run), `${wall[1]} ms`, holds]);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const ratio = walls[SAME_FOLDER_RUNS - 1]! / walls[0]!;
+  rows.push([`run ${SAME_FOLDER_RUNS} / run 1`, `${ratio.toFixed(2)}x`, ""]);
+  return rows;
+}
+
 /**
  * The default model's rear wide camera at its largest size, previewed and captured as a page does,
  * saved to a folder on disk as the command line saves it (on the worker threads): each time runs
@@ -176,6 +204,10 @@ export async function run(): Promise<void> {
   const workers = new PictureWorkers();
   try {
     printTable("Line job (npm start, every picture real and written), a fresh process per run", lineJob());
+    printTable(
+      `The line job ${SAME_FOLDER_RUNS} times in one folder (each run keeps its pictures)`,
+      jobInOneFolder(),
+    );
     const capture = captureAndSave(workers);
     const megapixels = ((capture.size[0] * capture.size[1]) / 1e6).toFixed(1);
     printTable(

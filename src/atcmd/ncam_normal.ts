@@ -3,7 +3,7 @@
 // alignment commands are in calibrationPreview.ts.
 import type { HostFrame } from "../host/stream.ts";
 import { CCamera, CStream } from "../module/Camera.ts";
-import { fileExists } from "../module/File.ts";
+import { fileExists, firstFreeNumber } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { calibrationPreviewCommands } from "./calibrationPreview.ts";
@@ -275,8 +275,9 @@ function saveRawFrame(saving: Saving, stream: CStream, type: string, i: number):
 /** Saves under the first free sequence number, and closes the frame. */
 function saveFrame(saving: Saving, frame: HostFrame, type: string, extension: string): void {
   const { page, pattern, time } = saving;
-  let name = `${fillNamePattern(pattern, type, time, saving.count)}${extension}`;
-  while (fileExists(page, name)) name = `${fillNamePattern(pattern, type, time, ++saving.count)}${extension}`;
+  const nameOf = (count: number) => `${fillNamePattern(pattern, type, time, count)}${extension}`;
+  saving.count = firstFreeNumber(saving.count, (count) => fileExists(page, nameOf(count)));
+  const name = nameOf(saving.count);
   if (frame.saveAs(name) === false) {
     page.host.$$log.e(`captureAndSave: could not save ${name}`);
     saving.lost = true;

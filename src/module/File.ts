@@ -128,10 +128,35 @@ export class CFile {
   }
 }
 
-/** Whether a file is at that path on shared storage (a file that can be opened for reading). */
+/**
+ * Whether a file is at that path on shared storage (a file that can be opened for reading); the
+ * host reads one byte of it, not the file.
+ */
 export function fileExists(page: PageContext, path: string): boolean {
   const file = new CFile(page, path, "r");
   const there = file.readString(1) != null;
   file.close();
   return there;
+}
+
+/**
+ * The first number from `from` on whose name is free, as long as the taken names run on without a
+ * gap (as a folder fills run after run): the numbers are tried doubling, then halving, so a folder
+ * of a thousand pictures costs about twenty checks, not a thousand.
+ */
+export function firstFreeNumber(from: number, taken: (n: number) => boolean): number {
+  if (!taken(from)) return from;
+  let low = from;
+  let step = 1;
+  while (taken(from + step)) {
+    low = from + step;
+    step *= 2;
+  }
+  let high = from + step;
+  while (high - low > 1) {
+    const middle = low + Math.floor((high - low) / 2);
+    if (taken(middle)) low = middle;
+    else high = middle;
+  }
+  return high;
 }

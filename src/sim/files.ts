@@ -272,6 +272,8 @@ export class SimFile extends SimHostObject implements HostFile {
   #length = 0;
   #position = 0;
   #unread = false;
+  /** Only the first part was read; the rest is loaded on the next read. */
+  #pendingLoad = false;
 
   constructor(context: HostObjectContext, path: unknown) {
     super(context);
@@ -293,6 +295,7 @@ export class SimFile extends SimHostObject implements HostFile {
       return;
     }
     this.#position = 0;
+    this.#pendingLoad = false;
     if (mode === "r") {
       // The content is read on the first read, so opening a large picture only to see that it is
       // there costs nothing.
@@ -310,6 +313,7 @@ export class SimFile extends SimHostObject implements HostFile {
   close(): void {
     this.#state = { mode: "closed" };
     this.#unread = false;
+    this.#pendingLoad = false;
     this.#content = new Uint8Array(0);
     this.#length = 0;
   }
@@ -374,9 +378,11 @@ export class SimFile extends SimHostObject implements HostFile {
 
   /** The next `count` bytes (0: all the rest), moving on; undefined when the file is not open for reading. */
   #take(count: unknown): Uint8Array | undefined {
-    if (!this.#loaded()) return undefined;
+    if (this.#state.mode !== "r") return undefined;
     const wanted = typeof count === "number" ? count : Number(count ?? 0);
     if (!Number.isFinite(wanted) || wanted < 0) return undefined;
+    if (wanted > 0 && this.#unread) return this.#firstPart(Math.floor(wanted));
+    if (!this.#loaded()) return undefined;
     const rest = this.#length - this.#position;
     const length = wanted === 0 ? rest : Math.min(rest, Math.floor(wanted));
     const bytes = this.#content.subarray(this.#position, this.#position + length);
@@ -385,17 +391,42 @@ export class SimFile extends SimHostObject implements HostFile {
   }
 
   #fixed(size: number): DataView | undefined {
+    if (this.#state.mode === "r" && this.#unread) {
+      const bytes = this.#firstPart(size);
+      if (bytes === undefined || bytes.length < size) {
+        if (bytes !== undefined) this.#position -= bytes.length;
+        return undefined;
+      }
+      return new DataView(bytes.buffer, bytes.byteOffset, size);
+    }
     if (!this.#loaded() || this.#length - this.#position < size) return undefined;
     const view = new DataView(this.#content.buffer, this.#content.byteOffset + this.#position, size);
     this.#position += size;
     return view;
   }
 
+  /**
+   * The first read of a file opened for reading takes only the bytes asked for (a page that opens a
+   * large picture to see whether it is there reads one byte of it); later reads load the file.
+   */
+  #firstPart(length: number): Uint8Array | undefined {
+    this.#unread = false;
+    const bytes = this.context.storage.readRange(this.#path as string, this.#position, length);
+    if (bytes === undefined) {
+      this.#state = { mode: "failed" };
+      return undefined;
+    }
+    this.#position += bytes.length;
+    this.#pendingLoad = true;
+    return bytes;
+  }
+
   /** True when the file is open for reading and its content is in (read now on first use). */
   #loaded(): boolean {
     if (this.#state.mode !== "r") return false;
-    if (!this.#unread) return true;
+    if (!this.#unread && !this.#pendingLoad) return true;
     this.#unread = false;
+    this.#pendingLoad = false;
     const bytes = this.context.storage.read(this.#path as string);
     if (bytes === undefined) {
       this.#state = { mode: "failed" };

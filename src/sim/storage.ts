@@ -3,6 +3,11 @@
 export interface Storage {
   /** The file's bytes, or undefined when it is missing, a directory or the path is refused. */
   read(path: string): Uint8Array | undefined;
+  /**
+   * Up to `length` bytes of the file from `offset` (fewer at its end), or undefined as for `read`;
+   * a storage on disk reads only those bytes.
+   */
+  readRange(path: string, offset: number, length: number): Uint8Array | undefined;
   /** The file's content decoded as UTF-8, or undefined as for `read`. */
   readText(path: string): string | undefined;
   /** Makes the bytes (a text is written as UTF-8) the file's content, creating missing parents. */
@@ -126,6 +131,19 @@ export abstract class SandboxStorage implements Storage {
   read(path: string): Uint8Array | undefined {
     const segments = this.#check("read", path, true);
     return segments === undefined ? undefined : this.readFile(segments);
+  }
+
+  readRange(path: string, offset: number, length: number): Uint8Array | undefined {
+    const segments = this.#check("read", path, true);
+    if (segments === undefined) return undefined;
+    const start = Math.max(0, Math.floor(offset));
+    const count = Math.max(0, Math.floor(length));
+    return this.readFilePart(segments, start, count);
+  }
+
+  /** Bytes of a file from `offset`; backends that can, read only those. */
+  protected readFilePart(segments: string[], offset: number, length: number): Uint8Array | undefined {
+    return this.readFile(segments)?.slice(offset, offset + length);
   }
 
   readText(path: string): string | undefined {

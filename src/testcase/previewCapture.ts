@@ -3,7 +3,7 @@
 // compensation, pan focus and the chart guide. One instance per page load; `release` runs once.
 import { CCamera, CStream } from "../module/Camera.ts";
 import { CCameraInfo } from "../module/CameraInfo.ts";
-import { fileExists } from "../module/File.ts";
+import { fileExists, firstFreeNumber } from "../module/File.ts";
 import { CPreview } from "../module/Preview.ts";
 import type { PageContext } from "../module/page.ts";
 import { button, element, pageBody, show, shutter, statusLine } from "./screen.ts";
@@ -49,7 +49,7 @@ export function formatDate(page: PageContext): string {
 export function freeName(page: PageContext, base: string, extensions: readonly string[]): string {
   const taken = (candidate: string) => extensions.some((ext) => fileExists(page, candidate + ext));
   if (!taken(base)) return base;
-  for (let n = 2; ; n++) if (!taken(`${base}_${n}`)) return `${base}_${n}`;
+  return `${base}_${firstFreeNumber(2, (n) => taken(`${base}_${n}`))}`;
 }
 
 /** The path itself, or with "_2", "_3", ... before its extension when a file is there already. */

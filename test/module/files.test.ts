@@ -1,6 +1,6 @@
 import { Buffer } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { CFile } from "../../src/module/File.ts";
+import { CFile, firstFreeNumber } from "../../src/module/File.ts";
 import { CSystemFile } from "../../src/module/SystemFile.ts";
 import type { Answers, Recorded } from "../support/fakeHostObjects.ts";
 import { fakeWorld } from "../support/fakeHostObjects.ts";
@@ -216,5 +216,27 @@ describe("CSystemFile", () => {
     const afCal = CSystemFile.afCal(world.page, "RW1");
     expect(afCal).toStrictEqual(record);
     expect(world.madeOf("SystemFile")[0]!.argsOf("readString")).toEqual([["rear_afcal"]]);
+  });
+});
+
+describe("firstFreeNumber", () => {
+  it.each([
+    ["nothing taken", 0, [], 0],
+    ["the first taken", 0, [0], 1],
+    ["ten earlier runs", 0, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 10],
+    ["counting on from a later number", 3, [3, 4, 5], 6],
+    ["a taken number below the start", 2, [0, 1], 2],
+  ])("%s", (_, from, taken, expected) => {
+    expect(firstFreeNumber(from, (n) => taken.includes(n))).toBe(expected);
+  });
+
+  it("does not try every name of a full folder", () => {
+    const tried: number[] = [];
+    const free = firstFreeNumber(0, (n) => {
+      tried.push(n);
+      return n < 1000;
+    });
+    expect(free).toBe(1000);
+    expect(tried.length).toBeLessThan(25);
   });
 });

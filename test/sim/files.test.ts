@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HostFile, HostSystemFile } from "../../src/host/files.ts";
 import { installFileObjects, setSystemFile, systemFilesOf } from "../../src/sim/files.ts";
+import { MemoryStorage } from "../../src/sim/memoryStorage.ts";
 import { createPhone } from "../../src/sim/phone.ts";
 import { parseScenario } from "../../src/sim/scenario.ts";
 import { createVirtualPhone } from "../../src/sim/virtualPhone.ts";
@@ -16,6 +17,32 @@ function newPhone() {
 }
 
 describe("FileBase64", () => {
+  it("reads only the bytes asked for on a first read, so seeing whether a picture is there costs no picture", () => {
+    const reads: string[] = [];
+    class CountingStorage extends MemoryStorage {
+      override read(path: string) {
+        reads.push(`whole ${path}`);
+        return super.read(path);
+      }
+      override readRange(path: string, offset: number, length: number) {
+        reads.push(`${length} at ${offset} of ${path}`);
+        return super.readRange(path, offset, length);
+      }
+    }
+    const phone = createPhone({ clock: new FakeClock(), storage: new CountingStorage() });
+    installFileObjects(phone);
+    phone.storage.write("fImage/a.jpg", new Uint8Array(4_000_000).fill(65));
+    const file = phone.servicesFor("atFrame").$$$.module("FileBase64", "fImage/a.jpg") as HostFile;
+    file.setMode("r");
+    expect(file.readString(1)).toBe("A");
+    file.close();
+    expect(reads).toEqual(["1 at 0 of fImage/a.jpg"]);
+    file.setMode("r");
+    expect(file.readInt()).toBe(0x41414141);
+    expect(file.readString(0)).toHaveLength(4_000_000 - 4);
+    expect(reads.slice(1)).toEqual(["4 at 0 of fImage/a.jpg", "whole fImage/a.jpg"]);
+  });
+
   it("writes text, Base64 and numbers in order, and reads them back sequentially", () => {
     const { phone, file } = newPhone();
     const out = file("/mnt/sdcard/log/fImage/Multical/record");

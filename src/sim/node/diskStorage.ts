@@ -189,6 +189,34 @@ export class DiskStorage extends SandboxStorage {
     }
   }
 
+  protected override readFilePart(
+    segments: string[],
+    offset: number,
+    length: number,
+  ): Uint8Array | undefined {
+    this.#collect();
+    const full = this.#resolve("read", segments);
+    if (full !== undefined) this.#settle(full);
+    if (full === undefined || this.#kind(full) !== "file") return undefined;
+    let fd: number | undefined;
+    try {
+      // Never through a link planted since the check: the open refuses to follow one.
+      fd = fs.openSync(full, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+      const bytes = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const read = fs.readSync(fd, bytes, done, length - done, offset + done);
+        if (read === 0) break;
+        done += read;
+      }
+      return bytes.subarray(0, done);
+    } catch {
+      return undefined;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  }
+
   protected writeFile(segments: string[], data: Uint8Array): boolean {
     return this.#put(segments, data, "replace") === "written";
   }
