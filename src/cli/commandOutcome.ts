@@ -18,6 +18,8 @@ export interface CommandOutcome {
   ms: number;
   /** Files the phone wrote while the command ran, in order, relative to shared storage. */
   files?: string[];
+  /** Files the phone deleted while the command ran (an earlier step's pictures, say), in order. */
+  removed?: string[];
   /** The command channel refused the text; nothing ran. */
   refused?: true;
   /** Why the channel refused it. */
@@ -111,6 +113,7 @@ export class CommandRecorder {
   readonly #start: number;
   readonly #results: string[] = [];
   readonly #files: string[] = [];
+  readonly #removed: string[] = [];
   readonly #errors: string[] = [];
   #finished: FinishValue | null = null;
   #plainFinish = false;
@@ -176,7 +179,19 @@ export class CommandRecorder {
   }
 
   file(path: string): void {
-    if (!this.closed && !this.#files.includes(path)) this.#files.push(path);
+    if (this.closed) return;
+    if (!this.#files.includes(path)) this.#files.push(path);
+    // Deleted and saved again: replaced, not removed.
+    const removed = this.#removed.indexOf(path);
+    if (removed >= 0) this.#removed.splice(removed, 1);
+  }
+
+  /** A file was deleted; one the command saved itself is no longer among its files. */
+  removed(path: string): void {
+    if (this.closed) return;
+    const own = this.#files.indexOf(path);
+    if (own >= 0) this.#files.splice(own, 1);
+    else if (!this.#removed.includes(path)) this.#removed.push(path);
   }
 
   /** Something was thrown inside the phone while the command ran. */
@@ -218,6 +233,7 @@ export class CommandRecorder {
       else outcome.unanswered = true;
     }
     if (this.#files.length > 0) outcome.files = [...this.#files];
+    if (this.#removed.length > 0) outcome.removed = [...this.#removed];
     if (this.#errors.length > 0) outcome.error = this.#errors.join("; ");
     this.#outcome = outcome;
     return outcome;

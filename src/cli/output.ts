@@ -9,7 +9,8 @@ const times = (outcome: CommandOutcome, wallMs: number): string =>
   `[${outcome.ms} ms virtual, ${wallMs.toFixed(0)} ms wall]`;
 
 const saved = (outcome: CommandOutcome): string =>
-  outcome.files && outcome.files.length > 0 ? `  saved ${outcome.files.join(", ")}` : "";
+  (outcome.files && outcome.files.length > 0 ? `  saved ${outcome.files.join(", ")}` : "") +
+  (outcome.removed && outcome.removed.length > 0 ? `  removed ${outcome.removed.join(", ")}` : "");
 
 /** A command of `qkt run`: "ncam010 1 (capture and save, RW1) -> OK  saved ...  [133 ms virtual, ...]". */
 export function commandLine(io: Io, outcome: CommandOutcome, kind: string, wallMs: number): string {

@@ -1,5 +1,5 @@
 // qkt sequence and qkt job: one line sequence on one virtual phone, every step judged and reported.
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { writeWhole } from "../../bin/writeWhole.mjs";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
@@ -111,10 +111,17 @@ async function runOne(
       : undefined,
   });
   for (const line of summaryLines(io, run)) summary(line);
-  const saved = run.steps.reduce((n, step) => n + (step.outcome.files?.length ?? 0), 0);
-  if (dataDir) summary(`${saved} files saved in ${dataDir}`);
+  if (dataDir) summary(savedLine(run, dataDir));
   const written = writeReports([run], choice, io);
   return allPassed([run]) && written ? 0 : 1;
+}
+
+/** How many of the files the steps saved are in the folder at the end, each counted once. */
+function savedLine(run: SequenceRun, dataDir: string): string {
+  const saved = new Set(run.steps.flatMap((step) => step.outcome.files ?? []));
+  const there = [...saved].filter((file) => existsSync(join(dataDir, file))).length;
+  const gone = saved.size - there;
+  return `${there} files saved in ${dataDir}${gone > 0 ? ` (${gone} more removed by later steps)` : ""}`;
 }
 
 export async function sequenceVerb(argv: readonly string[], io: Io): Promise<number> {

@@ -205,6 +205,7 @@ export class PhoneSession {
       },
       changed: (operation, path) => {
         if (operation === "write") recorder.file(path);
+        else if (operation === "delete") recorder.removed(path);
       },
     });
     // What was thrown: by an event, or by a page's script as the display loaded it. What the host

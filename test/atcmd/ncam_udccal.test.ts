@@ -365,3 +365,21 @@ describe("UDC commands one at a time", () => {
     expect(inits[1]!.t).toBeGreaterThan(unInit.t);
   });
 });
+
+describe("the UDC processor's log files", () => {
+  it("a later command removes only the processor's own pictures, and its outcome says which", () => {
+    const { run, saved } = phone({
+      files: { "log/fImage/UDCCAL/notes.txt": "mine", "log/fImage/UDCCAL/UDC_CAL_FW1_copy.jpg": "mine too" },
+    });
+    expect(run("ncam501 UDC_CAL").results).toEqual(["OK,820"]);
+    const verification = run("ncam501 UDC_VERI");
+    expect(verification.results).toEqual(["OK,820"]);
+    expect(verification.removed).toEqual([
+      "log/fImage/UDCCAL/UDC_CAL_FW1.jpg",
+      "log/fImage/UDCCAL/UDC_CAL_FW1.raw",
+    ]);
+    expect(saved()).toEqual(["UDC_CAL_FW1_copy.jpg", "UDC_VERI_FW1.jpg", "UDC_VERI_FW1.raw", "notes.txt"]);
+    // Deleted and saved again in one command is a replacement, not a removal.
+    expect(run("ncam501 UDC_VERI").removed).toBeUndefined();
+  });
+});

@@ -73,3 +73,20 @@ describe("a phone kept in --data-dir is the same phone after a restart", () => {
     expect(fs.readFileSync(stateFile, "utf8")).toBe("{broken");
   });
 });
+
+describe("the line job's count of saved files", () => {
+  it("counts each file once, only those on the disk at the end, and says how many later steps removed", async () => {
+    const dir = newFolder();
+    const { out } = await qkt("job", "--model", "juniper", "--data-dir", dir);
+    const onDisk = fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter(
+        (entry) => entry.isFile() && !nodePath.relative(dir, entry.parentPath).startsWith(".qkt-phone"),
+      );
+    const summary = out.find((line) => line.includes("files saved in"));
+    expect(summary).toBe(`${onDisk.length} files saved in ${dir} (2 more removed by later steps)`);
+    expect(out.find((line) => line.includes("ncam501 UDC_VERI"))).toContain(
+      "removed log/fImage/UDCCAL/UDC_CAL_FW1.jpg, log/fImage/UDCCAL/UDC_CAL_FW1.raw",
+    );
+  });
+});

@@ -16,7 +16,7 @@ import { toText } from "../../text.ts";
 export const UDC_CAL_FILE = "efs/udc_cal_data";
 /** The result file of the last command (`writeResultAsBin`); `deleteCalFile` removes it. */
 export const UDC_RESULT_FILE = "efs/udc_cal_result";
-/** Where the pages save the calibration images; `deleteLogFiles` empties it. */
+/** Where the pages save the calibration images; `deleteLogFiles` removes the processor's own from it. */
 export const UDC_LOG_FOLDER = "log/fImage/UDCCAL";
 /** The calibration a module leaves the factory with. */
 export const UDC_FACTORY_CAL = "UDCCAL,factory,0,0";
@@ -244,8 +244,17 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
 
   deleteLogFiles(): void {
     const storage = this.context.storage;
-    for (const name of storage.list(UDC_LOG_FOLDER) ?? []) storage.delete(`${UDC_LOG_FOLDER}/${name}`);
-    this.#trace("deleteLogFiles", { folder: UDC_LOG_FOLDER });
+    // Only the pictures this processor names; whatever else someone put in the folder stays.
+    const own = new Set(
+      Object.keys(UDC_COMMANDS).flatMap((command) =>
+        ["raw", "jpg"].map((format) => `${command}_${this.#setup.camera.type}.${format}`),
+      ),
+    );
+    const deleted: string[] = [];
+    for (const name of storage.list(UDC_LOG_FOLDER) ?? []) {
+      if (own.has(name) && storage.delete(`${UDC_LOG_FOLDER}/${name}`)) deleted.push(name);
+    }
+    this.#trace("deleteLogFiles", { folder: UDC_LOG_FOLDER, deleted });
   }
 
   updateTargetAEInfo(greenLevel: number, exposureMs: number): void {
