@@ -5,8 +5,9 @@ import { writeWhole } from "../../bin/writeWhole.mjs";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { DEFAULT_MODEL } from "../sim/models/bundledModels.ts";
 import { describeError } from "../sim/text.ts";
-import { type ParsedArgs, readArgs, textOption, UsageError } from "./args.ts";
+import { numberOption, type ParsedArgs, readArgs, textOption, UsageError } from "./args.ts";
 import { type Io, preparePictures } from "./io.ts";
+import { folderSize, keepLastRuns, megabytes, recordRun } from "./keptRuns.ts";
 import { progressLine, stepLine, summaryLines } from "./output.ts";
 import { dataDirOption, findModel, modelOption, readScenarioSettings } from "./phoneOptions.ts";
 import { htmlReport, junitXml, stepJson } from "./reports.ts";
@@ -26,6 +27,8 @@ export interface ReportChoice {
   readonly scenario?: Record<string, unknown>;
   /** `--trace`: a new file for the whole trace of a one-phone run. */
   readonly trace?: string;
+  /** `--keep-runs N`: after the run, only the last N runs' files stay in the data folder. */
+  readonly keepRuns?: number;
 }
 
 /** A report's file name, refused before anything runs when no file can be written there. */
@@ -40,6 +43,13 @@ function reportFile(args: ParsedArgs, name: "junit" | "report"): string | undefi
   return file;
 }
 
+function keepRunsOption(args: ParsedArgs): number | undefined {
+  if (args.values["keep-runs"] === undefined) return undefined;
+  const keep = numberOption(args, "keep-runs", 1, "a whole number of runs, 1 or more");
+  if (!Number.isInteger(keep)) throw new UsageError("--keep-runs needs a whole number of runs, 1 or more");
+  return keep;
+}
+
 export function reportChoice(args: ParsedArgs): ReportChoice {
   const scenarioFile = textOption(args, "scenario", "a file");
   const junit = reportFile(args, "junit");
@@ -48,7 +58,9 @@ export function reportChoice(args: ParsedArgs): ReportChoice {
   // Refused before anything runs: a trace file is never replaced.
   if (trace !== undefined && statSync(trace, { throwIfNoEntry: false }) !== undefined)
     throw new UsageError(`trace file ${trace} exists; name a new file`);
+  const keepRuns = keepRunsOption(args);
   return {
+    ...(keepRuns === undefined ? {} : { keepRuns }),
     json: args.values.json === true,
     bail: args.values.bail === true,
     ...(junit ? { junit } : {}),
@@ -88,6 +100,8 @@ async function runOne(
   io: Io,
   dataDir?: string,
 ): Promise<number> {
+  if (choice.keepRuns !== undefined && dataDir === undefined)
+    throw new UsageError("--keep-runs needs --data-dir: without it no run keeps files");
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
   const total = stepsFor(sequence, model.name).length;
   // Checked before the phone's folder is touched.
@@ -111,7 +125,25 @@ async function runOne(
       : undefined,
   });
   for (const line of summaryLines(io, run)) summary(line);
-  if (dataDir) summary(savedLine(run, dataDir));
+  if (dataDir) {
+    summary(savedLine(run, dataDir));
+    recordRun(
+      dataDir,
+      run.steps.flatMap((step) => step.outcome.files ?? []),
+    );
+    if (choice.keepRuns !== undefined) {
+      const pruned = keepLastRuns(dataDir, choice.keepRuns);
+      if (pruned.runs > 0)
+        summary(
+          `removed ${pruned.files} files of ${pruned.runs} earlier runs (--keep-runs ${choice.keepRuns})`,
+        );
+    }
+    const size = folderSize(dataDir);
+    summary(
+      `the folder holds ${megabytes(size.bytes)} (${size.files} files, ${size.runs} recorded run${size.runs === 1 ? "" : "s"}); ` +
+        "--keep-runs N keeps only the last N runs' files (docs/cli.md)",
+    );
+  }
   const written = writeReports([run], choice, io);
   return allPassed([run]) && written ? 0 : 1;
 }

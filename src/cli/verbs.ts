@@ -32,6 +32,15 @@ const TRACE: OptionTable = {
   },
 };
 
+/** What a line run keeps of earlier runs in its data folder. */
+const KEEP_RUNS: OptionTable = {
+  "keep-runs": {
+    type: "string",
+    value: "N",
+    help: "after the run, keep only the files of the last N runs in the data folder",
+  },
+};
+
 const LIMIT: OptionTable = {
   limit: { type: "string", value: "MS", help: "virtual milliseconds to wait for an answer (30000)" },
 };
@@ -63,7 +72,7 @@ export const VERBS: readonly Verb[] = [
     summary:
       "Runs a line sequence (docs/sequences.md) on the virtual phone and judges every step against what " +
       "it expects. Exit code 0 when every step passed, 1 when one failed, 2 for a bad file or option.",
-    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...TRACE, ...HELP },
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...KEEP_RUNS, ...TRACE, ...HELP },
     examples: ["qkt sequence sequences/elm.json --junit line.xml --report line.html"],
     run: async (argv, io) => (await import("./sequenceVerbs.ts")).sequenceVerb(argv, io),
   },
@@ -74,8 +83,13 @@ export const VERBS: readonly Verb[] = [
     summary:
       "Runs the bundled line sequence of the model (sequences/MODEL.json) with the phone's storage in " +
       "qkt-data/MODEL/ unless --data-dir says otherwise. The same as qkt sequence on that file.",
-    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...TRACE, ...HELP },
-    examples: ["qkt job", "qkt job --model hazel --report hazel.html", "qkt job --trace job-trace.jsonl"],
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...KEEP_RUNS, ...TRACE, ...HELP },
+    examples: [
+      "qkt job",
+      "qkt job --keep-runs 3",
+      "qkt job --model hazel --report hazel.html",
+      "qkt job --trace job-trace.jsonl",
+    ],
     run: async (argv, io) => (await import("./sequenceVerbs.ts")).jobVerb(argv, io),
   },
   {

@@ -90,3 +90,41 @@ describe("the line job's count of saved files", () => {
     );
   });
 });
+
+describe("what a data folder holds", () => {
+  const sequence = nodePath.join(import.meta.dirname, "..", "fixtures", "oneCapture.json");
+  const pictures = (dir: string) => fs.readdirSync(nodePath.join(dir, "fImage")).sort();
+
+  it("says at the end of a run how much the folder holds, and --keep-runs keeps only the last runs' files", async () => {
+    const dir = newFolder();
+    fs.mkdirSync(nodePath.join(dir, "fImage"));
+    fs.writeFileSync(nodePath.join(dir, "fImage", "a user's picture.jpg"), "mine");
+    for (let run = 0; run < 3; run++) await qkt("sequence", sequence, "--data-dir", dir);
+    expect(pictures(dir)).toHaveLength(1 + 3);
+    const { out, code } = await qkt("sequence", sequence, "--data-dir", dir, "--keep-runs", "2");
+    expect(code).toBe(0);
+    expect(out).toContain("removed 2 files of 2 earlier runs (--keep-runs 2)");
+    expect(out.at(-1)).toMatch(/^the folder holds \d+\.\d MB \(\d+ files, 2 recorded runs\); --keep-runs N/);
+    const left = pictures(dir);
+    expect(left).toHaveLength(1 + 2);
+    expect(left).toContain("a user's picture.jpg");
+  });
+
+  it("refuses --keep-runs without a data folder", async () => {
+    await expect(qkt("sequence", sequence, "--keep-runs", "1")).rejects.toThrow(
+      /--keep-runs needs --data-dir/,
+    );
+  });
+
+  it("removes the temporary files a killed run left, and keeps those of a process that still runs", () => {
+    const dir = newFolder();
+    fs.mkdirSync(nodePath.join(dir, "fImage"));
+    const dead = nodePath.join(dir, "fImage", ".a.jpg.qkt-999999999-0-1.part");
+    const alive = nodePath.join(dir, "fImage", `.b.jpg.qkt-${process.ppid}-0-1.part`);
+    fs.writeFileSync(dead, "half a picture");
+    fs.writeFileSync(alive, "being written");
+    phoneFolder(dir);
+    expect(fs.existsSync(dead)).toBe(false);
+    expect(fs.existsSync(alive)).toBe(true);
+  });
+});

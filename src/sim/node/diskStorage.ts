@@ -13,6 +13,42 @@ const TEMPORARY_MARK = ".qkt-";
 const TEMPORARY_NAME = /^\..*\.qkt-\d+(?:-\d+)+\.part$/;
 let temporaryCount = 0;
 
+/**
+ * Removes the temporary files that killed runs left anywhere below the folder (links are not
+ * followed). A file of a process that still runs is kept: it may be writing there right now.
+ * Answers how many were removed.
+ */
+export function removeLeftoverParts(root: string): number {
+  let removed = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { recursive: true, withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !TEMPORARY_NAME.test(entry.name)) continue;
+    const pid = Number(/\.qkt-(\d+)-/.exec(entry.name)?.[1]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    try {
+      fs.unlinkSync(nodePath.join(entry.parentPath, entry.name));
+      removed++;
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
 /** How a write into place ended (`putWhole`). */
 export type PutOutcome = "written" | "exists" | "failed";
 

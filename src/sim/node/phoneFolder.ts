@@ -1,7 +1,7 @@
 // Everything a phone keeps, in one folder (Node only): shared storage at its root, the protected
 // storage in a folder of the phone's own that shared storage never shows.
 import * as nodePath from "node:path";
-import { DiskStorage } from "./diskStorage.ts";
+import { DiskStorage, removeLeftoverParts } from "./diskStorage.ts";
 
 /** The phone's own folder inside its data folder: the system files and the host's kept state. */
 export const PROTECTED_FOLDER = ".qkt-phone";
@@ -14,6 +14,8 @@ export interface PhoneFolder {
 /** The storages of the phone kept in `dir`; a later run on the same folder is the same phone. */
 export function phoneFolder(dir: string): PhoneFolder {
   const storage = new DiskStorage(dir, { reserved: [PROTECTED_FOLDER] });
+  // What a killed run was writing is of no use to anyone: every file it saved is whole or absent.
+  removeLeftoverParts(storage.root);
   const protectedStorage = new DiskStorage(nodePath.join(storage.root, PROTECTED_FOLDER));
   return { storage, protectedStorage };
 }
