@@ -217,9 +217,10 @@ describe("qkt job", () => {
   it("runs the line job on the default model with every command as expected", async () => {
     const { code, out } = await qkt("job", "--data-dir", join(temp, "job"));
     expect(out.filter((line) => /FAIL|-> NG|no result/.test(line))).toEqual([]);
-    expect(out.at(-2)).toMatch(/^(\d+)\/\1 steps passed on model "elm"/);
+    expect(out.at(-3)).toMatch(/^(\d+)\/\1 steps passed on model "elm"/);
     expect(code).toBe(0);
-    expect(out.at(-1)).toMatch(/^\d+ files saved in /);
+    expect(out.at(-2)).toMatch(/^\d+ files saved in /);
+    expect(out.at(-1)).toMatch(/^the folder holds /);
     expect(
       out.some((line) =>
         / ncam501 MULTICAL_READ \(calibration read, MULTICAL_READ\) -> OK,RT1_RW1,.*,RW1_RS1,/.test(line),
