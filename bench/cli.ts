@@ -71,7 +71,7 @@ async function matrix(): Promise<void> {
   rows.push(["serial, one thread", serial.toFixed(1), "1.00", "", ""]);
   for (const workers of WORKER_COUNTS) {
     const start = performance.now();
-    const replies = await runMatrix(jobs, workers);
+    const replies = await runMatrix(jobs, { workers });
     const wall = (performance.now() - start) / 1000;
     if (replies.some((r) => !("run" in r) || !r.run.steps.every((s) => s.pass)))
       throw new Error(`a step failed in the matrix with ${workers} workers`);

@@ -78,8 +78,9 @@ export function writeReports(runs: readonly SequenceRun[], choice: ReportChoice,
   return written;
 }
 
+/** A run without steps, or one that could not run, passes nothing. */
 export const allPassed = (runs: readonly SequenceRun[]): boolean =>
-  runs.every((run) => run.steps.every((s) => s.pass));
+  runs.every((run) => run.notRun === undefined && run.steps.length > 0 && run.steps.every((s) => s.pass));
 
 async function runOne(
   sequence: Sequence,

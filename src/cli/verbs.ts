@@ -93,6 +93,11 @@ export const VERBS: readonly Verb[] = [
         value: "N",
         help: "worker threads (the number of processors, at most one per model)",
       },
+      "model-timeout": {
+        type: "string",
+        value: "S",
+        help: "wall seconds one model may take; then it is an error and the rest go on (300)",
+      },
       scenario: PHONE_OPTIONS.scenario!,
       "data-dir": PHONE_OPTIONS["data-dir"]!,
       ...REPORT_OPTIONS,
