@@ -13,6 +13,7 @@ import {
   type SchemaKey,
 } from "../sim/schema.ts";
 import { isRawCommand, splitCommand } from "./commandInfo.ts";
+import { patternProblem } from "./pattern.ts";
 import { UsageError } from "./usageError.ts";
 
 /** What a step's answer must be. Result kinds (exact, prefix, pattern, numbers) judge every result. */
@@ -100,15 +101,6 @@ function numberFrom(low: number): Schema<number> {
   return v.pipe(v.number(message), v.finite(message), v.minValue(low, message));
 }
 
-function regExpProblem(pattern: string): string | undefined {
-  try {
-    new RegExp(pattern);
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
 function commandProblem(command: string): string | undefined {
   if (isRawCommand(command)) {
     const call = readStartTestCall(command);
@@ -140,8 +132,9 @@ const expectation = v.pipe(
         v.pipe(
           text,
           v.check(
-            (pattern) => regExpProblem(pattern) === undefined,
-            (issue) => `is no regular expression (${regExpProblem(issue.input as string)})`,
+            (pattern) => patternProblem(pattern) === undefined,
+            (issue) =>
+              `is no regular expression the line can match (${patternProblem(issue.input as string)})`,
           ),
           v.description("a regular expression the whole result matches"),
         ),
