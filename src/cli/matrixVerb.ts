@@ -72,7 +72,7 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
   const workersText = textOption(args, "workers", "a number of threads");
   const workers = workersText === undefined ? defaultWorkers(models.length) : Number(workersText);
   if (!Number.isInteger(workers) || workers < 1)
-    throw new UsageError("--workers needs a whole number of at least 1");
+    throw new UsageError(`--workers needs a whole number of at least 1, not ${JSON.stringify(workersText)}`);
   const limitS = numberOption(args, "model-timeout", DEFAULT_MODEL_LIMIT_S, "a positive number of seconds");
   const choice = reportChoice(args);
   const dataDir = dataDirOption(args);

@@ -91,6 +91,7 @@ async function runOne(
 ): Promise<number> {
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
   const total = stepsFor(sequence, model.name).length;
+  if (total === 0) throw new UsageError(`${sequence.file}: no step runs on model "${model.name}"`);
   // Checked before the phone's folder is touched.
   sequenceScenario(sequence, model.name, choice.scenario);
   await preparePictures(io);
@@ -102,15 +103,18 @@ async function runOne(
     bail: choice.bail,
     pictures: choice.report !== undefined,
     ...(choice.trace ? { trace: choice.trace } : {}),
+    // JSON lines wait for the run's end, when a step whose file did not reach the disk has failed
+    // after all: one object per step, with its final verdict.
     onStep: (report) => {
       io.progress?.("");
-      io.out(choice.json ? stepJson(model.name, report) : stepLine(io, report, total));
+      if (!choice.json) io.out(stepLine(io, report, total));
     },
     onProgress: io.progress
       ? (step, command, virtualMs, wallMs) =>
           io.progress!(progressLine(step, total, command, virtualMs, wallMs))
       : undefined,
   });
+  if (choice.json) for (const step of run.steps) io.out(stepJson(model.name, step));
   for (const line of summaryLines(io, run)) summary(line);
   const saved = run.steps.reduce((n, step) => n + (step.outcome.files?.length ?? 0), 0);
   if (dataDir) summary(`${saved} files saved in ${dataDir}`);
