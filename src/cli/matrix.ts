@@ -53,6 +53,7 @@ export async function runMatrix(
   options: MatrixOptions,
   onDone?: (reply: MatrixReply) => void,
 ): Promise<MatrixReply[]> {
+  if (jobs.length === 0) return [];
   const queue = [...jobs].sort((a, b) => b.weight - a.weight);
   const replies = new Map<string, MatrixReply>();
   const limitMs = options.limitMs ?? DEFAULT_MODEL_LIMIT_S * 1000;

@@ -13,9 +13,11 @@ import {
 import { summaryLines } from "./output.ts";
 import { dataDirOption } from "./phoneOptions.ts";
 import { stepJson } from "./reports.ts";
+import { shardResults, writeResults } from "./results.ts";
 import { type SequenceRun, sequenceScenario } from "./runner.ts";
 import { bundledSequence, bundledSequenceFile, stepsFor } from "./sequence.ts";
 import { allPassed, MODEL_NAMES, reportChoice, writeReports } from "./sequenceVerbs.ts";
+import { planShards } from "./shard.ts";
 import { findVerb } from "./verbs.ts";
 
 function modelsOption(text: string | undefined): string[] {
@@ -70,14 +72,11 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
     throw new UsageError(`qkt matrix takes no arguments (got "${args.positionals[0]}")`);
   const models = modelsOption(textOption(args, "models", "model names"));
   const workersText = textOption(args, "workers", "a number of threads");
-  const workers = workersText === undefined ? defaultWorkers(models.length) : Number(workersText);
-  if (!Number.isInteger(workers) || workers < 1)
-    throw new UsageError(`--workers needs a whole number of at least 1, not ${JSON.stringify(workersText)}`);
   const limitS = numberOption(args, "model-timeout", DEFAULT_MODEL_LIMIT_S, "a positive number of seconds");
   const choice = reportChoice(args);
   const dataDir = dataDirOption(args);
   // Every sequence is read and checked before any model runs.
-  const jobs: MatrixJob[] = models.map((model) => {
+  const planned: MatrixJob[] = models.map((model) => {
     const sequence = bundledSequence(model, MODEL_NAMES);
     sequenceScenario(sequence, model, choice.scenario);
     return {
@@ -87,12 +86,22 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
       ...(dataDir ? { dataDir: join(dataDir, model) } : {}),
       ...(choice.scenario ? { scenario: choice.scenario } : {}),
       bail: choice.bail,
-      pictures: choice.report !== undefined,
+      pictures: choice.report !== undefined || choice.results !== undefined,
       weight: stepsFor(sequence, model).length,
     };
   });
+  const shard = choice.shard ?? { index: 1, count: 1 };
+  const shards = planShards(
+    planned.map((job) => ({ id: job.model, weight: job.weight })),
+    shard.count,
+  );
+  const jobs = planned.filter((_, index) => shards[index] === shard.index);
+  const workers = workersText === undefined ? defaultWorkers(jobs.length) : Number(workersText);
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new UsageError(`--workers needs a whole number of at least 1, not ${JSON.stringify(workersText)}`);
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
-  summary(`matrix: ${models.length} models on ${Math.min(workers, models.length)} worker threads`);
+  const share = choice.shard ? ` of ${models.length} (shard ${shard.index}/${shard.count})` : "";
+  summary(`matrix: ${jobs.length} models${share} on ${Math.min(workers, jobs.length)} worker threads`);
   const start = performance.now();
   const replies = await runMatrix(jobs, { workers, limitMs: limitS * 1000 }, (reply) => {
     if ("error" in reply) io.err(`${reply.model}: ${paint(io, "red", "could not run")}: ${reply.error}`);
@@ -111,8 +120,18 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
   for (const run of runs)
     if (run.notRun === undefined && !allPassed([run]))
       for (const line of summaryLines(io, run).slice(1)) summary(`${run.model} ${line}`);
-  const written = writeReports(runs, choice, io);
-  return allPassed(runs) && written ? 0 : 1;
+  let written = writeReports(runs, choice, io);
+  if (choice.results) {
+    const plan = planned.map((job, index) => ({
+      id: job.model,
+      model: job.model,
+      file: job.file,
+      shard: shards[index]!,
+    }));
+    const results = shardResults("matrix", shard, plan, runs, (run) => run.model);
+    written = writeResults(choice.results, results, io.err.bind(io)) && written;
+  }
+  return (jobs.length === 0 || allPassed(runs)) && written ? 0 : 1;
 }
 
 /** A model's run, or, for a model that could not run, a run without steps that says why. */
