@@ -35,6 +35,19 @@ function workerEntry(): URL {
 
 export const defaultWorkers = (jobs: number): number => Math.max(1, Math.min(availableParallelism(), jobs));
 
+/**
+ * The threads that can still shorten the run: the run takes at least as long as its longest job,
+ * and threads beyond what the other jobs need to finish by then only add memory and contention
+ * (each thread holds a phone, its pages and its frames). One spare for uneven packing.
+ */
+export function usefulWorkers(jobs: readonly MatrixJob[], asked: number): number {
+  if (jobs.length === 0) return 1;
+  const total = jobs.reduce((n, job) => n + job.weight, 0);
+  const longest = Math.max(...jobs.map((job) => job.weight));
+  const enough = longest > 0 ? Math.ceil(total / longest) + 1 : jobs.length;
+  return Math.max(1, Math.min(asked, jobs.length, enough));
+}
+
 export interface MatrixOptions {
   readonly workers: number;
   /** Wall milliseconds one model may take before its worker is stopped and the model is an error. */
@@ -100,6 +113,6 @@ export async function runMatrix(
       worker.on("exit", (code) => lose(`its worker thread exited (code ${code}) before it answered`));
       next();
     });
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(options.workers, jobs.length)) }, startWorker));
+  await Promise.all(Array.from({ length: usefulWorkers(jobs, options.workers) }, startWorker));
   return jobs.map((job) => replies.get(job.model)!);
 }

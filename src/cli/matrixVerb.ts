@@ -9,6 +9,7 @@ import {
   type MatrixJob,
   type MatrixReply,
   runMatrix,
+  usefulWorkers,
 } from "./matrix.ts";
 import { summaryLines } from "./output.ts";
 import { dataDirOption } from "./phoneOptions.ts";
@@ -101,7 +102,7 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
     throw new UsageError(`--workers needs a whole number of at least 1, not ${JSON.stringify(workersText)}`);
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
   const share = choice.shard ? ` of ${models.length} (shard ${shard.index}/${shard.count})` : "";
-  summary(`matrix: ${jobs.length} models${share} on ${Math.min(workers, jobs.length)} worker threads`);
+  summary(`matrix: ${jobs.length} models${share} on ${usefulWorkers(jobs, workers)} worker threads`);
   const start = performance.now();
   const replies = await runMatrix(jobs, { workers, limitMs: limitS * 1000 }, (reply) => {
     if ("error" in reply) io.err(`${reply.model}: ${paint(io, "red", "could not run")}: ${reply.error}`);

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type MatrixJob, runMatrix } from "../../src/cli/matrix.ts";
+import { type MatrixJob, runMatrix, usefulWorkers } from "../../src/cli/matrix.ts";
+import { SCRATCH_MIN_BYTES, ScratchStorage } from "../../src/cli/scratchStorage.ts";
 import { qkt } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-matrix-"));
@@ -66,5 +67,39 @@ describe("a model that could not run", () => {
     expect(page).toMatch(
       /<section class="run" data-model="elm">\s*<h2>[^<]*<span class="bad">did not run<\/span>/,
     );
+  });
+});
+
+describe("a matrix model's storage without --data-dir", () => {
+  it("keeps big files in a scratch folder and answers as memory does, and the folder goes with close", () => {
+    const storage = new ScratchStorage();
+    const big = new Uint8Array(SCRATCH_MIN_BYTES + 1).map((_, i) => i % 251);
+    expect(storage.create("fImage/a.dng", big)).toBe(true);
+    expect(storage.create("fImage/a.dng", big)).toBe(false);
+    expect(storage.write("fImage/b.jpg", "small")).toBe(true);
+    expect(storage.read("fImage/a.dng")).toEqual(big);
+    expect(storage.list("fImage")).toEqual(["a.dng", "b.jpg"]);
+    expect(readdirSync(storage.folder)).toHaveLength(1);
+    expect(storage.write("fImage/a.dng", "now small")).toBe(true);
+    expect(storage.readText("fImage/a.dng")).toBe("now small");
+    expect(storage.write("fImage/b.jpg", big)).toBe(true);
+    expect(storage.delete("fImage/b.jpg")).toBe(true);
+    expect(storage.read("fImage/b.jpg")).toBeUndefined();
+    expect(readdirSync(storage.folder)).toHaveLength(0);
+    storage.close();
+    expect(existsSync(storage.folder)).toBe(false);
+  });
+});
+
+describe("the matrix's threads", () => {
+  const jobs = (...weights: number[]) => weights.map((weight, index) => job(`m${index}`, weight));
+  it.each([
+    ["one job", jobs(10), 15, 1],
+    ["equal jobs, fewer threads than jobs", jobs(5, 5, 5, 5), 2, 2],
+    ["equal jobs, a thread each", jobs(5, 5, 5, 5), 15, 4],
+    ["one long job: the others need few threads to end by then", jobs(62, 10, 10, 10, 10, 10, 10), 15, 3],
+    ["the bundled line's weights", jobs(51, 35, 43, 35, 41, 50, 62, 69, 42, 34, 35, 29), 15, 9],
+  ])("%s", (_, given, asked, threads) => {
+    expect(usefulWorkers(given, asked)).toBe(threads);
   });
 });
