@@ -1,7 +1,10 @@
-// The command line: how fast a verb starts beside bare Node, and how much faster `qkt matrix` runs
-// every model's line sequence on worker threads than the same sequences one after the other.
+// The command line: how fast a verb starts beside bare Node, how much faster `qkt matrix` runs every
+// model's line sequence on worker threads than one after the other, how near its wall comes to the
+// longest model's alone, and its peak memory.
 import { spawnSync } from "node:child_process";
-import { availableParallelism } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type MatrixJob, runMatrix } from "../src/cli/matrix.ts";
 import { runSequence } from "../src/cli/runner.ts";
@@ -48,6 +51,32 @@ function startup(): void {
   printTable(`cli start-up: median of ${STARTS} starts`, rows);
 }
 
+/** The matrix's wall over the longest model's wall alone: the bound it cannot beat. */
+const MATRIX_OVER_LONGEST_TARGET = 1.15;
+/** Peak resident memory of `qkt matrix` with a thread per processor, in GB. */
+const MATRIX_PEAK_TARGET_GB = 1.5;
+
+async function matrixWall(jobs: readonly MatrixJob[], workers: number): Promise<number> {
+  const start = performance.now();
+  const replies = await runMatrix(jobs, { workers });
+  const wall = (performance.now() - start) / 1000;
+  if (replies.some((r) => !("run" in r) || !r.run.steps.every((s) => s.pass)))
+    throw new Error(`a step failed in the matrix with ${workers} workers`);
+  return wall;
+}
+
+/** Peak resident memory of a `qkt matrix` process, its worker threads included, in GB. */
+function matrixPeakGb(args: string[]): number {
+  const preload = fileURLToPath(new URL("./peakMemory.mjs", import.meta.url));
+  const child = spawnSync(process.execPath, ["--import", preload, BIN, "matrix", ...args], {
+    encoding: "utf8",
+  });
+  if (child.status !== 0)
+    throw new Error(`qkt matrix ${args.join(" ")} exited with ${child.status}: ${child.stderr}`);
+  const kb = Number(/peak-rss-kb (\d+)/.exec(child.stderr)?.[1]);
+  return kb / 1024 / 1024;
+}
+
 async function matrix(): Promise<void> {
   const jobs: MatrixJob[] = MODEL_NAMES.map((model) => ({
     model,
@@ -60,21 +89,26 @@ async function matrix(): Promise<void> {
   const steps = jobs.reduce((n, job) => n + job.weight, 0);
   // The serial run: every model's sequence in this thread, one after the other.
   const serialStart = performance.now();
+  const alone = new Map<string, number>();
   for (const job of jobs) {
+    const start = performance.now();
     const run = runSequence(bundledSequence(job.model, MODEL_NAMES), { model: findBundledModel(job.model)! });
+    alone.set(job.model, performance.now() - start);
     if (!run.steps.every((s) => s.pass)) throw new Error(`${job.model}: a step failed in the serial run`);
   }
   const serial = (performance.now() - serialStart) / 1000;
+  const longest = [...alone.entries()].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+  // The longest model alone as the matrix runs it: on a worker of its own, nothing else running.
+  const longestWall = await matrixWall(
+    jobs.filter((job) => job.model === longest),
+    1,
+  );
   const rows = [
     ["run", "wall (s)", "speed-up", "per worker", `target >= ${SPEEDUP_TARGET_PER_WORKER} x workers`],
   ];
   rows.push(["serial, one thread", serial.toFixed(1), "1.00", "", ""]);
   for (const workers of WORKER_COUNTS) {
-    const start = performance.now();
-    const replies = await runMatrix(jobs, workers);
-    const wall = (performance.now() - start) / 1000;
-    if (replies.some((r) => !("run" in r) || !r.run.steps.every((s) => s.pass)))
-      throw new Error(`a step failed in the matrix with ${workers} workers`);
+    const wall = await matrixWall(jobs, workers);
     const speedup = serial / wall;
     rows.push([
       `matrix, ${workers} workers`,
@@ -85,6 +119,39 @@ async function matrix(): Promise<void> {
     ]);
   }
   printTable(`qkt matrix: ${jobs.length} models, ${steps} steps, serial run first`, rows);
+
+  const all = availableParallelism();
+  const wall = await matrixWall(jobs, all);
+  const ratio = wall / longestWall;
+  printTable(`qkt matrix at its bound: ${all} workers against the longest model (${longest}) alone`, [
+    ["run", "wall (s)", "x longest alone", `target <= ${MATRIX_OVER_LONGEST_TARGET}`],
+    [`${longest} alone, one worker`, longestWall.toFixed(2), "1.00", ""],
+    [
+      `matrix, ${all} workers`,
+      wall.toFixed(2),
+      ratio.toFixed(2),
+      ratio <= MATRIX_OVER_LONGEST_TARGET ? "met" : "MISSED",
+    ],
+  ]);
+
+  // Memory: the matrix with a thread per processor, beside the same run keeping its files on disk.
+  const folder = mkdtempSync(join(tmpdir(), "qkt-bench-matrix-"));
+  try {
+    const peak = matrixPeakGb(["--workers", String(all)]);
+    const onDisk = matrixPeakGb(["--workers", String(all), "--data-dir", folder]);
+    printTable(`qkt matrix peak memory, ${all} workers`, [
+      ["run", "peak RSS (GB)", "x on disk", `target < ${MATRIX_PEAK_TARGET_GB} GB`],
+      ["files in --data-dir", onDisk.toFixed(2), "1.00", ""],
+      [
+        "no --data-dir",
+        peak.toFixed(2),
+        (peak / onDisk).toFixed(2),
+        peak < MATRIX_PEAK_TARGET_GB ? "met" : "MISSED",
+      ],
+    ]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {

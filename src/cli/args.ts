@@ -57,6 +57,24 @@ export const didYouMean = (word: string, names: readonly string[], prefix = ""):
   return near === undefined ? "" : ` (did you mean ${prefix}${near}?)`;
 };
 
+/**
+ * A negative number after an option that takes a value is that value ("--limit -5"), so that the
+ * option's own check names it; the platform's parser would take it for an option.
+ */
+function joinNegativeValues(argv: readonly string[], options: OptionTable): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const next = argv[i + 1];
+    const spec = arg.startsWith("--") ? options[arg.slice(2)] : undefined;
+    if (spec?.type === "string" && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else out.push(arg);
+  }
+  return out;
+}
+
 /** Reads argv against the verb's option table; every mistake becomes one UsageError line. */
 export function readArgs(verb: string, argv: readonly string[], options: OptionTable): ParsedArgs {
   const config = Object.fromEntries(
@@ -71,7 +89,7 @@ export function readArgs(verb: string, argv: readonly string[], options: OptionT
   );
   try {
     const { values, positionals } = parseArgs({
-      args: [...argv],
+      args: joinNegativeValues(argv, options),
       options: config,
       strict: true,
       allowPositionals: true,
@@ -110,7 +128,8 @@ export function numberOption(args: ParsedArgs, name: string, fallback: number, w
   const text = textOption(args, name, what);
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new UsageError(`--${name} needs ${what}`);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new UsageError(`--${name} needs ${what}, not ${JSON.stringify(text)}`);
   return value;
 }
 

@@ -34,6 +34,7 @@ export async function runCommandLine(argv: readonly string[], io: Io): Promise<n
     return 0;
   }
   if (word === "--version" || word === "-V") {
+    if (rest.length > 0) throw new UsageError(`qkt ${word} takes no options or arguments (got "${rest[0]}")`);
     io.out(`qkt ${version()}`);
     return 0;
   }

@@ -1,5 +1,6 @@
 // Judging one command's outcome against what its sequence step expects of it.
 import type { CommandOutcome } from "./commandOutcome.ts";
+import { matchesWhole } from "./pattern.ts";
 import type { Expectation } from "./sequenceFormat.ts";
 
 /** How an expectation reads in a report: `"OK"`, `begins "OK,"`, `2040,1530 ±4`, `nothing`. */
@@ -43,7 +44,7 @@ function judgeResult(expect: Expectation, result: string): string | undefined {
     if (!result.startsWith(expect.prefix)) return `it does not begin ${JSON.stringify(expect.prefix)}`;
     rest = result.slice(expect.prefix.length);
   }
-  if (expect.pattern !== undefined && !new RegExp(`^(?:${expect.pattern})$`).test(result))
+  if (expect.pattern !== undefined && !matchesWhole(expect.pattern, result))
     return `it does not match /${expect.pattern}/`;
   if (expect.numbers !== undefined) {
     const got = rest.split(",").map((field) => (field.trim() === "" ? Number.NaN : Number(field)));

@@ -1,15 +1,24 @@
 // qkt matrix: the bundled sequence of every model, at once, on worker threads; one table at the end.
 import { join } from "node:path";
-import { didYouMean, readArgs, textOption, UsageError } from "./args.ts";
+import { didYouMean, numberOption, readArgs, textOption, UsageError } from "./args.ts";
 import type { Io } from "./io.ts";
 import { paint } from "./io.ts";
-import { defaultWorkers, type MatrixJob, runMatrix } from "./matrix.ts";
+import {
+  DEFAULT_MODEL_LIMIT_S,
+  defaultWorkers,
+  type MatrixJob,
+  type MatrixReply,
+  runMatrix,
+  usefulWorkers,
+} from "./matrix.ts";
 import { summaryLines } from "./output.ts";
 import { dataDirOption } from "./phoneOptions.ts";
 import { stepJson } from "./reports.ts";
+import { shardResults, writeResults } from "./results.ts";
 import { type SequenceRun, sequenceScenario } from "./runner.ts";
 import { bundledSequence, bundledSequenceFile, stepsFor } from "./sequence.ts";
 import { allPassed, MODEL_NAMES, reportChoice, writeReports } from "./sequenceVerbs.ts";
+import { planShards } from "./shard.ts";
 import { findVerb } from "./verbs.ts";
 
 function modelsOption(text: string | undefined): string[] {
@@ -30,6 +39,8 @@ export function matrixTable(runs: readonly SequenceRun[], wallMs: number): strin
   const rows = [
     ["model", "steps", "passed", "failed", "wall"],
     ...runs.map((run) => {
+      if (run.notRun !== undefined)
+        return [run.model, "-", "-", "did not run", `${(run.wallMs / 1000).toFixed(1)} s`];
       const passed = run.steps.filter((s) => s.pass).length;
       return [
         run.model,
@@ -42,11 +53,12 @@ export function matrixTable(runs: readonly SequenceRun[], wallMs: number): strin
   ];
   const total = runs.reduce((n, run) => n + run.steps.length, 0);
   const passed = runs.reduce((n, run) => n + run.steps.filter((s) => s.pass).length, 0);
+  const notRun = runs.filter((run) => run.notRun !== undefined).length;
   rows.push([
     "all",
     String(total),
     String(passed),
-    String(total - passed),
+    `${total - passed}${notRun > 0 ? ` + ${notRun} did not run` : ""}`,
     `${(wallMs / 1000).toFixed(1)} s`,
   ]);
   const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
@@ -61,13 +73,11 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
     throw new UsageError(`qkt matrix takes no arguments (got "${args.positionals[0]}")`);
   const models = modelsOption(textOption(args, "models", "model names"));
   const workersText = textOption(args, "workers", "a number of threads");
-  const workers = workersText === undefined ? defaultWorkers(models.length) : Number(workersText);
-  if (!Number.isInteger(workers) || workers < 1)
-    throw new UsageError("--workers needs a whole number of at least 1");
+  const limitS = numberOption(args, "model-timeout", DEFAULT_MODEL_LIMIT_S, "a positive number of seconds");
   const choice = reportChoice(args);
   const dataDir = dataDirOption(args);
   // Every sequence is read and checked before any model runs.
-  const jobs: MatrixJob[] = models.map((model) => {
+  const planned: MatrixJob[] = models.map((model) => {
     const sequence = bundledSequence(model, MODEL_NAMES);
     sequenceScenario(sequence, model, choice.scenario);
     return {
@@ -77,14 +87,24 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
       ...(dataDir ? { dataDir: join(dataDir, model) } : {}),
       ...(choice.scenario ? { scenario: choice.scenario } : {}),
       bail: choice.bail,
-      pictures: choice.report !== undefined,
+      pictures: choice.report !== undefined || choice.results !== undefined,
       weight: stepsFor(sequence, model).length,
     };
   });
+  const shard = choice.shard ?? { index: 1, count: 1 };
+  const shards = planShards(
+    planned.map((job) => ({ id: job.model, weight: job.weight })),
+    shard.count,
+  );
+  const jobs = planned.filter((_, index) => shards[index] === shard.index);
+  const workers = workersText === undefined ? defaultWorkers(jobs.length) : Number(workersText);
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new UsageError(`--workers needs a whole number of at least 1, not ${JSON.stringify(workersText)}`);
   const summary = choice.json ? io.err.bind(io) : io.out.bind(io);
-  summary(`matrix: ${models.length} models on ${Math.min(workers, models.length)} worker threads`);
+  const share = choice.shard ? ` of ${models.length} (shard ${shard.index}/${shard.count})` : "";
+  summary(`matrix: ${jobs.length} models${share} on ${usefulWorkers(jobs, workers)} worker threads`);
   const start = performance.now();
-  const replies = await runMatrix(jobs, workers, (reply) => {
+  const replies = await runMatrix(jobs, { workers, limitMs: limitS * 1000 }, (reply) => {
     if ("error" in reply) io.err(`${reply.model}: ${paint(io, "red", "could not run")}: ${reply.error}`);
     else if (choice.json) for (const step of reply.run.steps) io.out(stepJson(reply.model, step));
     else {
@@ -96,10 +116,35 @@ export async function matrixVerb(argv: readonly string[], io: Io): Promise<numbe
     }
   });
   const wallMs = performance.now() - start;
-  const runs = replies.flatMap((reply) => ("run" in reply ? [reply.run] : []));
+  const runs = replies.map((reply, index) => matrixRun(reply, jobs[index]!));
   for (const line of matrixTable(runs, wallMs)) summary(line);
   for (const run of runs)
-    if (!allPassed([run])) for (const line of summaryLines(io, run).slice(1)) summary(`${run.model} ${line}`);
-  const written = writeReports(runs, choice, io);
-  return runs.length === replies.length && allPassed(runs) && written ? 0 : 1;
+    if (run.notRun === undefined && !allPassed([run]))
+      for (const line of summaryLines(io, run).slice(1)) summary(`${run.model} ${line}`);
+  let written = writeReports(runs, choice, io);
+  if (choice.results) {
+    const plan = planned.map((job, index) => ({
+      id: job.model,
+      model: job.model,
+      file: job.file,
+      shard: shards[index]!,
+    }));
+    const results = shardResults("matrix", shard, plan, runs, (run) => run.model);
+    written = writeResults(choice.results, results, io.err.bind(io)) && written;
+  }
+  return (jobs.length === 0 || allPassed(runs)) && written ? 0 : 1;
+}
+
+/** A model's run, or, for a model that could not run, a run without steps that says why. */
+function matrixRun(reply: MatrixReply, job: MatrixJob): SequenceRun {
+  if ("run" in reply) return reply.run;
+  return {
+    model: job.model,
+    file: job.file,
+    startedAt: new Date().toISOString().slice(0, 19),
+    steps: [],
+    virtualMs: 0,
+    wallMs: 0,
+    notRun: reply.error,
+  };
 }

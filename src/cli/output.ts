@@ -41,7 +41,7 @@ export function summaryLines(io: Io, run: SequenceRun): string[] {
   const passed = run.steps.filter((s) => s.pass).length;
   const failed = run.steps.filter((s) => !s.pass && !s.skipped);
   const skipped = run.steps.filter((s) => s.skipped).length;
-  const counts = `${passed}/${run.steps.length} steps passed${skipped > 0 ? `, ${skipped} skipped` : ""}`;
+  const counts = `${passed}/${run.steps.length} steps passed${failed.length > 0 ? `, ${failed.length} failed` : ""}${skipped > 0 ? `, ${skipped} skipped` : ""}`;
   const lines = [
     `${failed.length === 0 && skipped === 0 ? paint(io, "green", counts) : paint(io, "red", counts)} on model "${run.model}" (${run.file}), ${run.virtualMs} ms virtual, ${run.wallMs.toFixed(0)} ms wall`,
   ];

@@ -1,21 +1,28 @@
 // What the phone options (--model, --scenario, --data-dir) make: the model, the checked scenario
 // settings, the storage.
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
-import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
+import { BUNDLED_MODELS, DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import { phoneFolder } from "../sim/node/phoneFolder.ts";
 import { KeptStateError } from "../sim/phone.ts";
 import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { describeError } from "../sim/text.ts";
-import { type ParsedArgs, textOption, UsageError } from "./args.ts";
+import { didYouMean, type ParsedArgs, textOption, UsageError } from "./args.ts";
+import { readBoundedText } from "./boundedRead.ts";
+import { nestingProblem } from "./sequenceFormat.ts";
 import { PhoneSession } from "./session.ts";
 import { traceToFile } from "./traceOption.ts";
 
 export function findModel(name: string | undefined): BundledDeviceModel {
   if (name === undefined) return DEFAULT_MODEL;
   const model = findBundledModel(name);
-  if (!model) throw new UsageError(`unknown model "${name}" (qkt models lists them)`);
+  if (!model)
+    throw new UsageError(
+      `unknown model "${name}"${didYouMean(
+        name,
+        BUNDLED_MODELS.map((m) => m.name),
+      )} (qkt models lists them)`,
+    );
   return model;
 }
 
@@ -30,13 +37,7 @@ export const dataDirOption = (args: ParsedArgs, fallback?: string): string | und
   return dir === undefined ? undefined : resolve(dir);
 };
 
-function readText(file: string): string {
-  try {
-    return readFileSync(file, "utf8");
-  } catch (error) {
-    throw new UsageError(`cannot read scenario ${file}: ${describeError(error)}`);
-  }
-}
+const readText = (file: string): string => readBoundedText(file, "scenario");
 
 /** The scenario file's settings as JSON, not yet checked (a sequence lays them over its own). */
 export function readScenarioSettings(file: string): Record<string, unknown> {
@@ -49,6 +50,8 @@ export function readScenarioSettings(file: string): Record<string, unknown> {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new UsageError(`scenario ${file}: a scenario must be a record`);
+  const deep = nestingProblem(value);
+  if (deep !== undefined) throw new UsageError(`scenario ${file}: ${deep}`);
   return value as Record<string, unknown>;
 }
 

@@ -45,13 +45,19 @@ export function junitXml(runs: readonly SequenceRun[], reportFile: string): stri
   const inPhone = (s: StepReport) => s.outcome.error !== undefined || s.outcome.runaway !== undefined;
   const isError = (s: StepReport) => !s.pass && !s.skipped && inPhone(s);
   const isFailure = (s: StepReport) => !s.pass && !s.skipped && !inPhone(s);
-  const total = runs.reduce((n, run) => n + run.steps.length, 0);
+  // A model that could not run is one test case, an error, in a suite of its own.
+  const notRun = runs.filter((run) => run.notRun !== undefined).length;
+  const total = runs.reduce((n, run) => n + run.steps.length, 0) + notRun;
   const wall = runs.reduce((n, run) => n + run.wallMs, 0);
   lines.push(
-    `<testsuites name="qkt" tests="${total}" failures="${count(isFailure)}" errors="${count(isError)}" skipped="${count((s) => s.skipped === true)}" time="${seconds(wall)}">`,
+    `<testsuites name="qkt" tests="${total}" failures="${count(isFailure)}" errors="${count(isError) + notRun}" skipped="${count((s) => s.skipped === true)}" time="${seconds(wall)}">`,
   );
   runs.forEach((run, index) => {
     const steps = run.steps;
+    if (run.notRun !== undefined) {
+      lines.push(...notRunSuite(run, index, run.notRun));
+      return;
+    }
     lines.push(
       `  <testsuite name="${escapeMarkup(`${run.model}: ${run.file}`)}" id="${index}" package="qkt.${escapeMarkup(run.model)}" tests="${steps.length}" failures="${steps.filter(isFailure).length}" errors="${steps.filter(isError).length}" skipped="${steps.filter((s) => s.skipped).length}" time="${seconds(run.wallMs)}" timestamp="${run.startedAt}" hostname="virtual-phone">`,
       "    <properties>",
@@ -92,6 +98,17 @@ export function junitXml(runs: readonly SequenceRun[], reportFile: string): stri
   return lines.join("\n");
 }
 
+function notRunSuite(run: SequenceRun, index: number, why: string): string[] {
+  const model = escapeMarkup(run.model);
+  return [
+    `  <testsuite name="${escapeMarkup(`${run.model}: ${run.file}`)}" id="${index}" package="qkt.${model}" tests="1" failures="0" errors="1" skipped="0" time="${seconds(run.wallMs)}" timestamp="${run.startedAt}" hostname="virtual-phone">`,
+    `    <testcase name="${model} could not run" classname="qkt.${model}" time="${seconds(run.wallMs)}">`,
+    `      <error message="${escapeMarkup(why)}" type="not run">${escapeMarkup(`the sequence of ${run.model} did not run: ${why}`)}</error>`,
+    "    </testcase>",
+    "  </testsuite>",
+  ];
+}
+
 const STYLE = `
 body{font:14px/1.4 system-ui,sans-serif;margin:1.5em;color:#222}
 h1{font-size:1.4em}h2{font-size:1.15em;margin-top:2em}
@@ -126,14 +143,25 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
   };
   const passed = runs.reduce((n, run) => n + run.steps.filter((s) => s.pass).length, 0);
   const total = runs.reduce((n, run) => n + run.steps.length, 0);
+  const notRun = runs.filter((run) => run.notRun !== undefined).length;
+  const headline = `${passed}/${total} steps passed${notRun > 0 ? `, ${notRun} ${notRun === 1 ? "model" : "models"} did not run` : ""}`;
   const body: string[] = [
     "<!DOCTYPE html>",
     '<html lang="en"><head><meta charset="utf-8">',
-    `<title>qkt line report: ${passed}/${total} steps passed</title>`,
+    `<title>qkt line report: ${escapeMarkup(headline)}</title>`,
     `<style>${STYLE}</style></head><body>`,
-    `<h1>qkt line report: <span class="${passed === total ? "pass" : "bad"}">${passed}/${total} steps passed</span></h1>`,
+    `<h1>qkt line report: <span class="${passed === total && notRun === 0 ? "pass" : "bad"}">${escapeMarkup(headline)}</span></h1>`,
   ];
   for (const run of runs) {
+    if (run.notRun !== undefined) {
+      body.push(
+        `<section class="run" data-model="${escapeMarkup(run.model)}">`,
+        `<h2>${escapeMarkup(run.model)}: ${escapeMarkup(run.file)} <span class="bad">did not run</span></h2>`,
+        `<table><tbody><tr class="fail"><td class="verdict fail">ERROR</td><td>${escapeMarkup(run.notRun)}</td></tr></tbody></table>`,
+        "</section>",
+      );
+      continue;
+    }
     const ok = run.steps.filter((s) => s.pass).length;
     body.push(
       `<section class="run" data-model="${escapeMarkup(run.model)}">`,

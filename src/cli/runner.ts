@@ -49,6 +49,8 @@ export interface SequenceRun {
   readonly dataDir?: string;
   /** The saved JPEG pictures' bytes in base64, by path, when asked for (for the HTML report). */
   readonly pictures?: Pictures;
+  /** Why the model's sequence could not run at all; such a run has no steps and is an error. */
+  readonly notRun?: string;
 }
 
 export interface RunSequenceOptions {

@@ -1,9 +1,9 @@
 // Line sequences on disk: reading a sequence file, and the bundled sequences, one per model, under
 // "sequences/" at the repository's root. The format is in sequenceFormat.ts and docs/sequences.md.
-import { readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUNDLED_MODELS } from "../sim/models/bundledModels.ts";
+import { readBoundedText } from "./boundedRead.ts";
 import {
   parseSequence,
   type Sequence,
@@ -16,12 +16,7 @@ export * from "./sequenceFormat.ts";
 
 /** Reads and checks a sequence file. */
 export function loadSequence(file: string, models: readonly string[]): Sequence {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    throw new SequenceError(`cannot read sequence ${file}: ${(error as Error).message}`);
-  }
+  const text = readBoundedText(file, "sequence");
   let value: unknown;
   try {
     // One byte order mark, as some editors write, is no part of the JSON.

@@ -13,6 +13,7 @@ import {
   type SchemaKey,
 } from "../sim/schema.ts";
 import { isRawCommand, splitCommand } from "./commandInfo.ts";
+import { patternProblem } from "./pattern.ts";
 import { UsageError } from "./usageError.ts";
 
 /** What a step's answer must be. Result kinds (exact, prefix, pattern, numbers) judge every result. */
@@ -100,16 +101,9 @@ function numberFrom(low: number): Schema<number> {
   return v.pipe(v.number(message), v.finite(message), v.minValue(low, message));
 }
 
-function regExpProblem(pattern: string): string | undefined {
-  try {
-    new RegExp(pattern);
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
 function commandProblem(command: string): string | undefined {
+  const bad = textProblem(command);
+  if (bad !== undefined) return bad;
   if (isRawCommand(command)) {
     const call = readStartTestCall(command);
     return call.ok
@@ -140,8 +134,9 @@ const expectation = v.pipe(
         v.pipe(
           text,
           v.check(
-            (pattern) => regExpProblem(pattern) === undefined,
-            (issue) => `is no regular expression (${regExpProblem(issue.input as string)})`,
+            (pattern) => patternProblem(pattern) === undefined,
+            (issue) =>
+              `is no regular expression the line can match (${patternProblem(issue.input as string)})`,
           ),
           v.description("a regular expression the whole result matches"),
         ),
@@ -229,7 +224,16 @@ export function sequenceSchemas(models: readonly string[]) {
         v.description("\"TESTCODE DATA\", or a raw startTest('CODE','DATA') call"),
       ),
       expect: expectation,
-      name: v.optional(v.pipe(text, v.description("a name for the reports; the command when missing"))),
+      name: v.optional(
+        v.pipe(
+          text,
+          v.check(
+            (name) => textProblem(name) === undefined,
+            (issue) => textProblem(issue.input as string)!,
+          ),
+          v.description("a name for the reports; the command when missing"),
+        ),
+      ),
       note: v.optional(text),
       limitMs: v.optional(
         v.pipe(
@@ -241,6 +245,7 @@ export function sequenceSchemas(models: readonly string[]) {
       models: v.optional(
         v.pipe(
           v.array(model, "must be a list of model names"),
+          v.minLength(1, "must name at least one model"),
           v.description("the step runs only on these models"),
         ),
       ),
@@ -304,7 +309,9 @@ function placeOf(keys: readonly SchemaKey[], root: unknown, nameStep = false): s
   const command =
     isRecord(root) && Array.isArray(root.steps) ? (root.steps[index] as Json)?.command : undefined;
   const plain = `step ${index + 1}`;
-  const named = typeof command === "string" ? `${plain} (${command})` : plain;
+  // A command that may not reach a terminal is not shown in the message either.
+  const named =
+    typeof command === "string" && textProblem(command) === undefined ? `${plain} (${command})` : plain;
   const rest = keys.slice(2);
   if (rest.length === 0) return nameStep ? named : plain;
   return dotPath([rest[0] === "command" ? plain : named, ...rest]);
@@ -323,8 +330,40 @@ function sequenceMessage(fault: SchemaFault, root: unknown): string {
   }
 }
 
+/** How deep records and lists of a sequence or scenario may nest; the formats need a handful. */
+export const MAX_NESTING = 64;
+
+/** Why the value nests too deeply to be read, or undefined; walks without recursion. */
+export function nestingProblem(value: unknown, max = MAX_NESTING): string | undefined {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= max) return `records and lists nest deeper than ${max} levels`;
+    for (const inner of Array.isArray(item) ? item : Object.values(item)) stack.push([inner, depth + 1]);
+  }
+  return undefined;
+}
+
+/** Why a command's text cannot go to the phone or a terminal as it stands, or undefined. */
+export function textProblem(text: string): string | undefined {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f))
+      return `holds the control character U+${code.toString(16).toUpperCase().padStart(4, "0")} at ${i + 1}`;
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+      else return `holds a lone surrogate at ${i + 1}`;
+    }
+  }
+  return undefined;
+}
+
 /** Reads a sequence: checks every key and value; `models` are the model names that exist. */
 export function parseSequence(value: unknown, file: string, models: readonly string[]): Sequence {
+  const deep = nestingProblem(value);
+  if (deep !== undefined) throw new SequenceError(`${file}: ${deep}`);
   const checked = check(sequenceSchemas(models).sequence, value);
   if (!checked.ok) throw new SequenceError(`${file}: ${sequenceMessage(checked.fault, value)}`);
   // `$schema` is for editors only; the rest in the order the reports have always shown it.

@@ -138,6 +138,14 @@ function answer(
   phone: Buffer,
   screen: Buffer,
 ): void {
+  // Two Host headers are a malformed request: the platform keeps the first, a proxy may read another.
+  let hosts = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2)
+    if (request.rawHeaders[i]!.toLowerCase() === "host") hosts++;
+  if (hosts > 1) {
+    send(response, 400, "text/plain", Buffer.from("more than one Host header\n"));
+    return;
+  }
   // A page of another site that resolves its own name to this address must not read the phone.
   const host = request.headers.host;
   if (host !== `${HOST}:${port}` && host !== `localhost:${port}`) {

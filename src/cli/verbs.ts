@@ -41,6 +41,16 @@ const KEEP_RUNS: OptionTable = {
   },
 };
 
+/** Shares of a run for the jobs of a CI matrix, and the results that `qkt merge` makes one report of. */
+const SHARDS: OptionTable = {
+  shard: {
+    type: "string",
+    value: "I/N",
+    help: "run the I-th of N balanced shares of the run (for a CI job matrix)",
+  },
+  results: { type: "string", value: "FILE", help: "write the run's results as JSON, for qkt merge" },
+};
+
 const LIMIT: OptionTable = {
   limit: { type: "string", value: "MS", help: "virtual milliseconds to wait for an answer (30000)" },
 };
@@ -68,12 +78,15 @@ export const VERBS: readonly Verb[] = [
   {
     name: "sequence",
     line: "run a line sequence and judge every step",
-    usage: "qkt sequence FILE [options]",
+    usage: "qkt sequence FILE... [options]",
     summary:
-      "Runs a line sequence (docs/sequences.md) on the virtual phone and judges every step against what " +
-      "it expects. Exit code 0 when every step passed, 1 when one failed, 2 for a bad file or option.",
-    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...KEEP_RUNS, ...TRACE, ...HELP },
-    examples: ["qkt sequence sequences/elm.json --junit line.xml --report line.html"],
+      "Runs line sequences (docs/sequences.md), each on a virtual phone of its own, and judges every step " +
+      "against what it expects. Exit code 0 when every step passed, 1 when one failed, 2 for a bad file or option.",
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...KEEP_RUNS, ...SHARDS, ...TRACE, ...HELP },
+    examples: [
+      "qkt sequence sequences/elm.json --junit line.xml --report line.html",
+      "qkt sequence line/*.json --shard 2/4 --results shard-2.json",
+    ],
     run: async (argv, io) => (await import("./sequenceVerbs.ts")).sequenceVerb(argv, io),
   },
   {
@@ -83,7 +96,7 @@ export const VERBS: readonly Verb[] = [
     summary:
       "Runs the bundled line sequence of the model (sequences/MODEL.json) with the phone's storage in " +
       "qkt-data/MODEL/ unless --data-dir says otherwise. The same as qkt sequence on that file.",
-    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...KEEP_RUNS, ...TRACE, ...HELP },
+    options: { ...PHONE_OPTIONS, ...REPORT_OPTIONS, ...KEEP_RUNS, ...SHARDS, ...TRACE, ...HELP },
     examples: [
       "qkt job",
       "qkt job --keep-runs 3",
@@ -107,16 +120,40 @@ export const VERBS: readonly Verb[] = [
         value: "N",
         help: "worker threads (the number of processors, at most one per model)",
       },
+      "model-timeout": {
+        type: "string",
+        value: "S",
+        help: "wall seconds one model may take; then it is an error and the rest go on (300)",
+      },
       scenario: PHONE_OPTIONS.scenario!,
       "data-dir": PHONE_OPTIONS["data-dir"]!,
       ...REPORT_OPTIONS,
+      ...SHARDS,
       ...HELP,
     },
     examples: [
       "qkt matrix --workers 4 --junit matrix.xml",
       "qkt matrix --models elm,hazel --report matrix.html",
+      "qkt matrix --shard 1/3 --results matrix-1.json",
     ],
     run: async (argv, io) => (await import("./matrixVerb.ts")).matrixVerb(argv, io),
+  },
+  {
+    name: "merge",
+    line: "one report of the results files of a run's shards",
+    usage: "qkt merge FILE... [options]",
+    summary:
+      "Reads the results files (--results) of the shards of one run and writes the reports the whole run " +
+      "would have made. A shard without results makes its units errors. Exit code 0 when every step of " +
+      "every unit passed, 1 otherwise, 2 for a bad file.",
+    options: {
+      json: REPORT_OPTIONS.json!,
+      junit: REPORT_OPTIONS.junit!,
+      report: REPORT_OPTIONS.report!,
+      ...HELP,
+    },
+    examples: ["qkt merge shard-*.json --junit line.xml --report line.html"],
+    run: async (argv, io) => (await import("./mergeVerb.ts")).mergeVerb(argv, io),
   },
   {
     name: "open",

@@ -54,6 +54,9 @@ describe("judging an answer", () => {
     ["a prefix", { prefix: "OK," }, outcome(["OK,1,2"]), undefined],
     ["a missing prefix", { prefix: "OK," }, outcome(["NG,1"]), /begin/],
     ["a pattern on the whole answer", { pattern: "OK,\\d+" }, outcome(["OK,12x"]), /match/],
+    // Nested repetitions that a backtracking engine explores for minutes on answers like these.
+    ["a nested repetition that matches", { pattern: "(.|.)*x" }, outcome([`${"a".repeat(64)}x`]), undefined],
+    ["a nested repetition that does not", { pattern: "(.*)*x" }, outcome(["a".repeat(64)]), /match/],
     ["numbers within tolerance", { numbers: [2040, 1530], tolerance: 8 }, outcome(["2044,1524"]), undefined],
     [
       "numbers out of tolerance",
@@ -141,6 +144,11 @@ describe("reading a sequence file", () => {
       "a bad pattern",
       { steps: [{ command: "ncam010 1", expect: { pattern: "(" } }] },
       /pattern: is no regular expression/,
+    ],
+    [
+      "a pattern with a look-ahead, which no linear-time engine runs",
+      { steps: [{ command: "ncam010 1", expect: { pattern: "(?=OK)OK" } }] },
+      /pattern: is no regular expression the line can match/,
     ],
     ["no steps", { steps: [] }, /steps: must hold at least one step/],
     ["a file without steps", { model: "elm" }, /the sequence: needs the key "steps"/],

@@ -1,6 +1,7 @@
 // The browser phone's server answers with page shells for the catalog's pages and the bundle, and
 // with nothing else.
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUNDLE_PATH, type RunningServer, startServer } from "../../src/cli/server.ts";
 import { E2E_PAGES } from "../e2e/pages.ts";
@@ -128,6 +129,24 @@ describe("the browser phone's server", () => {
     expect((await ask(server.url, "/atcmd", { host: `localhost:${port}` })).status).toBe(200);
     expect((await ask(server.url, "/atcmd", { host: `evil.example:${port}` })).status).toBe(421);
     expect((await ask(server.url, "/atcmd", { host: "127.0.0.1" })).status).toBe(421);
+  });
+
+  it("refuses a request with two Host headers, even when the first names itself", async () => {
+    const { hostname, port } = new URL(server.url);
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () =>
+        socket.write(
+          `GET /atcmd HTTP/1.1\r\nHost: ${hostname}:${port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("end", () => resolve(text.split("\r\n")[0]!));
+      socket.on("error", reject);
+    });
+    expect(status).toBe("HTTP/1.1 400 Bad Request");
   });
 
   it("refuses a catalog whose page would hide the bundle", async () => {

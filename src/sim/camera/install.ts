@@ -148,13 +148,21 @@ export class CameraStack {
 /**
  * Installs the camera stack on the phone: the host modules "Camera", "Stream", "MulticalAligner",
  * "MeanStddevProcessor" and "QrReader", the scenario's camera faults, and closing every camera when
- * the application finishes. Throws when the scenario names a camera the model does not have.
+ * the application finishes. Throws when the scenario names a camera or a pair the model does not have.
  */
 export function installCamera(phone: Phone, scenario: Scenario = {}): CameraStack {
   for (const type of Object.keys(scenario.cameras ?? {})) {
     if (!phone.model.cameras.some((camera) => camera.type === type)) {
       throw new Error(`scenario key "cameras.${type}" names no camera of the model "${phone.model.name}"`);
     }
+  }
+  for (const pair of Object.keys(scenario.processors?.multical?.pairs ?? {})) {
+    const codes = pair.split("_");
+    const known = codes.every((code) => phone.model.cameras.some((camera) => camera.type === code));
+    if (codes.length !== 2 || codes[0] === codes[1] || !known)
+      throw new Error(
+        `scenario key "processors.multical.pairs.${pair}" names no camera pair of the model "${phone.model.name}"`,
+      );
   }
   const stack = new CameraStack(phone, scenario);
   const services = stack.services;
