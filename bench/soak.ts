@@ -2,6 +2,10 @@
 // chart alignment, a multi-camera calibration with its read-back) through the command entry page,
 // with the heap and RSS after every thousand. Memory must stay flat and captures must not slow down.
 
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import { PhoneSession } from "../src/cli/session.ts";
 import type { CameraModel, Size } from "../src/sim/deviceModel.ts";
@@ -63,6 +67,7 @@ interface Sample {
 }
 
 export async function run(): Promise<void> {
+  runLengths();
   if (!collect) console.log("(no global.gc: run with node --expose-gc for settled memory figures)");
   const session = new PhoneSession({ model: soakModel() });
   const storage = session.phone.storage;
@@ -144,6 +149,45 @@ export async function run(): Promise<void> {
       `capture time ratio ${captureRatio.toFixed(2)} (${captureRatio <= 1 + MAX_GROWTH ? "steady" : "SLOWER"}); ` +
       `${last.failures} commands failed`,
   );
+}
+
+/** `qkt run` of full-size captures, as a user runs it: the peak memory of the process by its length. */
+const RUN_LENGTHS = [500, 1_000, 2_000];
+
+function peakOfRun(commands: number, dataDir: string | undefined): number {
+  const argv = Array.from({ length: commands }, (_, i) => (i % 2 === 0 ? "ncam001 RW1" : "ncam010 1"));
+  const child = spawnSync(
+    process.execPath,
+    [
+      "--import",
+      "./bench/peakMemory.mjs",
+      "bin/qkt.js",
+      "run",
+      ...(dataDir ? ["--data-dir", dataDir] : []),
+      ...argv,
+    ],
+    { cwd: nodePath.join(import.meta.dirname, ".."), encoding: "utf8", maxBuffer: 64 * MB },
+  );
+  const peak = /peak-rss-kb (\d+)/.exec(child.stderr);
+  if (child.status !== 0 || peak === null) throw new Error(`qkt run failed:\n${child.stderr}`);
+  return Number(peak[1]) / 1024;
+}
+
+export function runLengths(): void {
+  const rows = [["commands", "peak without --data-dir", "peak with --data-dir"]];
+  for (const commands of RUN_LENGTHS) {
+    const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-bench-"));
+    try {
+      rows.push([
+        String(commands),
+        `${peakOfRun(commands, undefined).toFixed(0)} MB`,
+        `${peakOfRun(commands, dir).toFixed(0)} MB`,
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  printTable("qkt run: previews and 12 MP captures in turn, peak resident memory of the process", rows);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

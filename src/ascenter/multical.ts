@@ -10,6 +10,7 @@ import {
   CAL_REPAIR_FILE,
   calFileName,
   deleteCalFile,
+  isNumericReading,
   isValidRecord,
   readEfsFile,
   readPairValues,
@@ -304,6 +305,11 @@ function pairValues(p: ServicePage, pairName: string): Record<SpecElement, strin
     return undefined;
   }
   const reading = readPairValues(record, p.processor?.convertRvToRaValue(record));
+  if (!isNumericReading(reading)) {
+    p.page.host.$$log.e(`getResult: the record of ${pairName} holds values that are no numbers`);
+    p.page.host.$$state.specOut("A", RECORD_UNREADABLE_DETAIL);
+    return undefined;
+  }
   return {
     rx: toFixedText(reading.angles[0], 3),
     ry: toFixedText(reading.angles[1], 3),

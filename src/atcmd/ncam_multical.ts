@@ -9,6 +9,7 @@ import {
   getAbsValue,
   getFloat,
   getShort,
+  isNumericReading,
   isValidRecord,
   pairAnswer,
   parameterAnswer,
@@ -238,9 +239,10 @@ function readCalResult(p: MulticalPage, testName: string): void {
   }
   const text = readPairs(p, p.selection.readPair, (pair, record) => {
     const reading = readPairValues(record, p.processor?.convertRvToRaValue(record));
-    // No angles from the processor: the record cannot be read, and "NaN" must not pass as a result.
-    if (!reading.angles.every(Number.isFinite)) {
-      log.e(`readCalResult no angles for ${pair}`);
+    // No angles from the processor, or floats in the record that are no numbers: the record
+    // cannot be read, and "NaN" must not pass as a result.
+    if (!isNumericReading(reading)) {
+      log.e(`readCalResult no numbers for ${pair}`);
       return undefined;
     }
     return pairAnswer(pair, reading);

@@ -30,14 +30,20 @@ export function tofCalFileName(type: string, postfix: string): string {
   return `efs/${type.startsWith("R") ? "rear" : "front"}_tof_cal_data${postfix}`;
 }
 
+/** The farthest reference distance: a depth frame holds 16-bit millimetres. */
+export const TOF_MAX_DISTANCE_MM = 65_535;
+
 /**
  * The reference distance of the data word: the whole-number value of the leading digits of the
- * piece after "/", 300 without one; undefined when that piece has no leading digits.
+ * piece after "/", 300 without one; undefined when that piece has no leading digits or they name
+ * more than a depth frame can hold (the record keeps its numbers as whole numbers in digits).
  */
 export function referenceDistance(piece: string | undefined): number | undefined {
   if (piece === undefined) return TOF_DEFAULT_DISTANCE_MM;
   const digits = /^[0-9]+/.exec(piece);
-  return digits === null ? undefined : Number(digits[0]);
+  if (digits === null) return undefined;
+  const distance = Number(digits[0]);
+  return distance <= TOF_MAX_DISTANCE_MM ? distance : undefined;
 }
 
 function load(page: PageContext) {

@@ -138,6 +138,14 @@ export function readPairValues(
   };
 }
 
+/**
+ * Whether every value of the reading is a number: a record whose floats are NaN or an infinity
+ * is as unreadable as a short one, and "NaN" must never pass as a result.
+ */
+export function isNumericReading(reading: PairReading): boolean {
+  return [...reading.angles, ...reading.shift, ...reading.verification].every(Number.isFinite);
+}
+
 /** "pair,rx,ry,rz,sx,sy,range,max,avg": angles with 3 decimals, shifts and errors with 2. */
 export function pairAnswer(pairName: string, reading: PairReading): string {
   return [

@@ -3,7 +3,7 @@
 import { resolve } from "node:path";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
-import { phoneFolder } from "../sim/node/phoneFolder.ts";
+import { phoneFolder, temporaryPhoneFolder } from "../sim/node/phoneFolder.ts";
 import { KeptStateError } from "../sim/phone.ts";
 import { parseScenarioText, type Scenario } from "../sim/scenario.ts";
 import { describeError } from "../sim/text.ts";
@@ -72,7 +72,7 @@ export function sessionFromArgs(args: ParsedArgs): PhoneSession {
   const model = modelOption(args);
   const scenario = scenarioOption(args);
   const dir = dataDirOption(args);
-  const folder = dir === undefined ? {} : phoneFolder(dir);
+  const folder = dir === undefined ? temporaryPhoneFolder() : phoneFolder(dir);
   try {
     return new PhoneSession({ model, ...folder, scenario });
   } catch (error) {

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import type { PageCatalog } from "../display/catalog.ts";
 import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
-import { phoneFolder } from "../sim/node/phoneFolder.ts";
+import { phoneFolder, temporaryPhoneFolder } from "../sim/node/phoneFolder.ts";
 import { KeptStateError } from "../sim/phone.ts";
 import { parseScenario, type Scenario } from "../sim/scenario.ts";
 import type { Storage } from "../sim/storage.ts";
@@ -98,7 +98,7 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
     ? { storage: options.storage }
     : options.dataDir
       ? phoneFolder(options.dataDir)
-      : {};
+      : temporaryPhoneFolder();
   let session: PhoneSession;
   try {
     session = new PhoneSession({ model, ...folder, scenario, catalog: options.catalog });

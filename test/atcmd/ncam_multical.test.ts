@@ -183,6 +183,20 @@ describe("read commands", () => {
     expect(run("MULTICAL_READ").results).toEqual(["NG,A90310009SO"]);
   });
 
+  it.each([
+    ["a NaN shift", 220, Number.NaN],
+    ["an infinite shift", 224, Number.POSITIVE_INFINITY],
+    ["a NaN range", 722, Number.NaN],
+    ["an infinite average error", 730, Number.POSITIVE_INFINITY],
+  ])("a record with %s reads as a bad record, never OK with a non-number", (_, offset, value) => {
+    const { run, s } = phone(ELM);
+    run("MULTICAL");
+    const record = Buffer.from(s.virtualPhone.systemFiles.get(`${CAL_FILE}1_2`)!);
+    record.writeFloatLE(value, offset);
+    s.virtualPhone.systemFiles.set(`${CAL_FILE}1_2`, record);
+    expect(run("MULTICAL_READ").results).toEqual(["NG,A90310009SO"]);
+  });
+
   it("the slot of the command decides: an error code in slot 1 fails only set 2's read", () => {
     const { run } = phone(FIR, { processors: { multical: { slots: ["none", "9011244"] } } });
     run("MULTICAL");

@@ -158,16 +158,21 @@ describe("ncam700x, ToF depth calibration", () => {
     expect(results).toEqual(["OK,500,12,-11,0,20,-19"]);
   });
 
-  it.each([["RD1/x"], ["RD1/"], ["RW1/500"], ["XX1"]])(
-    "%s: no reference distance or no depth camera answers NG and writes nothing",
-    (word) => {
-      const { run, s } = phone();
-      const outcome = run(`ncam700 ${word}`);
-      expect(outcome.results).toEqual(["NG"]);
-      expect(outcome.finished).toBe("finish");
-      expect(s.phone.trace.ofKind("systemFile")).toEqual([]);
-    },
-  );
+  it.each([
+    ["RD1/x"],
+    ["RD1/"],
+    ["RW1/500"],
+    ["XX1"],
+    ["RD1/1000000000000000000000"],
+    [`RD1/${"9".repeat(400)}`],
+    ["RD1/65536"],
+  ])("%s: no reference distance in range or no depth camera answers NG and writes nothing", (word) => {
+    const { run, s } = phone();
+    const outcome = run(`ncam700 ${word}`);
+    expect(outcome.results).toEqual(["NG"]);
+    expect(outcome.finished).toBe("finish");
+    expect(s.phone.trace.ofKind("systemFile")).toEqual([]);
+  });
 
   it("without frames the command never reports and the reset record stays", () => {
     const { run, file } = phone({ cameras: { RD1: { open: -1 } } });
@@ -305,6 +310,8 @@ describe("depth averages", () => {
     expect(referenceDistance("0450mm")).toBe(450);
     expect(referenceDistance("x")).toBeUndefined();
     expect(referenceDistance("")).toBeUndefined();
+    expect(referenceDistance("65535")).toBe(65535);
+    expect(referenceDistance("65536")).toBeUndefined();
     expect(tofCalFileName("RD1", "")).toBe("efs/rear_tof_cal_data");
     expect(tofCalFileName("FD1", "2")).toBe("efs/front_tof_cal_data2");
   });

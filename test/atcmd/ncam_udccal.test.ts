@@ -383,3 +383,58 @@ describe("the UDC processor's log files", () => {
     expect(run("ncam501 UDC_VERI").removed).toBeUndefined();
   });
 });
+
+describe("faults of the UDC processor's own system files", () => {
+  it.each([
+    [
+      "a failing read of the calibration",
+      "efs/udc_cal_data",
+      { read: "failing" },
+      "ncam501 UDC_DUMP",
+      "NG,A80040001ER",
+    ],
+    [
+      "a refused read of the calibration",
+      "efs/udc_cal_data",
+      { read: "refused" },
+      "ncam501 UDC_CAL_CHECK",
+      "NG,A80040001ER",
+    ],
+    [
+      "a failing write of the calibration",
+      "efs/udc_cal_data",
+      { write: "failing" },
+      "ncam501 UDC_CAL",
+      "NG,A80050008ER",
+    ],
+    [
+      "a failing write of the empty calibration",
+      "efs/udc_cal_data",
+      { write: "failing" },
+      "ncam501 writeEmptyUdcCal",
+      "NG,A80040001ER",
+    ],
+    ["a failing erase", "efs/udc_cal_data", { delete: "failing" }, "ncam704", "NG,A80040001ER"],
+    [
+      "a refused write of the result",
+      "efs/udc_cal_result",
+      { write: "refused" },
+      "ncam501 UDC_VERI",
+      "NG,A80050002ER",
+    ],
+  ])("%s fails the command", (_, name, faults, command, answer) => {
+    const { run, trace } = phone({ systemFileFaults: { [name]: faults } });
+    expect(run(command).results).toEqual([answer]);
+    expect(
+      [...trace.ofKind("systemFile"), ...trace.ofKind("refused")].some(
+        (entry) => entry.name === name && entry.page === "UdcCalProcessor",
+      ),
+    ).toBe(true);
+  });
+
+  it("reaches the camera module's memory: a failing read gives the module no calibration", () => {
+    const { run, camera } = phone({ systemFileFaults: { "efs/udc_cal_data": { read: "failing" } } });
+    run("ncam501 UDC_VERI");
+    expect(camera().find((entry) => entry.op === "eeprom reload")?.data ?? null).toBeNull();
+  });
+});

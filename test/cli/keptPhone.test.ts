@@ -1,8 +1,13 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readArgs } from "../../src/cli/args.ts";
+import { sessionFromArgs } from "../../src/cli/phoneOptions.ts";
 import { PhoneSession } from "../../src/cli/session.ts";
+import { findVerb } from "../../src/cli/verbs.ts";
+import { DiskStorage } from "../../src/sim/node/diskStorage.ts";
 import { phoneFolder } from "../../src/sim/node/phoneFolder.ts";
 import { qkt } from "./support.ts";
 
@@ -126,5 +131,26 @@ describe("what a data folder holds", () => {
     phoneFolder(dir);
     expect(fs.existsSync(dead)).toBe(false);
     expect(fs.existsSync(alive)).toBe(true);
+  });
+});
+
+describe("a run without --data-dir", () => {
+  it("keeps its pictures in a temporary folder of a new phone, removed when the run ends", () => {
+    const tmp = newFolder();
+    const child = spawnSync(process.execPath, ["bin/qkt.js", "run", "--json", "ncam001 RW1", "ncam010 1"], {
+      cwd: nodePath.join(import.meta.dirname, "..", ".."),
+      encoding: "utf8",
+      env: { ...process.env, TMPDIR: tmp },
+    });
+    expect(child.status).toBe(0);
+    expect(JSON.parse(child.stdout.trim().split("\n").at(-1)!).files).toHaveLength(1);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it("saves on the disk, not in memory", () => {
+    const storage = sessionFromArgs(readArgs("run", [], findVerb("run")!.options)).phone.storage;
+    expect(storage).toBeInstanceOf(DiskStorage);
+    expect((storage as DiskStorage).root.startsWith(fs.realpathSync(os.tmpdir()))).toBe(true);
+    expect(storage.list("")).toEqual([]);
   });
 });

@@ -184,6 +184,11 @@ export class SimFrame implements HostFrame {
     if (this.format === "raw" && scene.kind === "depth")
       return amplitudeRows(scene, width, height, rawBits, seed);
     if (this.format === "raw") return bayerRows(scene, width, height, cfa, rawBits, undefined, view);
+    // A processor measures the bytes the frame holds: the Y plane of its NV21 bytes.
+    if (this.format === "yuv" || this.format === "preview") {
+      const plane = this.bytes();
+      return { width, height, row: (y) => plane.subarray(y * width, (y + 1) * width) };
+    }
     return lumaRows(scene, width, height, view);
   }
 

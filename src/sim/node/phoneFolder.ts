@@ -1,5 +1,7 @@
 // Everything a phone keeps, in one folder (Node only): shared storage at its root, the protected
 // storage in a folder of the phone's own that shared storage never shows.
+import * as fs from "node:fs";
+import * as os from "node:os";
 import * as nodePath from "node:path";
 import { DiskStorage, removeLeftoverParts } from "./diskStorage.ts";
 
@@ -18,4 +20,23 @@ export function phoneFolder(dir: string): PhoneFolder {
   removeLeftoverParts(storage.root);
   const protectedStorage = new DiskStorage(nodePath.join(storage.root, PROTECTED_FOLDER));
   return { storage, protectedStorage };
+}
+
+const temporaryFolders = new Set<string>();
+
+function removeTemporaryFolders(): void {
+  for (const dir of temporaryFolders) fs.rmSync(dir, { recursive: true, force: true });
+  temporaryFolders.clear();
+}
+
+/**
+ * A new phone in a temporary folder, removed when the process ends: a run without a data folder
+ * starts from the factory state and keeps its pictures on the disk, not in memory, however long
+ * it runs.
+ */
+export function temporaryPhoneFolder(): PhoneFolder {
+  const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-phone-"));
+  if (temporaryFolders.size === 0) process.once("exit", removeTemporaryFolders);
+  temporaryFolders.add(dir);
+  return phoneFolder(dir);
 }

@@ -1,6 +1,7 @@
 import UTIF from "utif";
 import { describe, expect, it } from "vitest";
 import type { HostFrame, StreamFormat } from "../../../src/host/stream.ts";
+import type { SimFrame } from "../../../src/sim/camera/frame.ts";
 import { fromBase64 } from "../../../src/sim/image/base64.ts";
 import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
 import { cameraTestPhone } from "./harness.ts";
@@ -26,6 +27,19 @@ function capturedFrame(
   expect(camera.capture_js()).toBe(0);
   return { t, frame: stream.getNextFrame() as HostFrame };
 }
+
+describe("what a processor measures of a frame", () => {
+  it("reads a yuv frame's values from the Y plane the frame holds, byte for byte", () => {
+    const { frame } = capturedFrame("yuv", {
+      scenario: { cameras: { RW1: { scene: { kind: "flat", vignette: 0.6 } } } },
+    });
+    const sim = frame as HostFrame & SimFrame;
+    const bytes = sim.bytes();
+    const rows = sim.valueRows();
+    for (let y = 0; y < HEIGHT; y++)
+      expect([...Array.from(rows.row(y))]).toEqual([...bytes.subarray(y * WIDTH, (y + 1) * WIDTH)]);
+  });
+});
 
 describe("saving a frame", () => {
   it("writes a JPEG that decodes to the frame's size, with %T turned into the time", () => {

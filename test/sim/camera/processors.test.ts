@@ -4,7 +4,7 @@ import { CAMERA_OPEN_MS } from "../../../src/sim/camera/cameraUnit.ts";
 import type { FrameOrigin } from "../../../src/sim/camera/frame.ts";
 import { meanStddev } from "../../../src/sim/image/analysis.ts";
 import { decodeJpeg } from "../../../src/sim/image/jpeg.ts";
-import { renderBayer, renderDepth, renderLuma } from "../../../src/sim/image/render.ts";
+import { renderBayer, renderDepth } from "../../../src/sim/image/render.ts";
 import { PROCESSOR_COMPUTE_MS } from "../../../src/sim/processors/frameProcessors.ts";
 import { cameraTestPhone } from "./harness.ts";
 
@@ -128,7 +128,8 @@ describe("MeanStddevProcessor", () => {
         ? renderDepth(origin.scene, width, height, origin.seed)
         : format === "raw"
           ? renderBayer(origin.scene, width, height, origin.cfa, origin.rawBits, undefined, origin.view)
-          : renderLuma(origin.scene, width, height, origin.view).data;
+          : // The Y plane of the frame's own NV21 bytes, what the frame holds.
+            (frame as unknown as { bytes(): Uint8Array }).bytes().subarray(0, width * height);
     const expected = meanStddev(values, width, height, points, 7).map((s) => [s.mean, s.stddev]);
     expect(JSON.parse(processor.compute(frame)!)).toEqual(expected);
   });

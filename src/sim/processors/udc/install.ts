@@ -35,7 +35,11 @@ export function installUdcProcessor(phone: Phone, systemFiles: SystemFiles, scen
   // A restarted phone keeps what it had, an erased calibration too.
   if (!phone.restarted && systemFiles.getText(UDC_CAL_FILE) === undefined)
     systemFiles.set(UDC_CAL_FILE, UDC_FACTORY_CAL);
-  moduleMemoryOf(phone).provide(camera.type, () => systemFiles.getText(UDC_CAL_FILE));
+  // The module reads its memory as any reader of a system file does: a scenario's fault reaches it.
+  moduleMemoryOf(phone).provide(camera.type, () => {
+    const bytes = systemFiles.read(UDC_CAL_FILE, `camera ${camera.type}`);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  });
   const setup = { testState: phone.testState, systemFiles, camera, scenario: udc };
   phone.defineHostModule(
     "UdcCalProcessor",

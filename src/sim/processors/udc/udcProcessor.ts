@@ -12,6 +12,10 @@ import type { UdcProcessorScenario, UdcStep } from "../../scenario.ts";
 import type { TestState } from "../../testState.ts";
 import { toText } from "../../text.ts";
 
+/** Who the processor's system-file accesses are traced for. */
+const PROCESSOR_PAGE = "UdcCalProcessor";
+const utf8Encoder = new TextEncoder();
+
 /** The calibration the camera module reads when its memory is reloaded. */
 export const UDC_CAL_FILE = "efs/udc_cal_data";
 /** The result file of the last command (`writeResultAsBin`); `deleteCalFile` removes it. */
@@ -155,7 +159,7 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
   deleteCalFile(): boolean {
     if (this.#running("deleteCalFile") === undefined) return false;
     if (this.#failsAt("deleteCalFile")) return false;
-    this.#setup.systemFiles.remove(UDC_RESULT_FILE);
+    if (!this.#deleteFile(UDC_RESULT_FILE)) return false;
     this.#trace("deleteCalFile", { file: UDC_RESULT_FILE });
     return true;
   }
@@ -191,22 +195,34 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
       return run.result;
     }
     const files = this.#setup.systemFiles;
+    const failed = (reason: string) => {
+      this.#recordError("processCommandWorks", UDC_STEP_DETAIL.processCommandWorks!, { reason });
+      return null;
+    };
     switch (run.command) {
       case "writeEmptyUdcCal":
-        files.set(UDC_CAL_FILE, UDC_EMPTY_CAL);
+        if (!this.#writeFile(UDC_CAL_FILE, UDC_EMPTY_CAL))
+          return failed("the calibration could not be written");
         break;
       case "eraseUdcCalFile":
-        files.remove(UDC_CAL_FILE);
+        if (!this.#deleteFile(UDC_CAL_FILE)) return failed("the calibration could not be erased");
         break;
       case "UDC_CAL_CHECK":
         if (files.getText(UDC_CAL_FILE) === undefined) {
           this.#recordError("processCommandWorks", UDC_NO_CAL_DETAIL, { reason: "no calibration in EFS" });
           return null;
         }
+        if (this.#readFile(UDC_CAL_FILE) === undefined) return failed("the calibration could not be read");
+        break;
+      case "UDC_DUMP":
+        // Nothing to dump is no failure; a calibration that is there and cannot be read is.
+        if (files.getText(UDC_CAL_FILE) !== undefined && this.#readFile(UDC_CAL_FILE) === undefined)
+          return failed("the calibration could not be read");
         break;
       case "CS_UDC_CAL":
       case "UDC_MCAL":
-        files.set(UDC_CAL_FILE, `UDCCAL,${run.command},0,0`);
+        if (!this.#writeFile(UDC_CAL_FILE, `UDCCAL,${run.command},0,0`))
+          return failed("the calibration could not be written");
         break;
     }
     run.worked = true;
@@ -226,7 +242,10 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
       this.#recordError("writeResultAsBin", UDC_STEP_DETAIL.writeResultAsBin!, { reason: "no result yet" });
       return false;
     }
-    this.#setup.systemFiles.set(UDC_RESULT_FILE, `${run.command},${run.result}`);
+    if (!this.#writeFile(UDC_RESULT_FILE, `${run.command},${run.result}`))
+      return this.#recordError("writeResultAsBin", UDC_STEP_DETAIL.writeResultAsBin!, {
+        reason: "the result could not be written",
+      });
     this.#trace("writeResultAsBin", { file: UDC_RESULT_FILE });
     return true;
   }
@@ -343,10 +362,11 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     // Only a calibration changes what the module holds; a verification writes its result alone.
     if (run.rule.reload) {
       const target = run.target;
-      this.#setup.systemFiles.set(
-        UDC_CAL_FILE,
-        `UDCCAL,${run.command},${target?.greenLevel ?? 0},${target?.exposureMs ?? 0}`,
-      );
+      const calibration = `UDCCAL,${run.command},${target?.greenLevel ?? 0},${target?.exposureMs ?? 0}`;
+      if (!this.#writeFile(UDC_CAL_FILE, calibration))
+        return this.#recordError("writeResultToEfs", UDC_STEP_DETAIL.writeResultToEfs!, {
+          reason: "the calibration could not be written",
+        });
     }
     this.#trace("writeResultToEfs", { calibration: this.#setup.systemFiles.getText(UDC_CAL_FILE) ?? null });
     return true;
@@ -380,6 +400,21 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
     if (detail !== undefined) this.#recordError(step, detail, { reason: "scenario" });
     else this.#trace(step, { result: false, reason: "scenario" });
     return true;
+  }
+
+  // The processor's own files go the way every system file goes, so a scenario's faults reach them.
+  #readFile(name: string): Uint8Array | undefined {
+    return this.#setup.systemFiles.read(name, PROCESSOR_PAGE);
+  }
+
+  #writeFile(name: string, text: string): boolean {
+    return this.#setup.systemFiles.write(name, utf8Encoder.encode(text), PROCESSOR_PAGE);
+  }
+
+  /** True when the file is gone afterwards (a missing file is no failure). */
+  #deleteFile(name: string): boolean {
+    const files = this.#setup.systemFiles;
+    return files.get(name) === undefined || files.delete(name, PROCESSOR_PAGE);
   }
 
   #recordError(step: string, detail: number, details: Record<string, unknown>): false {
