@@ -4,7 +4,6 @@ import { findBundledModel } from "../sim/models/bundledModels.ts";
 import { describeError } from "../sim/text.ts";
 import type { MatrixJob, MatrixReply } from "./matrix.ts";
 import { runSequence } from "./runner.ts";
-import { ScratchStorage } from "./scratchStorage.ts";
 import { loadSequence } from "./sequence.ts";
 
 const port = parentPort;
@@ -16,19 +15,15 @@ port.on("message", (job: MatrixJob) => {
     const model = findBundledModel(job.model);
     if (!model) throw new Error(`unknown model "${job.model}"`);
     const sequence = loadSequence(job.file, job.modelNames);
-    const storage = job.dataDir ? undefined : new ScratchStorage();
-    try {
-      const run = runSequence(sequence, {
-        model,
-        ...(job.dataDir ? { dataDir: job.dataDir } : { storage }),
-        ...(job.scenario ? { scenario: job.scenario } : {}),
-        bail: job.bail,
-        pictures: job.pictures,
-      });
-      reply = { model: job.model, run };
-    } finally {
-      storage?.close();
-    }
+    // Without a data folder the runner keeps the phone in a temporary folder that goes with the run.
+    const run = runSequence(sequence, {
+      model,
+      ...(job.dataDir ? { dataDir: job.dataDir } : {}),
+      ...(job.scenario ? { scenario: job.scenario } : {}),
+      bail: job.bail,
+      pictures: job.pictures,
+    });
+    reply = { model: job.model, run };
   } catch (error) {
     reply = { model: job.model, error: describeError(error) };
   }

@@ -94,25 +94,31 @@ export function runSequence(sequence: Sequence, options: RunSequenceOptions): Se
   const model = options.model;
   const scenario = sequenceScenario(sequence, model.name, options.scenario);
   // The folder is made only once the sequence has proved runnable.
+  const temporary = options.storage || options.dataDir ? undefined : temporaryPhoneFolder();
   const folder = options.storage
     ? { storage: options.storage }
     : options.dataDir
       ? phoneFolder(options.dataDir)
-      : temporaryPhoneFolder();
-  let session: PhoneSession;
+      : { storage: temporary!.storage, protectedStorage: temporary!.protectedStorage };
   try {
-    session = new PhoneSession({ model, ...folder, scenario, catalog: options.catalog });
-  } catch (error) {
-    if (error instanceof KeptStateError) throw new SequenceError(`${options.dataDir}: ${error.message}`);
-    // What the phone cannot set up from valid settings (a file outside storage, say).
-    throw new SequenceError(`${sequence.file}: scenario: ${(error as Error).message}`);
-  }
-  const closeTrace =
-    options.trace === undefined ? undefined : traceToFile(session.phone.trace, options.trace);
-  try {
-    return runSteps(sequence, session, options);
+    let session: PhoneSession;
+    try {
+      session = new PhoneSession({ model, ...folder, scenario, catalog: options.catalog });
+    } catch (error) {
+      if (error instanceof KeptStateError) throw new SequenceError(`${options.dataDir}: ${error.message}`);
+      // What the phone cannot set up from valid settings (a file outside storage, say).
+      throw new SequenceError(`${sequence.file}: scenario: ${(error as Error).message}`);
+    }
+    const closeTrace =
+      options.trace === undefined ? undefined : traceToFile(session.phone.trace, options.trace);
+    try {
+      return runSteps(sequence, session, options);
+    } finally {
+      closeTrace?.();
+    }
   } finally {
-    closeTrace?.();
+    // A phone without a data folder keeps nothing: its folder goes with the run.
+    temporary?.remove();
   }
 }
 

@@ -147,6 +147,20 @@ describe("a run without --data-dir", () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
+  it.each([
+    ["qkt sequence", ["sequence", "sequences/basic.json"]],
+    ["qkt matrix", ["matrix", "--models", "basic,alder"]],
+  ])("%s keeps each phone in a temporary folder that goes with its run", (_, argv) => {
+    const tmp = newFolder();
+    const child = spawnSync(process.execPath, ["bin/qkt.js", ...argv], {
+      cwd: nodePath.join(import.meta.dirname, "..", ".."),
+      encoding: "utf8",
+      env: { ...process.env, TMPDIR: tmp },
+    });
+    expect(child.status, child.stderr).toBe(0);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
   it("saves on the disk, not in memory", () => {
     const storage = sessionFromArgs(readArgs("run", [], findVerb("run")!.options)).phone.storage;
     expect(storage).toBeInstanceOf(DiskStorage);

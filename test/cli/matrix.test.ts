@@ -1,9 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type MatrixJob, runMatrix, usefulWorkers } from "../../src/cli/matrix.ts";
-import { SCRATCH_MIN_BYTES, ScratchStorage } from "../../src/cli/scratchStorage.ts";
 import { qkt } from "./support.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "qkt-matrix-"));
@@ -67,27 +66,6 @@ describe("a model that could not run", () => {
     expect(page).toMatch(
       /<section class="run" data-model="elm">\s*<h2>[^<]*<span class="bad">did not run<\/span>/,
     );
-  });
-});
-
-describe("a matrix model's storage without --data-dir", () => {
-  it("keeps big files in a scratch folder and answers as memory does, and the folder goes with close", () => {
-    const storage = new ScratchStorage();
-    const big = new Uint8Array(SCRATCH_MIN_BYTES + 1).map((_, i) => i % 251);
-    expect(storage.create("fImage/a.dng", big)).toBe(true);
-    expect(storage.create("fImage/a.dng", big)).toBe(false);
-    expect(storage.write("fImage/b.jpg", "small")).toBe(true);
-    expect(storage.read("fImage/a.dng")).toEqual(big);
-    expect(storage.list("fImage")).toEqual(["a.dng", "b.jpg"]);
-    expect(readdirSync(storage.folder)).toHaveLength(1);
-    expect(storage.write("fImage/a.dng", "now small")).toBe(true);
-    expect(storage.readText("fImage/a.dng")).toBe("now small");
-    expect(storage.write("fImage/b.jpg", big)).toBe(true);
-    expect(storage.delete("fImage/b.jpg")).toBe(true);
-    expect(storage.read("fImage/b.jpg")).toBeUndefined();
-    expect(readdirSync(storage.folder)).toHaveLength(0);
-    storage.close();
-    expect(existsSync(storage.folder)).toBe(false);
   });
 });
 

@@ -58,7 +58,7 @@ export type PutOutcome = "written" | "exists" | "failed";
  */
 export interface BackgroundWriter {
   /** Starts a write and gives its ticket, or undefined when it cannot (the caller writes itself). */
-  start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined;
+  start(full: string, data: Uint8Array, mode: "replace" | "new", flush: boolean): number | undefined;
   /** The writes that ended since the last call, without waiting for any. */
   finished(): { ticket: number; outcome: PutOutcome }[];
   /** Waits until the write has ended; its end is then among the next `finished`. */
@@ -88,6 +88,11 @@ interface PendingWrite {
 export interface DiskStorageOptions {
   /** Names at the root that belong to someone else (the phone's own folder inside its shared storage). */
   readonly reserved?: readonly string[];
+  /**
+   * Whether each file is flushed to the disk before it takes its name (true unless said): a folder
+   * that goes with its run (a phone without a data folder) need not outlive a crash.
+   */
+  readonly flush?: boolean;
 }
 
 /**
@@ -110,6 +115,7 @@ export class DiskStorage extends SandboxStorage {
   readonly #pending = new Map<string, PendingWrite>();
   /** Names at the root that are not this storage's: never shown, read or written. */
   readonly #reserved: ReadonlySet<string>;
+  readonly #flush: boolean;
 
   constructor(root: string, options: DiskStorageOptions = {}) {
     super();
@@ -117,6 +123,7 @@ export class DiskStorage extends SandboxStorage {
     this.root = fs.realpathSync(root);
     this.#writer = backgroundWriter;
     this.#reserved = new Set(options.reserved ?? []);
+    this.#flush = options.flush ?? true;
   }
 
   override flush(): void {
@@ -162,10 +169,10 @@ export class DiskStorage extends SandboxStorage {
       this.lose(pending.path, `the picture could not be made: ${describeError(error)}`);
       return;
     }
-    pending.ticket = this.#writer?.start(full, data, pending.mode);
+    pending.ticket = this.#writer?.start(full, data, pending.mode, this.#flush);
     if (pending.ticket !== undefined) return;
     this.#pending.delete(full);
-    const outcome = putWhole(full, data, pending.mode);
+    const outcome = putWhole(full, data, pending.mode, this.#flush);
     if (outcome !== "written") this.lose(pending.path, lostReason(outcome));
   }
 
@@ -270,8 +277,8 @@ export class DiskStorage extends SandboxStorage {
     const full = this.#claim(segments, mode);
     if (full === undefined) return "failed";
     if (full === "exists") return "exists";
-    const ticket = this.#writer?.start(full, data, mode);
-    if (ticket === undefined) return putWhole(full, data, mode);
+    const ticket = this.#writer?.start(full, data, mode, this.#flush);
+    if (ticket === undefined) return putWhole(full, data, mode, this.#flush);
     this.#pending.set(full, { ticket, mode, path: segments.join("/") });
     return "written";
   }
@@ -396,8 +403,8 @@ function lostReason(outcome: PutOutcome): string {
  * With "new" an entry of that name is kept and the write answers "exists", also against another
  * process writing the same name. Runs on any thread (the background writer's too).
  */
-export function putWhole(full: string, data: Uint8Array, mode: "replace" | "new"): PutOutcome {
-  const temporary = temporaryBeside(full, data);
+export function putWhole(full: string, data: Uint8Array, mode: "replace" | "new", flush = true): PutOutcome {
+  const temporary = temporaryBeside(full, data, flush);
   if (temporary === undefined) return "failed";
   try {
     if (mode === "replace") {
@@ -421,8 +428,8 @@ export function putWhole(full: string, data: Uint8Array, mode: "replace" | "new"
   }
 }
 
-/** A new file in the target's folder holding the bytes, flushed; undefined when it cannot be made. */
-function temporaryBeside(full: string, data: Uint8Array): string | undefined {
+/** A new file in the target's folder holding the bytes, flushed if asked; undefined when it cannot be made. */
+function temporaryBeside(full: string, data: Uint8Array, flush: boolean): string | undefined {
   const folder = nodePath.dirname(full);
   const name = nodePath.basename(full);
   for (let attempt = 0; attempt < 8; attempt++) {
@@ -440,7 +447,7 @@ function temporaryBeside(full: string, data: Uint8Array): string | undefined {
     }
     try {
       writeAll(fd, data);
-      fs.fsyncSync(fd);
+      if (flush) fs.fsyncSync(fd);
     } catch {
       fs.closeSync(fd);
       removeQuietly(temporary);

@@ -14,11 +14,11 @@ export interface PhoneFolder {
 }
 
 /** The storages of the phone kept in `dir`; a later run on the same folder is the same phone. */
-export function phoneFolder(dir: string): PhoneFolder {
-  const storage = new DiskStorage(dir, { reserved: [PROTECTED_FOLDER] });
+export function phoneFolder(dir: string, flush = true): PhoneFolder {
+  const storage = new DiskStorage(dir, { reserved: [PROTECTED_FOLDER], flush });
   // What a killed run was writing is of no use to anyone: every file it saved is whole or absent.
   removeLeftoverParts(storage.root);
-  const protectedStorage = new DiskStorage(nodePath.join(storage.root, PROTECTED_FOLDER));
+  const protectedStorage = new DiskStorage(nodePath.join(storage.root, PROTECTED_FOLDER), { flush });
   return { storage, protectedStorage };
 }
 
@@ -34,9 +34,14 @@ function removeTemporaryFolders(): void {
  * starts from the factory state and keeps its pictures on the disk, not in memory, however long
  * it runs.
  */
-export function temporaryPhoneFolder(): PhoneFolder {
+export function temporaryPhoneFolder(): PhoneFolder & { readonly remove: () => void } {
   const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-phone-"));
   if (temporaryFolders.size === 0) process.once("exit", removeTemporaryFolders);
   temporaryFolders.add(dir);
-  return phoneFolder(dir);
+  const remove = () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    temporaryFolders.delete(dir);
+  };
+  // Nothing in it outlives the run, so no file waits for the disk.
+  return { ...phoneFolder(dir, false), remove };
 }

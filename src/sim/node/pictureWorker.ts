@@ -17,10 +17,16 @@ function counted(): void {
 }
 
 /** Writes a file into place for the storage (its background writer) and says how it ended. */
-function write(ticket: number, full: string, data: Uint8Array, mode: "replace" | "new"): void {
+function write(
+  ticket: number,
+  full: string,
+  data: Uint8Array,
+  mode: "replace" | "new",
+  flush: boolean,
+): void {
   let outcome: string;
   try {
-    outcome = putWhole(full, data, mode);
+    outcome = putWhole(full, data, mode, flush);
   } catch {
     outcome = "failed";
   }
@@ -42,11 +48,19 @@ function answer(batch: number, id: number, task: PictureTask): void {
 type Message =
   | { kind: "task"; id: number; task: PictureTask }
   | { kind: "batch"; batch: number; tasks: PictureTask[]; next: SharedArrayBuffer }
-  | { kind: "write"; ticket: number; full: string; data: Uint8Array; mode: "replace" | "new" };
+  | {
+      kind: "write";
+      ticket: number;
+      full: string;
+      data: Uint8Array;
+      mode: "replace" | "new";
+      flush: boolean;
+    };
 
 parentPort?.on("message", (message: Message) => {
   if (message.kind === "task") answer(-1, message.id, message.task);
-  else if (message.kind === "write") write(message.ticket, message.full, message.data, message.mode);
+  else if (message.kind === "write")
+    write(message.ticket, message.full, message.data, message.mode, message.flush);
   else {
     const counter = new Int32Array(message.next);
     const { tasks } = message;

@@ -240,7 +240,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     };
   }
 
-  start(full: string, data: Uint8Array, mode: "replace" | "new"): number | undefined {
+  start(full: string, data: Uint8Array, mode: "replace" | "new", flush: boolean): number | undefined {
     if (this.#broken || this.#workers.length === 0) return undefined;
     // Threads of their own write, each one file after the other in the order given, as soon as each
     // is handed over: they wait for the disk, not behind pictures, and one file's flush to the disk
@@ -250,7 +250,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     this.#writers[index] ??= this.#spawn();
     const writer = this.#writers[index]!;
     const ticket = ++this.#tickets;
-    writer.postMessage({ kind: "write", ticket, full, data, mode });
+    writer.postMessage({ kind: "write", ticket, full, data, mode, flush });
     this.#writing.add(ticket);
     return ticket;
   }
