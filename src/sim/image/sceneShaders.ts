@@ -84,7 +84,7 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const small = CHART_DOT_RADIUS * pitch;
   const big = CHART_CENTRE_DOT_RADIUS * pitch;
   // An edge runs from white to ink over `edge` pixels: one when sharp, more when out of focus.
-  const edge = Math.max(1, view.blur * height);
+  const edge = Math.max(1, (scene.blur === undefined ? view.blur : view.blur + scene.blur) * height);
   const halfEdge = edge / 2;
   const invEdge = 1 / edge;
   const k = view.distortion;
