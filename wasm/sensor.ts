@@ -156,7 +156,8 @@ export function bayer(levels: usize, width: i32, black: f64, even: f64, odd: f64
  * Row y of the dot chart through the lens into the floats at `out` (see the chart's shader in the
  * picture code, which works out the arguments): each pixel takes the level of the nearest grid
  * point's dot, paper outside, ink inside, a linear mix across the edge; runs of paper or ink that
- * no edge can reach are filled without looking at each pixel.
+ * no edge can reach are filled without looking at each pixel. A posed camera (`posed` not 0) maps
+ * each undistorted point through the homography h0..h8 (row-major) first.
  */
 export function chart(
   out: usize,
@@ -180,6 +181,16 @@ export function chart(
   slack: f64,
   white: f64,
   ink: f64,
+  posed: i32,
+  h0: f64,
+  h1: f64,
+  h2: f64,
+  h3: f64,
+  h4: f64,
+  h5: f64,
+  h6: f64,
+  h7: f64,
+  h8: f64,
 ): void {
   const py = <f64>y + 0.5 - fy;
   const rowDy = <f64>y + 0.5 - centreY;
@@ -189,7 +200,17 @@ export function chart(
   while (x < width) {
     let dx: f64;
     let dy: f64;
-    if (k != 0) {
+    if (posed != 0) {
+      // A posed camera: the undistorted point, then the homography to where the unposed camera
+      // would see the same point of the chart.
+      const px = <f64>x + 0.5 - fx;
+      const stretch = 1 + k * (px * px + py * py) * invCorner2;
+      const sx = fx + px * stretch;
+      const sy = fy + py * stretch;
+      const w = h6 * sx + h7 * sy + h8;
+      dx = (h0 * sx + h1 * sy + h2) / w - centreX;
+      dy = (h3 * sx + h4 * sy + h5) / w - centreY;
+    } else if (k != 0) {
       // The scene point this pixel sees, pushed out from the frame centre by the distortion.
       const px = <f64>x + 0.5 - fx;
       const stretch = 1 + k * (px * px + py * py) * invCorner2;

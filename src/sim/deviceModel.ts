@@ -59,6 +59,10 @@ export interface CameraModel {
   readonly luminanceResponse?: LuminanceResponseModel;
   /** Per-camera information files by item ("moduleid", "sensorid", "caminfo", "camfw", "afcal"). */
   readonly infoFiles?: Readonly<Record<string, string>>;
+  /** Mounting error [rx, ry, rz] in degrees about the camera's x, y and z axes; none when missing. */
+  readonly tilt?: readonly [number, number, number];
+  /** Where the camera sits against the nominal mount, [x, y] in millimetres; none when missing. */
+  readonly offsetMm?: readonly [number, number];
 }
 
 /**

@@ -43,6 +43,10 @@ export interface CameraScenario {
   readonly lensPos?: number;
   /** How long the camera's work takes, in milliseconds. */
   readonly durations?: CameraDurations;
+  /** Mounting error [rx, ry, rz] in degrees about the camera's x, y and z axes (the model's when missing). */
+  readonly tilt?: readonly [number, number, number];
+  /** Where the camera sits against the nominal mount, [x, y] in millimetres (the model's when missing). */
+  readonly offset?: readonly [number, number];
 }
 
 /** Virtual durations of a camera's work, in milliseconds; the phone's own when missing. */
@@ -238,6 +242,8 @@ const UINT32_MAX = 2 ** 32 - 1;
 /** Shock intensity, rotation angles (degrees), shifts and errors of a calibration result. */
 export const MAX_SHOCK_INTENSITY = 1_000_000;
 export const MAX_ANGLE_DEGREES = 360;
+export const MAX_MOUNT_TILT_DEGREES = 10;
+export const MAX_MOUNT_OFFSET_MM = 50;
 export const MAX_RESULT_MAGNITUDE = 1_000_000;
 /** Lens positions (actuator steps). */
 export const MAX_LENS_POSITION = 65_535;
@@ -382,6 +388,9 @@ const errorNumber = wholeWithin(INT32_MIN, UINT32_MAX);
 const detailNumber = wholeWithin(0, UINT32_MAX);
 const shockIntensity = numberWithin(0, MAX_SHOCK_INTENSITY);
 const angle = numberWithin(-MAX_ANGLE_DEGREES, MAX_ANGLE_DEGREES);
+// A camera turned further than this no longer sees the chart it is calibrated against.
+const mountAngle = numberWithin(-MAX_MOUNT_TILT_DEGREES, MAX_MOUNT_TILT_DEGREES);
+const mountOffset = numberWithin(-MAX_MOUNT_OFFSET_MM, MAX_MOUNT_OFFSET_MM);
 const resultValue = numberWithin(-MAX_RESULT_MAGNITUDE, MAX_RESULT_MAGNITUDE);
 const responseExponent = numberWithin(0, 100, true);
 const lensPosition = numberWithin(-MAX_LENS_POSITION, MAX_LENS_POSITION);
@@ -422,6 +431,8 @@ const cameraScenario = fields<CameraScenario>({
     ["levelPerMs"],
   ),
   lensPos: lensPosition,
+  tilt: tuple<[number, number, number]>(3, mountAngle),
+  offset: tuple<[number, number]>(2, mountOffset),
   durations: fields<CameraDurations>({
     openMs: duration,
     configureMs: duration,

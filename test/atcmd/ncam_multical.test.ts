@@ -489,7 +489,11 @@ describe("OIS check", () => {
 describe("OIS calibration, record reset and OIS compensation", () => {
   it("MULTICAL_OIS patches bytes 0 to 315 of each set-2 record in pair order; verification values stay", () => {
     const { run, record, trace, s } = phone(HAZEL, {
-      processors: { multical: { pairs: { RT2_RT1: { angles: [1, 1, 1] } } } },
+      processors: {
+        multical: {
+          pairs: { RT2_RT1: { angles: [1, 1, 1], shift: [12.5, -7.25], verification: [2.5, 1.75, 0.5] } },
+        },
+      },
     });
     run("MULTICAL_2");
     run("MULTICAL_VERI_2");
@@ -504,7 +508,10 @@ describe("OIS calibration, record reset and OIS compensation", () => {
     const deletes = trace.ofKind("systemFile").filter((e) => e.op === "delete" && e.t > oisStart);
     expect(deletes).toEqual([]);
     expect(Buffer.from(record(3, 1)!).readInt32LE(4)).toBe(3);
-    expect(before31.readFloatLE(722)).toBe(2.5);
+    // The unscripted pair's verification was measured: a small error, kept through the patch.
+    expect(before31.readFloatLE(722)).toBeGreaterThanOrEqual(0);
+    expect(before31.readFloatLE(722)).toBeLessThan(1);
+    expect(Buffer.from(record(3, 1)!).readFloatLE(722)).toBe(before31.readFloatLE(722));
     expect(run("MULTICAL_READ_2").results[0]).toMatch(/RT2_RT1,1\.000,1\.000,1\.000,12\.50,-7\.25,2\.50,/);
   });
 

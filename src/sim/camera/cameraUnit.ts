@@ -3,6 +3,7 @@ import type { CameraState, CaptureHint } from "../../host/camera.ts";
 import type { NotationValue } from "../../host/objects.ts";
 import type { TimerId } from "../../host/page.ts";
 import { hostMessageText } from "../hostMessage.ts";
+import type { CameraPose } from "../image/pose.ts";
 import type { Scene } from "../image/scene.ts";
 import type { CameraDurations, CameraScenario, LuminanceResponse } from "../scenario.ts";
 import { type CameraFacts, canFocus } from "./cameraFacts.ts";
@@ -109,6 +110,13 @@ export interface FrameSource {
   readonly scene: Scene;
   /** The device model's name, for the pictures' tags. */
   readonly device: string;
+  /** How the camera sits; shared by every unit that takes frames from it, and changeable. */
+  readonly pose?: PoseHolder;
+}
+
+/** A physical camera's pose as it is now. */
+export interface PoseHolder {
+  current: CameraPose;
 }
 
 /**
@@ -645,7 +653,15 @@ export class CameraUnit {
     const settings = this.#applied;
     const lens = { diopters: this.#lensDiopters };
     return {
-      view: cameraView(source.facts, source.scene, settings, lens, this.#aeFrames, seed),
+      view: cameraView(
+        source.facts,
+        source.scene,
+        settings,
+        lens,
+        this.#aeFrames,
+        seed,
+        source.pose?.current,
+      ),
       facts: captureFacts(source.device, source.facts, settings, this.#aeFrames),
       camera: source.type,
       scene: source.scene,

@@ -1,20 +1,37 @@
 // The phone's camera stack: one unit per camera, the scenes they look at, and the camera factories.
 import type { HostObjectContext } from "../hostObject.ts";
-import type { Scene } from "../image/scene.ts";
+import type { CameraPose } from "../image/pose.ts";
+import type { Vector3 } from "../image/rotation.ts";
+import { SCENE_DEFAULTS, type Scene } from "../image/scene.ts";
 import type { Phone } from "../phone.ts";
 import { SimMeanStddevProcessor, SimMulticalAligner, SimQrReader } from "../processors/frameProcessors.ts";
 import type { CameraScenario, Scenario } from "../scenario.ts";
 import { toText } from "../text.ts";
 import { type CameraFacts, cameraFacts, unknownCameraFacts } from "./cameraFacts.ts";
 import { SimCamera } from "./cameraHandle.ts";
-import { CameraUnit, type FrameSource } from "./cameraUnit.ts";
+import { CameraUnit, type FrameSource, type PoseHolder } from "./cameraUnit.ts";
 import { moduleMemoryOf } from "./moduleMemory.ts";
+import { sceneDistanceMm, zoomOf } from "./optics.ts";
 import type { CameraServices } from "./services.ts";
 import { SimStream } from "./stream.ts";
 
 /** What a camera looks at when the scenario does not say: a depth target for depth cameras, else a chart. */
 export const DEFAULT_SCENE: Scene = Object.freeze({ kind: "chart" });
 export const DEFAULT_DEPTH_SCENE: Scene = Object.freeze({ kind: "depth", distanceMm: 300, noiseMm: 2 });
+
+/** Beyond this magnification a camera would see too few dots of the chart to find its grid. */
+export const CHART_FIELD_ZOOM_MAX = 2.5;
+
+/**
+ * The chart a camera sees when the scenario does not say: a camera that magnifies more than
+ * `CHART_FIELD_ZOOM_MAX` times sees the chart's fine centre field, the same grid of dots around the
+ * same centre dot at a pitch as much finer as it magnifies more.
+ */
+function defaultChartFor(scene: Scene, facts: CameraFacts): Scene {
+  const zoom = zoomOf(facts);
+  if (scene !== DEFAULT_SCENE || zoom <= CHART_FIELD_ZOOM_MAX) return scene;
+  return Object.freeze({ kind: "chart", pitch: (SCENE_DEFAULTS.chart.pitch * CHART_FIELD_ZOOM_MAX) / zoom });
+}
 
 /**
  * The phone's camera stack: one unit per camera, made on first use and kept for the phone's life
@@ -26,6 +43,7 @@ export class CameraStack {
   readonly #services: CameraServices;
   readonly #units = new Map<string, CameraUnit>();
   readonly #unknown = new Map<string, CameraUnit>();
+  readonly #poses = new Map<string, PoseHolder>();
 
   constructor(phone: Phone, scenario: Scenario) {
     this.#phone = phone;
@@ -75,6 +93,43 @@ export class CameraStack {
     return unit;
   }
 
+  /**
+   * The pose of a physical camera as it is now: the scenario's `tilt` and `offset`, else the
+   * model's, else none; the chart's distance turns the offset into a parallax.
+   */
+  pose(type: string): CameraPose {
+    return this.#poseHolder(type).current;
+  }
+
+  /** Moves a camera on its mount (a knock, a repair): its next frames show the new pose. */
+  setPose(type: string, change: { tilt?: Vector3; offsetMm?: readonly [number, number] }): void {
+    const holder = this.#poseHolder(type);
+    holder.current = { ...holder.current, ...change };
+    this.#phone.trace.add("camera", {
+      camera: type,
+      op: "pose",
+      tilt: holder.current.tilt,
+      offsetMm: holder.current.offsetMm,
+    });
+  }
+
+  #poseHolder(type: string): PoseHolder {
+    let holder = this.#poses.get(type);
+    if (holder === undefined) {
+      const model = this.#phone.model.cameras.find((entry) => entry.type === type);
+      const scenario = this.#cameraScenario(type);
+      holder = {
+        current: {
+          tilt: scenario?.tilt ?? model?.tilt ?? [0, 0, 0],
+          offsetMm: scenario?.offset ?? model?.offsetMm ?? [0, 0],
+          distanceMm: sceneDistanceMm(this.#sceneOf(type, type)),
+        },
+      };
+      this.#poses.set(type, holder);
+    }
+    return holder;
+  }
+
   /** Every unit made so far, by type code. */
   get units(): ReadonlyMap<string, CameraUnit> {
     return this.#units;
@@ -115,11 +170,16 @@ export class CameraStack {
 
   #source(physical: string, logical: string): FrameSource {
     const facts = this.#hasCamera(physical) ? this.#factsOf(physical) : this.#factsOf(logical);
-    const scene =
+    const scene = defaultChartFor(this.#sceneOf(physical, logical), facts);
+    return { type: physical, facts, scene, device: this.#phone.model.name, pose: this.#poseHolder(physical) };
+  }
+
+  #sceneOf(physical: string, logical: string): Scene {
+    return (
       this.#cameraScenario(physical)?.scene ??
       this.#cameraScenario(logical)?.scene ??
-      (physical.charAt(1) === "D" ? DEFAULT_DEPTH_SCENE : DEFAULT_SCENE);
-    return { type: physical, facts, scene, device: this.#phone.model.name };
+      (physical.charAt(1) === "D" ? DEFAULT_DEPTH_SCENE : DEFAULT_SCENE)
+    );
   }
 
   #factsOf(type: string): CameraFacts {

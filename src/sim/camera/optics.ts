@@ -1,11 +1,11 @@
 // How a camera's lens, sensor and settings make what a frame shows: the view the renderer draws the
 // scene with, and the capture facts written into the picture's tags. docs/images.md has the formulas.
 import type { CameraView } from "../image/imageTypes.ts";
+import { type CameraPose, isUnposed, REFERENCE_DIAGONAL_FOV_DEG } from "../image/pose.ts";
 import type { Scene } from "../image/scene.ts";
 import { type CameraFacts, canFocus } from "./cameraFacts.ts";
 
-/** The scenes' sizes (chart pitch, QR scale) are those a camera with this diagonal field of view sees. */
-export const REFERENCE_DIAGONAL_FOV_DEG = 79;
+export { REFERENCE_DIAGONAL_FOV_DEG };
 /** How far away the scene stands when it does not say (a chart on the line's fixture). */
 export const SCENE_DISTANCE_MM = 500;
 /** Where an unfocused lens rests: at infinity, 0 dioptres. */
@@ -96,7 +96,15 @@ export function exposureGain(facts: CameraFacts, settings: ExposureSettings, aeF
   return compensation * (1 - (1 - AE_START) * AE_RATE ** Math.max(0, aeFrames));
 }
 
-/** The view of one frame: field of view, lens, focus, exposure and noise of the camera as set. */
+/** The barrel distortion of a lens with that diagonal field of view: none up to 90 degrees. */
+export function lensDistortion(diagonalFovDeg: number): number {
+  return WIDE_LENS_DISTORTION * Math.min(1, Math.max(0, (diagonalFovDeg - 90) / (WIDE_LENS_FOV_DEG - 90)));
+}
+
+/**
+ * The view of one frame: field of view, lens, focus, exposure and noise of the camera as set, and
+ * its pose (left out of the view when it changes nothing).
+ */
 export function cameraView(
   facts: CameraFacts,
   scene: Scene,
@@ -104,20 +112,20 @@ export function cameraView(
   lens: LensState,
   aeFrames: number,
   seed: number,
+  pose?: CameraPose,
 ): CameraView {
   const defocus = canFocus(facts) ? Math.abs(lens.diopters - 1000 / sceneDistanceMm(scene)) : 0;
   const iso = settings.iso > 0 && Number.isFinite(settings.iso) ? settings.iso : 100;
-  const fov = facts.diagonalFov;
-  const wide = Math.min(1, Math.max(0, (fov - 90) / (WIDE_LENS_FOV_DEG - 90)));
   return {
     zoom: zoomOf(facts),
-    distortion: WIDE_LENS_DISTORTION * wide,
+    distortion: lensDistortion(facts.diagonalFov),
     vignette: facts.lensShading,
     blur: BLUR_PER_DIOPTER * defocus,
     gain: exposureGain(facts, settings, aeFrames),
     noise: NOISE_AT_ISO100 * (iso / 100) ** 0.75 * (NOISE_SENSOR_MM / facts.sensorDiagonalMm),
     tint: LIGHT_TINT,
     seed: seed | 0,
+    ...(pose !== undefined && !isUnposed(pose) && { pose }),
   };
 }
 

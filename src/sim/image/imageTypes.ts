@@ -1,5 +1,6 @@
 // The types of the images the phone makes and reads: pictures, raw filter arrangements, the
 // camera's view of a scene, row shaders, kept optical images and images read row by row.
+import type { CameraPose } from "./pose.ts";
 
 /** Three bytes per pixel (red, green, blue), rows top to bottom. */
 export type RgbImage = { width: number; height: number; data: Uint8Array };
@@ -31,6 +32,8 @@ export interface CameraView {
   readonly tint: readonly [number, number, number];
   /** Makes the noise the frame's own; the same seed gives the same pixels. */
   readonly seed: number;
+  /** The camera's mounting error; missing or zero for a camera that sits as designed. */
+  readonly pose?: CameraPose;
 }
 
 /** Fills one row of levels (0 = black, 1 = white) of the scene; made once per image, called per row. */

@@ -11,6 +11,7 @@ import type {
   RowShader,
   ValueRows,
 } from "./imageTypes.ts";
+import { type CameraPose, isUnposed } from "./pose.ts";
 import { SeededRandom } from "./random.ts";
 import type { Scene } from "./scene.ts";
 import { placeSpots, spotSpan } from "./sceneShaders.ts";
@@ -51,8 +52,13 @@ export const NEUTRAL_VIEW: CameraView = Object.freeze({
  * Two frames with the same key have the same levels whatever their exposure, noise and tint.
  */
 export function opticalKey(scene: Scene, width: number, height: number, view: CameraView): string {
-  const lens = scene.kind === "chart" ? [view.zoom, view.distortion, view.blur] : [];
+  const lens = scene.kind === "chart" ? [view.zoom, view.distortion, view.blur, ...poseKey(view.pose)] : [];
   return JSON.stringify([scene, width, height, lens]);
+}
+
+/** The pose's part of the key; nothing for an unposed camera, so its key stays as it was. */
+function poseKey(pose: CameraPose | undefined): unknown[] {
+  return pose === undefined || isUnposed(pose) ? [] : [pose.tilt, pose.offsetMm, pose.distanceMm];
 }
 
 function toByte(level: number): number {

@@ -15,6 +15,11 @@ export type ChartScene = {
   pitch?: number;
   /** Level of the white chart paper, 0 to 1. */
   brightness?: number;
+  /**
+   * Blur of the chart itself (a smeared print, a shaking fixture): width of an edge's transition
+   * as a fraction of the frame height, on top of the lens's defocus.
+   */
+  blur?: number;
 };
 
 /** A QR code of the text on a white card. */

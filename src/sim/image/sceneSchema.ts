@@ -48,6 +48,7 @@ const chart = record<ChartScene>(
     rotationDeg: v.optional(finite),
     pitch: v.optional(within(0.02, 0.5)),
     brightness: v.optional(paper),
+    blur: v.optional(within(0, 1)),
   },
   "a scene must be a record",
 );

@@ -2,6 +2,8 @@
 // sensor), a row at a time. The chart's rows are shaded in the sensor kernel.
 import QRCode from "qrcode";
 import type { CameraView } from "./imageTypes.ts";
+import { focalLengthPx, homographySpeed, isUnposed, parallaxPx, poseHomography } from "./pose.ts";
+import type { Matrix3 } from "./rotation.ts";
 import {
   type ChartScene,
   type DepthScene,
@@ -55,7 +57,10 @@ const CHART_RUN_SLACK = 1e-3;
  * `speed` per pixel along the row, so the next (D - outer) / speed pixels are paper as well (and
  * the next (inner - D) / speed ink), and the row is filled in runs; only pixels near an edge are
  * looked at one by one, each with the same arithmetic as when the whole row is looked at. The rows
- * are shaded in the sensor kernel (wasm/sensor.ts) from the values worked out here.
+ * are shaded in the sensor kernel (wasm/sensor.ts) from the values worked out here. A posed camera
+ * maps each undistorted point through its pose's homography to where the unposed camera sees the
+ * same ray, and the chart moves by the offset's parallax; the runs are bounded by the homography's
+ * largest stretch over the frame.
  */
 function chartShader(scene: ChartScene, width: number, height: number, view: CameraView): Shade {
   const d = SCENE_DEFAULTS.chart;
@@ -64,19 +69,30 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
   const pitch = (scene.pitch ?? d.pitch) * height * view.zoom;
   const invPitch = 1 / pitch;
   const centre = chartCentrePx(scene, width, height);
+  const pose = view.pose;
+  const posed = pose !== undefined && !isUnposed(pose);
+  const focal = focalLengthPx(width, height, view.zoom);
+  const h: Matrix3 = posed ? poseHomography(pose, width, height, focal) : [1, 0, 0, 0, 1, 0, 0, 0, 1];
+  if (posed) {
+    const [px, py] = parallaxPx(pose, focal);
+    centre.x += px;
+    centre.y += py;
+  }
   const angle = ((scene.rotationDeg ?? d.rotationDeg) * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const small = CHART_DOT_RADIUS * pitch;
   const big = CHART_CENTRE_DOT_RADIUS * pitch;
   // An edge runs from white to ink over `edge` pixels: one when sharp, more when out of focus.
-  const edge = Math.max(1, view.blur * height);
+  const edge = Math.max(1, (scene.blur === undefined ? view.blur : view.blur + scene.blur) * height);
   const halfEdge = edge / 2;
   const invEdge = 1 / edge;
   const k = view.distortion;
   // Along a row the scene point moves by the derivative of p (1 + k |p|^2 / R^2) in x, at most
   // 1 + 3 |k| inside the frame; the rotation keeps lengths.
-  const speed = 1 + 3 * Math.abs(k);
+  const lensSpeed = 1 + 3 * Math.abs(k);
+  // The undistorted points reach |k| beyond the frame; a little more room keeps the bound safe.
+  const speed = posed ? lensSpeed * homographySpeed(h, width, height, Math.abs(k) + 0.01) : lensSpeed;
   const fx = width / 2;
   const fy = height / 2;
   const invCorner2 = 1 / (fx * fx + fy * fy);
@@ -104,6 +120,8 @@ function chartShader(scene: ChartScene, width: number, height: number, view: Cam
       CHART_RUN_SLACK,
       white,
       ink,
+      posed ? 1 : 0,
+      ...h,
     );
     kernel.shaded(out, at, width);
   };

@@ -49,6 +49,16 @@ interface SensorExports extends KernelExports {
     slack: number,
     white: number,
     ink: number,
+    posed: number,
+    h0: number,
+    h1: number,
+    h2: number,
+    h3: number,
+    h4: number,
+    h5: number,
+    h6: number,
+    h7: number,
+    h8: number,
   ): void;
 }
 

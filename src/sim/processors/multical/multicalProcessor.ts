@@ -4,13 +4,29 @@
 import type { HostMultiCameraTiltCal, MulticalMode } from "../../../host/calibration.ts";
 import type { HostFrame } from "../../../host/stream.ts";
 import { SimFrame } from "../../camera/frame.ts";
+import { lensDistortion } from "../../camera/optics.ts";
 import type { SystemFiles } from "../../files.ts";
 import type { HostObjectContext } from "../../hostObject.ts";
 import { SimHostObject } from "../../hostObject.ts";
 import { fromBase64, toBase64 } from "../../image/base64.ts";
+import type { RgbImage, ValueRows } from "../../image/imageTypes.ts";
+import { decodeJpeg } from "../../image/jpeg.ts";
+import { focalLengthOfFov, REFERENCE_DIAGONAL_FOV_DEG } from "../../image/pose.ts";
+import { lumaRows } from "../../image/render.ts";
+import { matrixToAngles, transpose, type Vector3 } from "../../image/rotation.ts";
 import type { Phone } from "../../phone.ts";
 import type { MulticalProcessorScenario, PairResult } from "../../scenario.ts";
 import { toText } from "../../text.ts";
+import { type ChartFault, type LensModel, readChart } from "./chartPose.ts";
+import {
+  type AlignmentErrors,
+  alignmentErrors,
+  type CameraReading,
+  combinedErrors,
+  meanMeasurement,
+  measurePair,
+  type PairMeasurement,
+} from "./pairMeasure.ts";
 import {
   CAL_PART_BYTES,
   calibrationPart,
@@ -20,9 +36,9 @@ import {
   type PairValues,
   RECORD_BYTES,
   recordAngles,
+  recordShift,
   setVerification,
 } from "./record.ts";
-import type { Vector3 } from "./rotation.ts";
 
 export const PROCESSOR_NAME = "MultiCameraTiltCal";
 export const CAL_FILE_PREFIX = "efs/camera_tilt_calibration_info_";
@@ -53,15 +69,31 @@ export const PUSH_IMAGE_MS = 30;
 /** Images per camera in service-center mode. */
 export const CENTER_MODE_IMAGES = 4;
 
-const DEFAULT_PAIR: Required<PairResult> = Object.freeze({
-  angles: [0.12, -0.25, 0.07],
-  shift: [12.5, -7.25],
-  verification: [-1, -1, -1],
-  cameraParams: [3000, 2250, 2400, 1800],
-  arc: [1506, 1121, 1203, 897],
-});
-/** What a verification or a service-center run measures when the scenario gives no values. */
-const DEFAULT_VERIFICATION: Vector3 = [2.5, 1.75, 0.5];
+/** The lens parameter blocks the processor writes: the nominal ones unless the scenario scripts them. */
+const NOMINAL_CAMERA_PARAMS = Object.freeze([3000, 2250, 2400, 1800] as const);
+const NOMINAL_ARC = Object.freeze([1506, 1121, 1203, 897] as const);
+const NOMINAL: CameraReading = Object.freeze({ kind: "nominal", width: 640, height: 480, focalPx: 400 });
+
+/** The result codes of a run whose pictures show no chart the processor can read. */
+export const RESULT_NO_CHART = 3010;
+export const RESULT_CHART_CUT = 3011;
+export const RESULT_CHART_DARK = 3012;
+export const RESULT_CHART_BLURRED = 3013;
+/** The result code of a verification whose pair is further from its calibration than the limits. */
+export const RESULT_VERIFICATION_OUT = 3014;
+const CHART_FAULT_CODES: Readonly<Record<ChartFault, number>> = {
+  "no chart": RESULT_NO_CHART,
+  "chart cut": RESULT_CHART_CUT,
+  "too dark": RESULT_CHART_DARK,
+  "too blurred": RESULT_CHART_BLURRED,
+};
+/** A verification passes while its range, maximum and average error stay within these (pixels). */
+export const VERIFICATION_LIMITS_PX: Vector3 = Object.freeze([6, 4, 2]) as unknown as Vector3;
+
+function withinVerificationLimits(verification: Vector3): boolean {
+  // Negative values mean nothing could be verified (a pair with a depth camera): no limit applies.
+  return verification.every((value, i) => value < 0 || value <= VERIFICATION_LIMITS_PX[i]!);
+}
 
 const SLOT_TWO_NAMES = new Set([
   "MULTICAL_2",
@@ -89,6 +121,9 @@ interface Run {
   readonly background: boolean;
   readonly counts: number[];
   pushed: number;
+  /** Per type number, the readings of its pictures in the order they came. */
+  readonly readings: CameraReading[][];
+  readonly faults: { typeNumber: number; fault: ChartFault }[];
 }
 
 /** What a phone keeps for its calibration processor across objects and page loads. */
@@ -163,59 +198,168 @@ export class MulticalHost {
     return false;
   }
 
-  /** The values of one pair of a run, from the scenario's pair name (either order of the two codes). */
-  pairValues(triple: readonly [number, number, number], mode: MulticalMode): PairValues {
-    const [main, sub, option] = triple;
+  /** The scenario's scripted answer for a pair (either order of the two codes), if any. */
+  #scripted(main: number, sub: number): PairResult | undefined {
     const forward = `${TYPE_CODES[main]}_${TYPE_CODES[sub]}`;
     const backward = `${TYPE_CODES[sub]}_${TYPE_CODES[main]}`;
     const pairs = this.#scenario.pairs ?? {};
-    const given = Object.hasOwn(pairs, forward)
+    return Object.hasOwn(pairs, forward)
       ? pairs[forward]
       : Object.hasOwn(pairs, backward)
         ? pairs[backward]
         : undefined;
-    const verification =
-      given?.verification ??
-      (mode === 2 || this.centerMode === 1 ? DEFAULT_VERIFICATION : DEFAULT_PAIR.verification);
+  }
+
+  /** The first picture of the run's cameras in which no chart could be read, with its error number. */
+  #fault(run: Run): { code: number; camera: string; fault: ChartFault } | undefined {
+    const types = new Set(run.pairs.flatMap((triple) => triple.slice(0, 2)));
+    const fault = run.faults.find((entry) => types.has(entry.typeNumber));
+    return fault === undefined
+      ? undefined
+      : { code: CHART_FAULT_CODES[fault.fault], camera: TYPE_CODES[fault.typeNumber]!, fault: fault.fault };
+  }
+
+  /**
+   * What the pictures of a run say about a pair: one measurement per capture step (the k-th picture
+   * of each camera), their mean as the calibration, and in a service-center run the errors of each
+   * step against that mean.
+   */
+  #measured(run: Run, main: number, sub: number): { calibration: PairMeasurement; errors: AlignmentErrors } {
+    const mains = run.readings[main]!;
+    const subs = run.readings[sub]!;
+    const steps = Math.max(1, Math.min(mains.length, subs.length));
+    const reading = (list: CameraReading[], k: number): CameraReading => list[k] ?? list[0] ?? NOMINAL;
+    const each = Array.from({ length: steps }, (_, k) => measurePair(reading(mains, k), reading(subs, k)));
+    const calibration = meanMeasurement(each);
+    const errors =
+      this.centerMode === 1
+        ? combinedErrors(
+            each.map((_, k) => alignmentErrors(reading(mains, k), reading(subs, k), calibration)),
+          )
+        : undefined;
+    return { calibration, errors };
+  }
+
+  /**
+   * The values of one pair of a run: measured from the pictures, a field the scenario scripts for
+   * the pair taken from there instead. A verification measures how far the pictures are from the
+   * stored calibration.
+   */
+  pairValues(triple: readonly [number, number, number], run: Run): PairValues {
+    const [main, sub, option] = triple;
+    const given = this.#scripted(main, sub);
+    const { calibration, errors } = this.#measured(run, main, sub);
+    let verification: Vector3 = errors ?? [-1, -1, -1];
+    if (run.mode === 2) {
+      const stored = this.#storedRecord(main, sub);
+      const angles = stored === undefined ? undefined : recordAngles(stored);
+      if (stored !== undefined && angles !== undefined) {
+        const stepErrors = (run.readings[sub] ?? []).map((reading, k) =>
+          alignmentErrors(run.readings[main]![k] ?? run.readings[main]![0] ?? NOMINAL, reading, {
+            angles,
+            shift: recordShift(stored),
+          }),
+        );
+        verification = combinedErrors(stepErrors) ?? [-1, -1, -1];
+      }
+    }
     return {
       main,
       sub,
       option,
-      angles: given?.angles ?? DEFAULT_PAIR.angles,
-      shift: given?.shift ?? DEFAULT_PAIR.shift,
-      verification,
-      cameraParams: given?.cameraParams ?? DEFAULT_PAIR.cameraParams,
-      arc: given?.arc ?? DEFAULT_PAIR.arc,
+      angles: given?.angles ?? calibration.angles,
+      shift: given?.shift ?? calibration.shift,
+      verification: given?.verification ?? verification,
+      cameraParams: given?.cameraParams ?? NOMINAL_CAMERA_PARAMS,
+      arc: given?.arc ?? NOMINAL_ARC,
     };
   }
 
   /** The result data of a finished run: whole records, or calibration parts for the OIS command. */
   resultBytes(run: Run): Uint8Array {
     if (this.#scenario.resultError !== undefined) return errorCodeBytes(this.#scenario.resultError);
+    const fault = this.#fault(run);
+    if (fault !== undefined) {
+      this.trace("result", { code: fault.code, camera: fault.camera, reason: fault.fault });
+      return errorCodeBytes(fault.code);
+    }
     // A verification checks the stored calibration: without one there is nothing to verify.
     if (run.mode === 2 && run.pairs.some(([main, sub]) => !isStoredRecord(this.#storedRecord(main, sub)))) {
       this.trace("result", { code: RESULT_NO_CALIBRATION, reason: "a pair has no calibration to verify" });
       return errorCodeBytes(RESULT_NO_CALIBRATION);
     }
+    const values = run.pairs.map((triple) => this.pairValues(triple, run));
+    if (run.mode === 2) {
+      const out = values.find((pair) => !withinVerificationLimits(pair.verification));
+      if (out !== undefined) {
+        const pair = `${TYPE_CODES[out.main]}_${TYPE_CODES[out.sub]}`;
+        this.trace("result", {
+          code: RESULT_VERIFICATION_OUT,
+          pair,
+          verification: out.verification,
+          reason: "the pair is further from its calibration than the limits allow",
+        });
+        return errorCodeBytes(RESULT_VERIFICATION_OUT);
+      }
+    }
     const ois = run.command === OIS_COMMAND;
     const size = ois ? CAL_PART_BYTES : RECORD_BYTES;
     const out = new Uint8Array(size * run.pairs.length);
     run.pairs.forEach((triple, k) => {
-      const values = this.pairValues(triple, run.mode);
+      const pair = values[k]!;
       if (ois) {
-        out.set(calibrationPart(values), k * size);
+        out.set(calibrationPart(pair), k * size);
         return;
       }
-      let record = calibrationRecord(values);
+      let record = calibrationRecord(pair);
       // A verification keeps the stored record and adds its values.
       if (run.mode === 2) {
         const stored = this.#storedRecord(triple[0], triple[1]);
         if (isStoredRecord(stored) && stored.length === RECORD_BYTES) record = stored.slice();
-        setVerification(record, values.verification);
+        setVerification(record, pair.verification);
       }
       out.set(record, k * size);
     });
     return out;
+  }
+
+  /** Reads the chart in one picture of a camera of the run and keeps the reading (or its fault). */
+  readPicture(
+    run: Run,
+    typeNumber: number,
+    rows: () => ValueRows | undefined,
+    size: readonly [number, number],
+  ): void {
+    const camera = TYPE_CODES[typeNumber]!;
+    if (camera.charAt(1) === "D") {
+      const { focalPx } = this.#lensOf(camera, size);
+      run.readings[typeNumber]!.push({ kind: "nominal", width: size[0], height: size[1], focalPx });
+      this.trace("chart", { camera, reading: "nominal", reason: "a depth camera's picture holds no chart" });
+      return;
+    }
+    const lens = this.#lensOf(camera, size);
+    const values = rows();
+    const reading =
+      values === undefined ? { ok: false as const, fault: "no chart" as const } : readChart(values, lens);
+    if (!reading.ok) {
+      run.faults.push({ typeNumber, fault: reading.fault });
+      this.trace("chart", { camera, fault: reading.fault });
+      return;
+    }
+    run.readings[typeNumber]!.push({ kind: "chart", pose: reading.pose });
+    this.trace("chart", {
+      camera,
+      dots: reading.pose.points.length,
+      tilt: matrixToAngles(transpose(reading.pose.rotation)).map((angle) => Number(angle.toFixed(4))),
+    });
+  }
+
+  /** The nominal lens the host knows for a camera: focal length from its field of view, its distortion. */
+  #lensOf(camera: string, [width, height]: readonly [number, number]): LensModel {
+    const model = this.#phone.model.cameras.find((entry) => entry.type === camera);
+    const fov = model?.diagonalFov;
+    const diagonalFov = fov !== undefined && fov > 0 && fov < 180 ? fov : REFERENCE_DIAGONAL_FOV_DEG;
+    return { focalPx: focalLengthOfFov(width, height, diagonalFov), distortion: lensDistortion(diagonalFov) };
   }
 
   #storedRecord(main: number, sub: number): Uint8Array | undefined {
@@ -284,6 +428,38 @@ export class MulticalHost {
       this.trace("background", { state: "done", command: run.command, slot });
     }, this.#scenario.backgroundMs ?? DEFAULT_BACKGROUND_MS);
   }
+}
+
+/** A frame's luminance as the processor reads it: its own rows, or a raw frame's picture in luminance. */
+function pictureRows(frame: SimFrame): ValueRows {
+  if (frame.format !== "raw") return frame.valueRows();
+  const { scene, view } = frame.origin;
+  return lumaRows(scene, frame.width, frame.height, view);
+}
+
+function decodedPicture(bytes: Uint8Array | undefined): RgbImage | undefined {
+  if (bytes === undefined) return undefined;
+  try {
+    return decodeJpeg(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An RGB picture's luminance row by row (BT.601 weights, as the pictures' luminance). */
+function rgbLumaRows(image: RgbImage): ValueRows {
+  const { width, height, data } = image;
+  const row = new Float32Array(width);
+  return {
+    width,
+    height,
+    row(y) {
+      for (let x = 0, i = y * width * 3; x < width; x++, i += 3) {
+        row[x] = 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
+      }
+      return row;
+    },
+  };
 }
 
 /** A 4-byte result: the little-endian 32-bit error code. */
@@ -453,6 +629,8 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       background,
       counts: [0, 0, 0, 0, 0, 0],
       pushed: 0,
+      readings: [[], [], [], [], [], []],
+      faults: [],
     };
     host.lastMode = mode;
     host.trace("initialize", details);
@@ -486,7 +664,10 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
         typeNumber: toText(typeNumber),
       });
     }
-    return this.#count("pushImage", typeNumber, camera, { camera, format: frame.format }, REFUSED_IMAGE);
+    if (!this.#count("pushImage", typeNumber, camera, { camera, format: frame.format }, REFUSED_IMAGE))
+      return false;
+    host.readPicture(host.run!, typeNumber, () => pictureRows(frame), [frame.width, frame.height]);
+    return true;
   }
 
   pushImageFile(path: string, typeNumber: number): boolean {
@@ -506,7 +687,16 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
         typeNumber,
       });
     }
-    return this.#count("pushImageFile", typeNumber, expected, { path: name }, REFUSED_SAVED_IMAGE);
+    if (!this.#count("pushImageFile", typeNumber, expected, { path: name }, REFUSED_SAVED_IMAGE))
+      return false;
+    const picture = decodedPicture(this.context.storage.read(name));
+    host.readPicture(
+      host.run!,
+      typeNumber,
+      () => (picture === undefined ? undefined : rgbLumaRows(picture)),
+      picture === undefined ? [0, 0] : [picture.width, picture.height],
+    );
+    return true;
   }
 
   #count(
@@ -573,7 +763,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
     const out = new Uint8Array(run.pairs.length * 12);
     const view = new DataView(out.buffer);
     run.pairs.forEach((triple, k) => {
-      const values = host.pairValues(triple, run.mode).verification;
+      const values = host.pairValues(triple, run).verification;
       for (let i = 0; i < 3; i++) view.setFloat32(k * 12 + i * 4, values[i]!, true);
     });
     host.trace("getVerificationResult", { bytes: out.length });

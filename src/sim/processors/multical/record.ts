@@ -1,6 +1,6 @@
 // The calibration record the tilt calibration processor writes for one camera pair, little-endian.
 // The first 316 bytes are the calibration part; the verification values follow at 722.
-import { anglesToVector, type Vector3, vectorToAngles } from "./rotation.ts";
+import { anglesToVector, type Vector3, vectorToAngles } from "../../image/rotation.ts";
 
 export const RECORD_BYTES = 768;
 export const CAL_PART_BYTES = 316;
@@ -127,4 +127,10 @@ export function recordAngles(record: Uint8Array): Vector3 | undefined {
 /** A valid record as the host keeps it: long enough, and not the 4096-byte blank of an erased node. */
 export function isStoredRecord(record: Uint8Array | undefined): record is Uint8Array {
   return record !== undefined && record.length >= 760 && record.length !== 4096;
+}
+
+/** The image shift a record holds (bytes 220 and 224). */
+export function recordShift(record: Uint8Array): readonly [number, number] {
+  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+  return [view.getFloat32(OFFSET.shiftX, true), view.getFloat32(OFFSET.shiftY, true)];
 }

@@ -77,3 +77,17 @@ export function matrixToVector(m: Matrix3): Vector3 {
 
 export const anglesToVector = (angles: Vector3): Vector3 => matrixToVector(anglesToMatrix(angles));
 export const vectorToAngles = (vector: Vector3): Vector3 => matrixToAngles(vectorToMatrix(vector));
+
+/** The product a · b of two matrices. */
+export function multiply(a: Matrix3, b: Matrix3): Matrix3 {
+  const out: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 3; c++)
+      out.push(a[r * 3]! * b[c]! + a[r * 3 + 1]! * b[3 + c]! + a[r * 3 + 2]! * b[6 + c]!);
+  }
+  return out as unknown as Matrix3;
+}
+
+export function transpose(m: Matrix3): Matrix3 {
+  return [m[0], m[3], m[6], m[1], m[4], m[7], m[2], m[5], m[8]];
+}
