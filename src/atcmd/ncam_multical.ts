@@ -2,8 +2,10 @@
 // parameter reads, the OIS calibration, resetting the records and loading OIS compensation data.
 // The calibration run, records, error slots and OIS check are shared with the other calibration
 // pages (src/calibration/).
+
 import {
   calFileName,
+  calFileNameAsWritten,
   deleteCalFile,
   deleteCalFiles,
   getAbsValue,
@@ -45,6 +47,7 @@ import type { CCamera } from "../module/Camera.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { describeError } from "../module/page.ts";
+import { CSystemFile } from "../module/SystemFile.ts";
 import { entryPage } from "./header.ts";
 
 /** Process codes of the test state. */
@@ -254,6 +257,16 @@ function writeEmptyMultical(p: MulticalPage, param?: unknown): void {
   const chosen = initCameraInfo(p, name);
   deleteCalFiles(p.page, chosen.calPair);
   p.processor?.resetEfs(chosen.pairList.join(","));
+  // The host's answer is not to be relied on: the reset records must be there to read.
+  const missing = chosen.calPair.find(
+    ([main, sub]) => CSystemFile.readBytes(p.page, calFileNameAsWritten(main, sub)) === undefined,
+  );
+  if (missing !== undefined) {
+    p.page.host.$$log.e(`writeEmptyMultical: no record for ${missing.join(",")}`);
+    p.page.host.$$state.specOut("A", RECORD_ERROR_DETAIL);
+    p.senders.sendError();
+    return;
+  }
   p.senders.sendOK();
 }
 

@@ -8,7 +8,7 @@ import type { CameraStateRecord } from "../host/camera.ts";
 import { CCamera } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import type { PageContext } from "../module/page.ts";
-import { RECORD_ERROR_DETAIL, updateCalResultToEfs } from "./calData.ts";
+import { RECORD_ERROR_DETAIL, recordsStored, updateCalResultToEfs } from "./calData.ts";
 import type { CalibrationSelection } from "./calibrationSet.ts";
 import {
   AF_POS,
@@ -275,6 +275,10 @@ export class FactoryRun {
       }
     } else {
       processor?.updateResult(encodeBase64(Uint8Array.from(result.bytes)));
+      if (!recordsStored(this.#page, this.#options.selection().calPair, result.bytes)) {
+        this.#page.host.$$state.specOut("A", RECORD_ERROR_DETAIL);
+        this.#options.senders.sendError();
+      }
     }
     processor?.uninitialize();
   }

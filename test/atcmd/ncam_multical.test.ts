@@ -607,3 +607,25 @@ describe("a command for the loaded page while a run goes on", () => {
     expect(logs().filter((t) => t === "old camera id = RW1")).toHaveLength(2);
   });
 });
+
+describe("faults of the calibration records the processor writes", () => {
+  const failingWrite = { systemFileFaults: { [`${CAL_FILE}1_2`]: { write: "failing" } } };
+  const background = { processors: { multical: { background: true, backgroundMs: 100 } } };
+  it.each([
+    ["a calibration", {}, ["MULTICAL"], ["NG,A90110009SO"]],
+    [
+      "a calibration completed in the background",
+      background,
+      ["MULTICAL", "MULTICAL_READ"],
+      ["OK", "NG,M9033005SO"],
+    ],
+    ["a reset of the records", {}, ["writeEmptyMultical()"], ["NG,A90010009SO"]],
+  ])("%s whose record the system files refuse does not pass", (_, scenario, commands, answers) => {
+    const { run, record, trace } = phone(ELM, { ...failingWrite, ...scenario });
+    expect(commands.map((command) => run(command).results.join("|"))).toEqual(answers);
+    expect(record(1, 2)).toBeUndefined();
+    expect(trace.ofKind("systemFile")).toContainEqual(
+      expect.objectContaining({ op: "write", name: `${CAL_FILE}1_2`, ok: false, page: "MultiCameraTiltCal" }),
+    );
+  });
+});
