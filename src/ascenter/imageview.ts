@@ -1,5 +1,6 @@
 // The review page "ascenter/imageview": shows the picture the QR page took in skip mode; the
 // technician judges it with PASS or FAIL, or takes it again with RETRY.
+import { fileExists } from "../module/File.ts";
 import { CImageView } from "../module/ImageView.ts";
 import { CKeyHandler } from "../module/KeyHandler.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
@@ -18,13 +19,16 @@ function load(page: PageContext) {
   const no = param(page, "no");
   const qrcode = param(page, "qrcode");
 
+  const path = param(page, "path");
+  // Nobody can judge a picture that is not there: without it the page offers FAIL and RETRY only.
+  const picture = path !== "" && fileExists(page, path);
   const view = new CImageView(page);
   view.rect = [...IMAGE_RECT];
-  view.src(param(page, "path"), camid.startsWith("R") ? "rotate90" : "flip,rotate90");
+  view.src(path, camid.startsWith("R") ? "rotate90" : "flip,rotate90");
   view.show();
 
   const resultPass = (): void => {
-    if (ending.ended) return;
+    if (ending.ended || !picture) return;
     fun.toast("PASS");
     ending.finish(true);
   };
@@ -59,7 +63,17 @@ function load(page: PageContext) {
     });
     button.textContent = label;
     button.addEventListener("click", onTap);
+    if (id === "btnPass" && !picture) button.style.display = "none";
   });
+  if (!picture) {
+    log.e(`imageview: no picture at ${path}`);
+    placedElement(page, "div", "noPicture", {
+      left: "4vw",
+      top: "40vh",
+      color: "red",
+      "font-size": "large",
+    }).textContent = "No picture to review";
+  }
   failImage(page, resultFail);
   const keys = failImageKeys(page, header);
   CKeyHandler.idleOnBackKey(page);

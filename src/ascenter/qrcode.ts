@@ -155,13 +155,14 @@ function targetOf(page: PageContext): QrTarget {
   let no = param(page, "no");
   const qrcode = param(page, "qrcode");
   const cameratype = param(page, "cameratype");
+  // A type code the phone gives no order code for names none of its cameras.
+  const order = cameratype === "" ? "" : ids.getOrder(cameratype);
   if (cameratype !== "") {
-    const order = ids.getOrder(cameratype);
     facing = order.charAt(0);
     no = String(Number(order.charAt(1)) - 1);
   }
   const orderCode = `${facing}${Number(no) + 1}`;
-  const type = cameratype !== "" ? cameratype : ids.getTypeCode(orderCode);
+  const type = cameratype === "" ? ids.getTypeCode(orderCode) : order === "" ? "" : cameratype;
   return { facing, no, qrcode, cameratype, orderCode, type };
 }
 

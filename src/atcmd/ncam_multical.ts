@@ -2,8 +2,10 @@
 // parameter reads, the OIS calibration, resetting the records and loading OIS compensation data.
 // The calibration run, records, error slots and OIS check are shared with the other calibration
 // pages (src/calibration/).
+
 import {
   calFileName,
+  calFileNameAsWritten,
   deleteCalFile,
   deleteCalFiles,
   getAbsValue,
@@ -45,6 +47,7 @@ import type { CCamera } from "../module/Camera.ts";
 import { looseJsonParse } from "../module/notation.ts";
 import type { PageContext, PageDefinition } from "../module/page.ts";
 import { describeError } from "../module/page.ts";
+import { CSystemFile } from "../module/SystemFile.ts";
 import { entryPage } from "./header.ts";
 
 /** Process codes of the test state. */
@@ -101,8 +104,6 @@ interface MulticalPage {
   readonly flow: FactoryRun;
   selection: CalibrationSelection;
   hasReadList: boolean;
-  /** Commands that arrived while a run was still going, in order. */
-  readonly waiting: (() => void)[];
 }
 
 const featuresOf = (p: MulticalPage) => p.page.features as CFeatures | undefined;
@@ -118,7 +119,6 @@ function createPage(page: PageContext): MulticalPage {
     slots,
     selection: selectCalibrationSet(page.features as CFeatures | undefined, "", false),
     hasReadList: false,
-    waiting: [],
     flow: new FactoryRun({
       page,
       processor: () => processor,
@@ -135,40 +135,14 @@ function createPage(page: PageContext): MulticalPage {
         }),
       selection: () => p.selection,
       currentCamera: () => entryPage(page)?.camId ?? "",
-      clearCurrentCamera: () => {
-        const entry = entryPage(page);
-        if (entry) entry.camId = "";
-      },
-      onRunEnd: () => page.clock.setTimeout(() => runWaiting(p), 0),
     }),
   };
   return p;
 }
 
-// One command at a time: a command that arrives while a calibration run is still answering or
-// closing its cameras would share that run's state (its answer, its counters, its slot) and one
-// of the two would go unanswered. It waits instead and starts once the run has ended.
-function whenIdle(p: MulticalPage, word: string, command: () => void): void {
-  if (p.flow.isRunning() || p.waiting.length > 0) {
-    p.page.host.$$log.i(`${word} waits for ${p.flow.cmdName}`);
-    p.waiting.push(command);
-    return;
-  }
-  command();
-}
-
-function runWaiting(p: MulticalPage): void {
-  while (!p.flow.isRunning()) {
-    const next = p.waiting.shift();
-    if (next === undefined) return;
-    next();
-  }
-}
-
-/** The read commands end the application, unless a command still waits for its turn. */
+/** The read commands end the application; a run still going beside them ends with it. */
 function finish(p: MulticalPage): void {
-  if (p.waiting.length === 0) p.page.host.$$app.finish();
-  else p.page.host.$$log.i("finish left to the commands that wait");
+  p.page.host.$$app.finish();
 }
 
 function initCameraInfo(p: MulticalPage, name: string, ignoreAlignResult = false): CalibrationSelection {
@@ -283,6 +257,16 @@ function writeEmptyMultical(p: MulticalPage, param?: unknown): void {
   const chosen = initCameraInfo(p, name);
   deleteCalFiles(p.page, chosen.calPair);
   p.processor?.resetEfs(chosen.pairList.join(","));
+  // The host's answer is not to be relied on: the reset records must be there to read.
+  const missing = chosen.calPair.find(
+    ([main, sub]) => CSystemFile.readBytes(p.page, calFileNameAsWritten(main, sub)) === undefined,
+  );
+  if (missing !== undefined) {
+    p.page.host.$$log.e(`writeEmptyMultical: no record for ${missing.join(",")}`);
+    p.page.host.$$state.specOut("A", RECORD_ERROR_DETAIL);
+    p.senders.sendError();
+    return;
+  }
   p.senders.sendOK();
 }
 
@@ -399,10 +383,9 @@ function pageOperations(p: MulticalPage) {
     TYPE_NUM,
     processor: p.processor,
     calErrorForMultical: slots.calErrorForMultical,
-    ncam501x: (data: unknown, ignoreAlignResult: unknown = false) =>
-      whenIdle(p, String(data ?? ""), () => ncam501x(p, data, ignoreAlignResult)),
-    ncam504x: (data: unknown) => whenIdle(p, String(data ?? ""), () => ncam501x(p, data, true)),
-    ncam520x: (data: unknown) => whenIdle(p, String(data ?? ""), () => ncam520x(p, data)),
+    ncam501x: (data: unknown, ignoreAlignResult: unknown = false) => ncam501x(p, data, ignoreAlignResult),
+    ncam504x: (data: unknown) => ncam501x(p, data, true),
+    ncam520x: (data: unknown) => ncam520x(p, data),
     initCameraInfo: (name: string, ignoreAlignResult = false) => initCameraInfo(p, name, ignoreAlignResult),
     ...flowOperations(p),
     ...p.flow.ois,

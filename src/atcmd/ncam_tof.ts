@@ -52,30 +52,8 @@ function load(page: PageContext) {
   const header = commandHeader(page);
   app.setLogLevel("i");
 
-  /** Commands that came while one collected; each runs once the one before has reported. */
-  const waiting: (() => void)[] = [];
-  let running = false;
-
-  /** Ends a command: finishes the application unless another command waits for its turn. */
-  const done = (): void => {
-    const next = waiting.shift();
-    if (next !== undefined) {
-      next();
-      return;
-    }
-    running = false;
-    app.finish();
-  };
-
-  const one = (start: () => void): void => {
-    if (running) {
-      log.i("ToF command waits for the one that runs");
-      waiting.push(start);
-      return;
-    }
-    running = true;
-    start();
-  };
+  // Every command ends the application; one still collecting beside it ends with it.
+  const done = (): void => app.finish();
 
   const calibrate = (x: string, postfix: string): void => {
     const [cameraText = "", distanceText] = x.split("/");
@@ -181,10 +159,10 @@ function load(page: PageContext) {
     ncam700x(x: unknown, postfix?: unknown): void {
       const word = String(x);
       const post = postfix === undefined || postfix === null ? "" : String(postfix);
-      one(() => calibrate(word, post));
+      calibrate(word, post);
     },
     ncam1390(_count: unknown): void {
-      one(readOut);
+      readOut();
     },
   };
 }

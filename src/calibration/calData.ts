@@ -202,7 +202,33 @@ export function updateCalResultToEfs(
     const start = k * MULTICAL_CAL_PART_BYTES;
     const count = Math.min(MULTICAL_CAL_PART_BYTES, record.length);
     for (let i = 0; i < count; i++) record[i] = result[start + i] ?? 0;
-    CSystemFile.writeBytes(page, name, record);
+    if (!CSystemFile.writeBytes(page, name, record)) {
+      log.e(`updateCalResultToEfs: fail to write file : ${name}`);
+      return false;
+    }
   }
   return true;
+}
+
+/**
+ * Whether every pair's record holds its part of the result the host was asked to store: the host
+ * answers nothing when it stores, so the page reads the records back.
+ */
+export function recordsStored(
+  page: PageContext,
+  triples: readonly PairTriple[],
+  result: readonly number[],
+): boolean {
+  if (triples.length === 0) return false;
+  const size = result.length / triples.length;
+  return triples.every(([main, sub], k) => {
+    const name = calFileNameAsWritten(main, sub);
+    const record = CSystemFile.readBytes(page, name);
+    const stored =
+      record !== undefined &&
+      record.length === size &&
+      record.every((byte, i) => byte === result[k * size + i]);
+    if (!stored) page.host.$$log.e(`fail to store the calibration record : ${name}`);
+    return stored;
+  });
 }

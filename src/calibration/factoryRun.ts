@@ -8,7 +8,7 @@ import type { CameraStateRecord } from "../host/camera.ts";
 import { CCamera } from "../module/Camera.ts";
 import { encodeBase64 } from "../module/File.ts";
 import type { PageContext } from "../module/page.ts";
-import { RECORD_ERROR_DETAIL, updateCalResultToEfs } from "./calData.ts";
+import { RECORD_ERROR_DETAIL, recordsStored, updateCalResultToEfs } from "./calData.ts";
 import type { CalibrationSelection } from "./calibrationSet.ts";
 import {
   AF_POS,
@@ -38,12 +38,11 @@ export interface FactoryRunOptions {
   readonly ois: (run: FactoryRun) => OisCheck;
   /** The selection of the running command. */
   readonly selection: () => CalibrationSelection;
-  /** The entry page's current camera; "" when none. Cleared once the run has closed it. */
+  /** The entry page's current camera; "" when none. The entry page keeps it after the run. */
   readonly currentCamera: () => string;
-  readonly clearCurrentCamera: () => void;
   /**
    * A run has ended: it answered "OK", or it failed and every camera of its group has closed (or
-   * none was opened). A page that lets commands wait for the run starts the next one here.
+   * none was opened).
    */
   readonly onRunEnd?: () => void;
 }
@@ -146,7 +145,6 @@ export class FactoryRun {
       return;
     }
     this.#log.i(`old camera id = ${old}`);
-    this.#options.clearCurrentCamera();
     // The old camera's close report goes to the newest handle of that camera: the run waits for it,
     // so that a camera of the run does not count it as its own.
     const previous = new CCamera(this.#page, old);
@@ -277,6 +275,10 @@ export class FactoryRun {
       }
     } else {
       processor?.updateResult(encodeBase64(Uint8Array.from(result.bytes)));
+      if (!recordsStored(this.#page, this.#options.selection().calPair, result.bytes)) {
+        this.#page.host.$$state.specOut("A", RECORD_ERROR_DETAIL);
+        this.#options.senders.sendError();
+      }
     }
     processor?.uninitialize();
   }

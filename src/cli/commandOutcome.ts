@@ -35,6 +35,11 @@ export interface CommandOutcome {
    * so far are kept; the phone also traces it as "runaway".
    */
   runaway?: string;
+  /**
+   * An earlier command on the same running application had not answered when this one was
+   * delivered: its late answer cannot be told from this one's, so these results may be its.
+   */
+  overlaps?: string;
 }
 
 /** What became of a command, as the result log shows it. */
@@ -58,7 +63,8 @@ export function answeredWell(outcome: CommandOutcome): boolean {
     !outcome.unanswered &&
     outcome.error === undefined &&
     outcome.runaway === undefined &&
-    !outcome.results.some(isNgResult)
+    !outcome.results.some(isNgResult) &&
+    !(outcome.overlaps !== undefined && outcome.results.length > 0)
   );
 }
 
@@ -120,11 +126,20 @@ export class CommandRecorder {
   #last = -1;
   #refused: { reason?: string } | undefined;
   #outcome: CommandOutcome | undefined;
+  #earlier: string | undefined;
 
   constructor(command: string, start: number, reportsNothing: boolean) {
     this.command = command;
     this.#start = start;
     this.reportsNothing = reportsNothing;
+  }
+
+  /**
+   * Delivered while `command` had not answered and its application still runs: its callbacks
+   * are still pending beside this command, and an answer cannot be attributed to either.
+   */
+  after(command: string): void {
+    this.#earlier = command;
   }
 
   /** A result or a finish has come. */
@@ -232,6 +247,7 @@ export class CommandRecorder {
       if (this.reportsNothing) outcome.reportsNothing = true;
       else outcome.unanswered = true;
     }
+    if (this.#earlier !== undefined && this.answered) outcome.overlaps = this.#earlier;
     if (this.#files.length > 0) outcome.files = [...this.#files];
     if (this.#removed.length > 0) outcome.removed = [...this.#removed];
     if (this.#errors.length > 0) outcome.error = this.#errors.join("; ");

@@ -31,6 +31,8 @@ export function describeAnswer(outcome: CommandOutcome): string {
   else if (outcome.unanswered) parts.push(`no result within ${outcome.ms} ms`);
   if (outcome.finished !== null) parts.push(`finished ${JSON.stringify(outcome.finished)}`);
   if (parts.length === 0) parts.push("(no result)");
+  if (outcome.overlaps !== undefined)
+    parts.push(`may be the answer of the earlier "${outcome.overlaps}", which had not answered`);
   if (outcome.runaway !== undefined) parts.push(`stopped by the runaway guard: ${outcome.runaway}`);
   if (outcome.error !== undefined) parts.push(`error: ${outcome.error}`);
   return parts.join(", ");
@@ -70,6 +72,8 @@ export function judge(expect: Expectation, outcome: CommandOutcome): string | un
   if (outcome.runaway !== undefined) return `the runaway guard stopped it: ${outcome.runaway}`;
   if (outcome.refused) return "the command channel refused it";
   const results = outcome.results;
+  if (outcome.overlaps !== undefined && (results.length > 0 || outcome.finished !== null))
+    return `the answer may be that of the earlier "${outcome.overlaps}", which had not answered`;
   if (expect.nothing) {
     if (results.length > 0) return `${results.length} result(s) where none was expected`;
   } else if (

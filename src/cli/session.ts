@@ -78,6 +78,8 @@ export class PhoneSession {
   #entryWindow = "";
   /** Files that were reported saved but did not reach the disk, not yet taken by `settleFiles`. */
   #lost: LostFile[] = [];
+  /** A command that had not answered while its application still runs: its callbacks may still come. */
+  #unanswered: string | undefined;
 
   constructor(options: SessionOptions = {}) {
     this.clock = new VirtualClock({
@@ -128,6 +130,7 @@ export class PhoneSession {
     this.phone.onStartTest((testcode, data) => this.#startTest(testcode, data));
     this.phone.onFinish(() => {
       this.#running = false;
+      this.#unanswered = undefined;
       // The page that finished is still on its thread; the tree goes once its event has ended.
       this.#pendingClose ??= this.clock.post(() => this.#closeNow(), 0, "finish");
     });
@@ -161,6 +164,7 @@ export class PhoneSession {
   start(testcode: string | null, data: string | null): void {
     // The application that finished goes completely before it starts again.
     if (this.#pendingClose !== undefined) this.#closeNow();
+    this.#unanswered = undefined;
     const params: string[] = [];
     if (testcode !== null) params.push(`testcode=${encodeURIComponent(testcode)}`);
     if (data !== null) params.push(`data=${encodeURIComponent(data)}`);
@@ -231,8 +235,10 @@ export class PhoneSession {
       if (isRawCommand(command)) {
         const call = readStartTestCall(command);
         if (!call.ok) return recorder.refuse(call.reason);
+        if (this.#running && this.#unanswered !== undefined) recorder.after(this.#unanswered);
         if (!this.sendCommandBroadcast(command)) return recorder.refuse();
       } else if (this.#running) {
+        if (this.#unanswered !== undefined) recorder.after(this.#unanswered);
         this.sendCommandBroadcast(commandCode(command));
       } else this.start(...splitCommand(command));
       if (
@@ -246,7 +252,7 @@ export class PhoneSession {
           watched(() => recorder.finished),
           AFTER_RESULT_MS,
         );
-      return recorder.close(this.clock.now());
+      return this.#closed(recorder.close(this.clock.now()));
     } catch (error) {
       if (error instanceof ClockRunawayError) {
         this.phone.trace.add("runaway", { command, reason: error.message });
@@ -260,6 +266,13 @@ export class PhoneSession {
       stopErrors();
       this.#thrown = undefined;
     }
+  }
+
+  /** Notes a command that went unanswered, and did not fail inside the phone, while the application goes on. */
+  #closed(outcome: CommandOutcome): CommandOutcome {
+    if (outcome.unanswered && outcome.error === undefined && this.#running)
+      this.#unanswered ??= outcome.command;
+    return outcome;
   }
 
   #startTest(testcode: string, data: string): void {

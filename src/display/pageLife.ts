@@ -267,6 +267,22 @@ export function dialogServices(
 }
 
 /** A touch on an element of a shown page: a miss, or the click, are reported. */
+/**
+ * The element and every ancestor take part in the screen: none is `hidden` or has the display
+ * "none", by its style or, where the document computes styles, by the page's style sheets.
+ */
+export function isShown(element: HTMLElement): boolean {
+  if (!element.isConnected) return false;
+  const view = element.ownerDocument.defaultView;
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    if (node.hidden || node.hasAttribute("hidden")) return false;
+    if (node.style?.display === "none") return false;
+  }
+  const computed = typeof view?.getComputedStyle === "function" ? view.getComputedStyle(element) : undefined;
+  if (computed && typeof element.checkVisibility === "function") return element.checkVisibility();
+  return computed?.display !== "none";
+}
+
 export function tapElement(
   page: DisplayPage | undefined,
   pageName: string,
@@ -276,6 +292,11 @@ export function tapElement(
   const element = page?.document.getElementById(elementId) as HTMLElement | null | undefined;
   if (!page || !element || typeof element.click !== "function") {
     report("tap-missed", { page: pageName, element: elementId });
+    return;
+  }
+  // A finger reaches only what the screen shows; a click() would reach hidden elements too.
+  if (!isShown(element)) {
+    report("tap-missed", { page: pageName, element: elementId, reason: "not shown" });
     return;
   }
   report("tap", { page: pageName, element: elementId });

@@ -148,6 +148,9 @@ function saveStill(
   setStatus(`The still could not be saved as ${path}.`);
 }
 
+/** The element over the shown still on "hw_frontcam" and "hw_megacam". */
+export const STILL_ID = "still";
+
 function loadHwPage(page: PageContext, kind: "frontcam" | "megacam") {
   const log = page.host.$$log;
   const { title, pv, setStatus } = screenBase(page);
@@ -191,6 +194,8 @@ function loadHwPage(page: PageContext, kind: "frontcam" | "megacam") {
     if (kind === "frontcam") imageView.src(frame, "flip,rotate90");
     imageView.src(frame, "rotate90");
     imageView.rect = [...VIEW_RECT];
+    // The still takes the operator's tap through its catcher; an id lets a scenario tap it too.
+    imageView.clickCatcher.id = STILL_ID;
     imageView.show();
     show(shutterImage, false);
     imageView.onclick = next;

@@ -155,19 +155,16 @@ function load(page: PageContext) {
       closeCamera();
       return;
     }
-    if (!pattern.includes("#n") && plan.save.length > 1) {
-      setStatus("filepath needs #n to save more than one frame");
-      closeCamera();
-      return;
-    }
     const cam = camera!;
     cam.aeMode = 0;
     cam.iso = isoValue;
     cam.tv = tvValue;
-    // The camera opens with its request; the preview stream is on no view, so nothing is shown.
-    cam.repeat();
+    // No repeating request: the host opens the camera for each single capture, and no preview runs.
     const problems: string[] = plan.warning === undefined ? [] : [plan.warning];
     let saved = 0;
+    // Without "#n" every listed frame goes under the run's one name and the last one stays.
+    const oneName = !pattern.includes("#n");
+    let runPath: string | undefined;
     for (let k = 1; k <= plan.count; k++) {
       if (cam.capture(stream) < 0) {
         problems.push(`capture of frame ${k} failed; the run stopped`);
@@ -180,17 +177,20 @@ function load(page: PageContext) {
       }
       if (plan.save.includes(k)) {
         log.i(`### capture completed! frameCount = ${k}`);
-        const path = freePath(page, frameFileName(pattern, type, date, k));
+        const path = (oneName ? runPath : undefined) ?? freePath(page, frameFileName(pattern, type, date, k));
         if (frame.saveAs(path) === false) problems.push(`frame ${k} could not be saved as ${path}`);
         else {
           saved++;
-          element(page, "li", { text: path, parent: savedList });
+          if (path !== runPath) element(page, "li", { text: path, parent: savedList });
+          if (oneName) runPath = path;
         }
       } else log.d(`### capture completed! skip. frameCount = ${k}`);
       frame.close();
     }
     closeCamera();
     if (problems.length > 0) setStatus(problems.join("; "));
+    else if (oneName && saved > 1)
+      setStatus(`${plan.count} frames captured, ${saved} saved under one name; the last one stays`, true);
     else setStatus(`${plan.count} frames captured, ${saved} saved`, true);
   };
 

@@ -193,3 +193,47 @@ describe("qrcode in skip mode and the review page", () => {
     expect([image.width, image.height]).toEqual([1440, 1080]);
   });
 });
+
+describe("what a technician cannot do", () => {
+  it.each([
+    ["the hidden fail image", "ascenter/qrcode?facing=R&no=0", [], "failBtn", undefined],
+    [
+      "the fail image once key 187 shows it",
+      "ascenter/qrcode?facing=R&no=0",
+      [{ at: 500, keyCode: 187 }],
+      "failBtn",
+      false,
+    ],
+    [
+      "the hidden fail image of the review page",
+      "ascenter/imageview?camid=R1&path=%2FDCIM%2Fnone.jpg",
+      [],
+      "failBtn",
+      undefined,
+    ],
+  ])("a tap on %s", (_, address, keys, element, value) => {
+    const run = runPage(address, { keys, taps: [tap(1000, element)] }, { limitMs: 3000 });
+    expect(run.finish?.value).toBe(value);
+    const taps = run.trace.ofKind("display").filter((e) => String(e.report).startsWith("tap"));
+    expect(taps).toMatchObject([
+      value === undefined ? { report: "tap-missed", reason: "not shown" } : { report: "tap" },
+    ]);
+  });
+
+  it("cameratype that names no camera of the phone: FAIL at once, no camera driven", () => {
+    const run = runPage("ascenter/qrcode?cameratype=RX9&qrcode=off", {}, { limitMs: 3000 });
+    expect(run.finish).toMatchObject({ value: false });
+    expect(run.toasts()).toEqual(["FAIL"]);
+    expect(run.camera("open")).toEqual([]);
+  });
+
+  it("the review page of a missing picture offers no PASS; FAIL and RETRY stay", () => {
+    const address =
+      "ascenter/imageview?camid=R1&path=%2Flog%2Ffimage%2Fcamera_qrtest.jpg&facing=R&no=0&qrcode=off";
+    const passed = runPage(address, { taps: [tap(1000, "btnPass")] }, { limitMs: 3000 });
+    expect(passed.finish).toBeUndefined();
+    expect(passed.toasts()).toEqual([]);
+    const failed = runPage(address, { taps: [tap(1000, "btnFail")] }, { limitMs: 3000 });
+    expect(failed.finish).toMatchObject({ value: false });
+  });
+});

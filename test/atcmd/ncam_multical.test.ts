@@ -588,35 +588,51 @@ describe("set selection", () => {
   });
 });
 
-describe("calibration commands one at a time", () => {
+describe("a command for the loaded page while a run goes on", () => {
+  it("runs at once: the read answers from the records as they are, and the run goes on beside it", () => {
+    const { s, trace, logs } = phone(ELM);
+    s.start("ncam501", "MULTICAL");
+    s.clock.runFor(700);
+    expect(s.sendCommandBroadcast("startTest('ncam501','MULTICAL_READ')")).toBe(true);
+    s.clock.runFor(30_000);
+    const results = trace
+      .ofKind("broadcast")
+      .map((e) => (e.extras as Record<string, string> | undefined)?.result)
+      .filter((r) => r !== undefined);
+    // The run deleted the set's records when it started: the read finds none.
+    expect(results).toEqual([expect.stringMatching(/^NG,A/)]);
+    expect(trace.ofKind("processor").filter((e) => e.op === "initialize")).toHaveLength(1);
+    // The run was not held back: it captured and closed its cameras after the read had answered.
+    expect(logs()).toContain("processCloseCamera: remain cam 0");
+  });
+
+  it("keeps the entry page's camera after a run, so the next run closes it again", () => {
+    const { run, logs } = phone(ELM);
+    run("ncam005 RW1");
+    expect(run("MULTICAL").results).toEqual(["OK"]);
+    expect(run("MULTICAL_VERI").results).toEqual(["OK"]);
+    expect(logs().filter((t) => t === "old camera id = RW1")).toHaveLength(2);
+  });
+});
+
+describe("faults of the calibration records the processor writes", () => {
+  const failingWrite = { systemFileFaults: { [`${CAL_FILE}1_2`]: { write: "failing" } } };
+  const background = { processors: { multical: { background: true, backgroundMs: 100 } } };
   it.each([
-    ["a second calibration", {}, "MULTICAL", ["OK", "OK"]],
-    ["a read", {}, "MULTICAL_READ", ["OK", expect.stringMatching(/^OK,RT1_RW1,/)]],
+    ["a calibration", {}, ["MULTICAL"], ["NG,A90110009SO"]],
     [
-      "a verification after a failing run",
-      { cameras: { RW1: { focus: [-1, -1, -1, -1] } } },
-      "MULTICAL_VERI",
-      ["NG,H90180100ER", "OK"],
+      "a calibration completed in the background",
+      background,
+      ["MULTICAL", "MULTICAL_READ"],
+      ["OK", "NG,M9033005SO"],
     ],
-  ])(
-    "%s arriving while MULTICAL runs waits for it; each command gets its own answer",
-    (_, scenario, second, answers) => {
-      const { s, trace } = phone(ELM, scenario);
-      s.start("ncam501", "MULTICAL");
-      s.clock.runFor(700);
-      expect(s.sendCommandBroadcast(`startTest('ncam501','${second}')`)).toBe(true);
-      const results = () =>
-        trace
-          .ofKind("broadcast")
-          .map((e) => (e.extras as Record<string, string> | undefined)?.result)
-          .filter((r) => r !== undefined);
-      s.clock.runUntil(() => results().length >= 2, 30_000);
-      s.clock.runFor(3_000);
-      expect(results()).toEqual(answers);
-      // The second run's processor starts only after the first command has answered.
-      const firstAnswer = trace.ofKind("broadcast")[0]!.t;
-      const inits = trace.ofKind("processor").filter((e) => e.op === "initialize");
-      expect(inits.slice(1).every((e) => e.t >= firstAnswer)).toBe(true);
-    },
-  );
+    ["a reset of the records", {}, ["writeEmptyMultical()"], ["NG,A90010009SO"]],
+  ])("%s whose record the system files refuse does not pass", (_, scenario, commands, answers) => {
+    const { run, record, trace } = phone(ELM, { ...failingWrite, ...scenario });
+    expect(commands.map((command) => run(command).results.join("|"))).toEqual(answers);
+    expect(record(1, 2)).toBeUndefined();
+    expect(trace.ofKind("systemFile")).toContainEqual(
+      expect.objectContaining({ op: "write", name: `${CAL_FILE}1_2`, ok: false, page: "MultiCameraTiltCal" }),
+    );
+  });
 });

@@ -244,8 +244,8 @@ describe("ncam1390, ToF depth read-out", () => {
   });
 });
 
-describe("ToF commands one at a time", () => {
-  it("a second command while one collects waits, each gets one report, and the application finishes once", () => {
+describe("a ToF command while another collects", () => {
+  it("runs at once beside it; the first to report ends the application and the other with it", () => {
     const { s } = phone();
     s.start("ncam700", "RD1/500");
     s.clock.runUntil(() => s.phone.trace.ofKind("camera").some((e) => e.op === "repeat"), 1000);
@@ -257,7 +257,10 @@ describe("ToF commands one at a time", () => {
         .filter((r) => r !== undefined);
     s.clock.runUntil(() => s.phone.trace.ofKind("finish").length > 0, 10000);
     s.clock.runFor(2000);
-    expect(results()).toEqual(["OK,500,12,-11,0,20,-19", "OK,200,312,288,299,320,280"]);
+    expect(results()).toEqual(["OK,500,12,-11,0,20,-19"]);
+    const answered = s.phone.trace.ofKind("broadcast")[0]!.t;
+    const front = s.phone.trace.ofKind("camera").find((e) => e.camera === "FD1");
+    expect(front!.t).toBeLessThan(answered);
     expect(s.phone.trace.ofKind("finish")).toHaveLength(1);
   });
 });

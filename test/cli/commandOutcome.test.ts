@@ -15,7 +15,7 @@ import {
   DEFAULT_COMMAND_LIMIT_MS,
   stepWait,
 } from "../../src/cli/commandOutcome.ts";
-import { judge } from "../../src/cli/judge.ts";
+import { describeAnswer, judge } from "../../src/cli/judge.ts";
 import { ControllerPanel } from "../../src/cli/phone/controllerPanel.ts";
 import type { Expectation } from "../../src/cli/sequenceFormat.ts";
 import { PhoneSession } from "../../src/cli/session.ts";
@@ -53,6 +53,8 @@ interface Case {
   readonly well: boolean;
   readonly expect: Expectation;
   readonly pass: boolean;
+  /** Every command sent, in place of the usual two. */
+  readonly commands?: readonly string[];
 }
 
 const CASES: readonly Case[] = [
@@ -191,7 +193,8 @@ const CASES: readonly Case[] = [
 
 const BEFORE = "ncam001 RW1";
 
-const commandsOf = (c: Case): string[] => (c.before === null ? [c.command] : [BEFORE, c.command]);
+const commandsOf = (c: Case): readonly string[] =>
+  c.commands ?? (c.before === null ? [c.command] : [BEFORE, c.command]);
 
 function commandLine(c: Case): CommandOutcome[] {
   const session = new PhoneSession({ catalog: c.catalog });
@@ -237,6 +240,53 @@ describe("the command line and the browser phone judge a command alike", () => {
     expect(answerState(outcome)).toBe(
       c.cell[0] === "" ? "answered" : c.cell[0] === "quiet" ? "reports nothing" : c.cell[0],
     );
+  });
+});
+
+describe("an answer that may be an earlier command's", () => {
+  // The first "ncam010 2" answers only after its limit; the second answers nothing of its own.
+  const lateFirst = (): PageCatalog => {
+    let calls = 0;
+    return scripted((page) => {
+      if (++calls === 1) later(page, DEFAULT_COMMAND_LIMIT_MS + 500, () => commandHeader(page).OK("late"));
+    });
+  };
+  const commands = [BEFORE, "ncam010 2", "ncam010 2"];
+
+  it("is said so on its line, on the command line and in the browser phone alike, and never passes", () => {
+    const session = new PhoneSession({ catalog: lateFirst() });
+    const cli = commands.map((command) => session.runCommand(command));
+    const browser = browserPhone({
+      name: "late",
+      catalog: lateFirst(),
+      command: "",
+      cell: ["", ""],
+      well: false,
+      expect: {},
+      pass: false,
+      commands,
+    });
+    expect(browser.outcomes).toEqual(cli);
+    expect(cli[1]).toMatchObject({ unanswered: true });
+    const second = cli[2]!;
+    expect(second).toMatchObject({ results: ["OK,late"], overlaps: "ncam010 2" });
+    expect(answeredWell(second)).toBe(false);
+    expect(judge({ exact: "OK,late" }, second)).toMatch(/earlier "ncam010 2"/);
+    expect(describeAnswer(second)).toBe(
+      'OK,late, may be the answer of the earlier "ncam010 2", which had not answered',
+    );
+    expect(browser.cell[1]).toBe('OK,late · may be the answer of "ncam010 2", which had not answered');
+  });
+
+  it("is the command's own once the application has finished in between", () => {
+    const session = new PhoneSession({ catalog: lateFirst() });
+    session.runCommand(BEFORE);
+    expect(session.runCommand("ncam010 2").unanswered).toBe(true);
+    expect(session.runCommand("ncam001 0").finished).not.toBeNull();
+    session.runCommand(BEFORE);
+    const own = session.runCommand("ncam010 1");
+    expect(own.results).toEqual(["OK"]);
+    expect(own.overlaps).toBeUndefined();
   });
 });
 

@@ -5,6 +5,7 @@ import {
   frontTitle,
   megacamList,
   megacamTitle,
+  STILL_ID,
   saveFolder,
 } from "../../src/testcase/cameraCheck.ts";
 import { openMenu } from "./session.ts";
@@ -68,6 +69,19 @@ describe("hw_megacam and hw_frontcam", () => {
     ]);
     expect(run.logs("d")).toContain("DONE");
     expect(run.finished()).toEqual([true]);
+  });
+
+  it("finishes headless under a scenario that taps the shutter and then the still of each camera", () => {
+    const taps = [1000, 3000, 5000, 7000, 9000, 11000].map((at, i) => ({
+      at,
+      element: i % 2 === 0 ? "shutter" : STILL_ID,
+    }));
+    const run = openMenu("testcase/hw_megacam", { model: "elm", scenario: { taps } });
+    run.run(12_000);
+    expect(stills(run)).toHaveLength(3);
+    expect(run.finished()).toEqual([true]);
+    const missed = run.entries("display").filter((e) => e.report === "tap-missed");
+    expect(missed).toEqual([]);
   });
 
   it("shows only the front cameras that are not depth cameras, and saves nothing without save=y", () => {

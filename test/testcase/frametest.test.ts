@@ -84,13 +84,26 @@ describe("the frame test page", () => {
   it.each([
     ["frames=1,x", 'frames: the last entry "x" is not a number of frames'],
     ["iso=fast", 'iso "fast" is not a whole number'],
-    ["filepath=/DCIM/same.jpg", "filepath needs #n to save more than one frame"],
   ])("with %s captures nothing, closes the camera and says why", (query, message) => {
     const run = openMenu(`${PAGE}?camid=RW1&${query}`, { model: "elm" });
     run.tap("btnStart");
     expect(run.entries("camera").filter((e) => e.op === "capture")).toEqual([]);
     expect(run.entries("camera").filter((e) => e.op === "close")).toHaveLength(1);
     expect(run.text("status")).toBe(message);
+  });
+
+  it("without #n saves every listed frame under one name, the last one written stays; no preview runs", () => {
+    const run = openMenu(`${PAGE}?camid=RW1&frames=1,3&filepath=/DCIM/same.jpg`, { model: "elm" });
+    run.tap("btnStart");
+    expect(run.entries("camera").filter((e) => e.op === "capture")).toHaveLength(3);
+    expect(run.entries("camera").filter((e) => e.op === "repeat" || e.op === "repeatAsync")).toEqual([]);
+    expect(run.files("DCIM")).toEqual(["DCIM/same.jpg"]);
+    const writes = run
+      .entries("file")
+      .filter((e) => e.op === "write")
+      .map((e) => e.path);
+    expect(writes).toEqual(["DCIM/same.jpg", "DCIM/same.jpg"]);
+    expect(run.text("status")).toBe("3 frames captured, 2 saved under one name; the last one stays");
   });
 
   it("stops the run at a refused capture and says which frame", () => {

@@ -92,6 +92,11 @@ export class LogRow {
       const reason = recorder.outcome?.reason;
       cell.textContent = `refused${reason ? `: ${reason}` : ""}`;
     } else cell.textContent = state;
+    const overlaps = recorder.outcome?.overlaps;
+    if (overlaps !== undefined)
+      cell.append(
+        el(doc, "span", { class: "ng" }, ` · may be the answer of "${overlaps}", which had not answered`),
+      );
     const error = recorder.outcome?.error;
     if (error !== undefined) cell.append(el(doc, "span", { class: "ng" }, ` · error: ${error}`));
   }
@@ -115,6 +120,8 @@ export class ControllerPanel {
   #historyAt = 0;
   /** The newest command while it still collects what it causes. */
   #open: LogRow | undefined;
+  /** A command that had not answered while its application still runs: its callbacks may still come. */
+  #unanswered: string | undefined;
 
   constructor(doc: Document, clock: PanelClock, target: () => CommandTarget | undefined) {
     this.#doc = doc;
@@ -176,6 +183,7 @@ export class ControllerPanel {
         if (typeof result === "string") this.#answer(result);
       }),
       phone.onFinish((record) => {
+        this.#unanswered = undefined;
         // The host ending an application to open a page is no answer to a command.
         if (record.page !== HOST_ACTOR) this.#finished(record.value);
       }),
@@ -209,6 +217,7 @@ export class ControllerPanel {
       row.ended(row.recorder.refuse("the phone is restarting"));
       return row;
     }
+    if (this.#unanswered !== undefined) row.recorder.after(this.#unanswered);
     this.#open = row;
     row.timer = this.#clock.setTimeout(() => this.#close(row), wait.waitMs);
     const before = target.trace.length;
@@ -235,6 +244,7 @@ export class ControllerPanel {
 
   /** A line in the log that is no command: the phone restarted. */
   note(text: string): void {
+    this.#unanswered = undefined;
     const doc = this.#doc;
     this.#log.prepend(
       el(doc, "tr", {}, el(doc, "td", {}, clockTime()), el(doc, "td", { colspan: "2", class: "hint" }, text)),
@@ -264,7 +274,10 @@ export class ControllerPanel {
   #close(row: LogRow): void {
     this.#stopTimer(row);
     if (this.#open === row) this.#open = undefined;
-    if (!row.closed) row.ended(row.recorder.close(this.#clock.now()));
+    if (row.closed) return;
+    const outcome = row.recorder.close(this.#clock.now());
+    if (outcome.unanswered && outcome.error === undefined) this.#unanswered ??= outcome.command;
+    row.ended(outcome);
   }
 
   #stopTimer(row: LogRow): void {

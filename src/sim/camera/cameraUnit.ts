@@ -362,8 +362,21 @@ export class CameraUnit {
 
   // Capture
 
-  /** Blocking: takes the frames of every capture setting; negative when the capture fails. */
+  /**
+   * Blocking: takes the frames of every capture setting; negative when the capture fails. Like
+   * `repeat` it opens and configures as needed; without a repeating request it takes a single
+   * still, exposed and focused as the camera stands (nothing has settled).
+   */
   capture(streams: SimStream[] | undefined): number {
+    if (this.known && this.#status !== "opened" && this.#status !== "faulted") {
+      this.#cancelTimers();
+      this.#services.clock.wait(this.#durations.openMs);
+      if (!this.#finishOpen()) return FAILURE;
+    }
+    if (this.#status === "opened" && !this.#configured && this.#setupProblem() === undefined) {
+      this.#services.clock.wait(this.#durations.configureMs);
+      this.#configured = true;
+    }
     const plan = this.#capturePlan("capture", streams);
     if (plan === undefined) return FAILURE;
     this.#services.clock.wait(plan.durationMs);
@@ -543,10 +556,6 @@ export class CameraUnit {
     if (!this.#ready(operation)) return undefined;
     if (this.#status !== "opened") {
       this.#event(operation, { result: FAILURE, reason: "camera not open" });
-      return undefined;
-    }
-    if (!this.repeating) {
-      this.#event(operation, { result: FAILURE, reason: "no repeating request: repeat first" });
       return undefined;
     }
     if (!this.#sessionAccepted(operation)) return undefined;

@@ -452,17 +452,18 @@ describe("a stream setup the host refuses", () => {
     },
   );
 
-  it("focuses and captures only while a repeating request runs", () => {
+  it("focuses only while a repeating request runs; a single capture needs none and opens the camera", () => {
     const t = cameraTestPhone();
     const camera = t.camera("atFrame", 1, "RW1");
     const jpg = t.stream("atFrame", 2, "jpg");
     camera.streams_js(t.list("atFrame", [jpg]));
     camera.captureStreams_js(t.list("atFrame", [jpg]));
-    camera.open();
-    t.clock.runFor(CAMERA_OPEN_MS);
-    expect([camera.saf(true), camera.capture_js()]).toEqual([-1, -1]);
+    expect(camera.capture_js()).toBe(0);
+    expect(t.states("atFrame", 1)).toContain("opened");
+    expect(jpg.getNextFrame()).not.toBeNull();
+    expect(camera.saf(true)).toBe(-1);
     const reasons = t.phone.trace.ofKind("camera").map((entry) => entry.reason);
-    expect(reasons.filter((reason) => reason === "no repeating request: repeat first")).toHaveLength(2);
+    expect(reasons.filter((reason) => reason === "no repeating request: repeat first")).toHaveLength(1);
     camera.repeatingStreams_js(t.list("atFrame", [jpg]));
     jpg.setAutoRemove(true);
     camera.repeat_js();

@@ -64,6 +64,10 @@ export const REFUSED_SAVED_IMAGE = 3003;
  * calibration completed in the background, of a pair without a stored record.
  */
 export const RESULT_NO_CALIBRATION = 3004;
+/** The result code of a background run whose records the system files would not take. */
+export const RESULT_RECORD_NOT_WRITTEN = 3005;
+/** Who reads and writes the records, as the system files trace it; a scenario's faults apply. */
+const PROCESSOR_PAGE = "MultiCameraTiltCal";
 /** How long `pushImage` and `pushImageFile` hold the page (virtual milliseconds). */
 export const PUSH_IMAGE_MS = 30;
 /** Images per camera in service-center mode. */
@@ -362,15 +366,23 @@ export class MulticalHost {
     return { focalPx: focalLengthOfFov(width, height, diagonalFov), distortion: lensDistortion(diagonalFov) };
   }
 
-  #storedRecord(main: number, sub: number): Uint8Array | undefined {
-    return this.#files.get(calFileName(main, sub));
+  /** One record written through the system files, faults and all. */
+  writeRecord(name: string, record: Uint8Array): boolean {
+    return this.#files.write(name, record, PROCESSOR_PAGE);
   }
 
-  /** Writes one record per pair of the run from result data; false when the data does not fit. */
+  #storedRecord(main: number, sub: number): Uint8Array | undefined {
+    return this.#files.read(calFileName(main, sub), PROCESSOR_PAGE);
+  }
+
+  /**
+   * Writes one record per pair of the run from result data; false when the data does not fit or a
+   * record was not written (the later pairs are not tried).
+   */
   writeRecords(pairs: Run["pairs"], bytes: Uint8Array, verification?: Uint8Array): boolean {
     if (bytes.length !== pairs.length * RECORD_BYTES || pairs.length === 0) return false;
     if (verification !== undefined && verification.length !== pairs.length * 12) return false;
-    pairs.forEach(([main, sub], k) => {
+    return pairs.every(([main, sub], k) => {
       const record = bytes.slice(k * RECORD_BYTES, (k + 1) * RECORD_BYTES);
       if (verification !== undefined) {
         const view = new DataView(verification.buffer, verification.byteOffset + k * 12, 12);
@@ -381,10 +393,13 @@ export class MulticalHost {
         ]);
       }
       const name = calFileName(main, sub);
-      this.#files.set(name, record);
+      if (!this.#files.write(name, record, PROCESSOR_PAGE)) {
+        this.trace("record", { name, bytes: 0, reason: "not written" });
+        return false;
+      }
       this.trace("record", { name, bytes: record.length });
+      return true;
     });
-    return true;
   }
 
   /**
@@ -394,14 +409,17 @@ export class MulticalHost {
   patchCalibrationParts(pairs: Run["pairs"], bytes: Uint8Array): boolean {
     for (const [k, [main, sub]] of pairs.entries()) {
       const name = calFileName(main, sub);
-      const record = this.#files.get(name)?.slice();
+      const record = this.#files.read(name, PROCESSOR_PAGE)?.slice();
       if (record === undefined || record.length === 0) {
         this.trace("record", { name, patched: 0, reason: "no record to patch" });
         return false;
       }
       const part = bytes.subarray(k * CAL_PART_BYTES, (k + 1) * CAL_PART_BYTES);
       record.set(part.subarray(0, Math.min(part.length, record.length)));
-      this.#files.set(name, record);
+      if (!this.#files.write(name, record, PROCESSOR_PAGE)) {
+        this.trace("record", { name, patched: 0, reason: "not written" });
+        return false;
+      }
       this.trace("record", { name, bytes: record.length, patched: CAL_PART_BYTES });
     }
     return true;
@@ -422,7 +440,7 @@ export class MulticalHost {
       else if (run.command === OIS_COMMAND) {
         // The OIS result only completes stored calibrations; a pair without one is a failed run.
         if (!this.patchCalibrationParts(run.pairs, bytes)) outcome = String(RESULT_NO_CALIBRATION);
-      } else this.writeRecords(run.pairs, bytes);
+      } else if (!this.writeRecords(run.pairs, bytes)) outcome = String(RESULT_RECORD_NOT_WRITTEN);
       this.#phone.testState.setMulticalError(slot, outcome);
       if (this.run === run) this.run = undefined;
       this.trace("background", { state: "done", command: run.command, slot });
@@ -847,9 +865,12 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       host.refused("resetEfs", "pair list is not triples of type numbers", { pairs: toText(pairs) });
       return false;
     }
-    for (const [main, sub] of triples) host.files.set(calFileName(main, sub), emptyRecord());
-    host.trace("resetEfs", { pairs: toText(pairs) });
-    return true;
+    const written = triples.every(([main, sub]) => host.writeRecord(calFileName(main, sub), emptyRecord()));
+    host.trace("resetEfs", {
+      pairs: toText(pairs),
+      ...(written ? {} : { reason: "a record was not written" }),
+    });
+    return written;
   }
 
   updateOisCompensation(compensation: string): boolean {
