@@ -1,6 +1,7 @@
-// The line job as a new user runs it (`npm start`), and one 12 MP JPEG capture and save, beside the
-// JPEG encoders it is measured against: this project's own on one thread and over worker threads,
-// jpeg-js, and libjpeg-turbo as the sharp package ships it, all on the same picture in one run.
+// The line job as a new user runs it (`npm start`), and the first and later 12 MP JPEG captures and
+// saves of a process, beside the JPEG encoders it is measured against: this project's own on one
+// thread and over worker threads, jpeg-js, and libjpeg-turbo as the sharp package ships it (with the
+// standard tables like ours, and with optimised ones), all on the same picture in one run.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -103,7 +104,7 @@ function jobInOneFolder(): string[][] {
  * saved to a folder on disk as the command line saves it (on the worker threads): each time runs
  * until the file is on the disk.
  */
-function captureAndSave(workers: PictureWorkers): { ms: number; size: readonly [number, number] } {
+function captureAndSave(workers: PictureWorkers): { times: number[]; size: readonly [number, number] } {
   const previous = usePictureMaker(workers);
   const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-bench-"));
   writeInBackground(workers);
@@ -128,7 +129,7 @@ function captureAndSave(workers: PictureWorkers): { ms: number; size: readonly [
         throw new Error("the picture is not on the disk");
     }
     camera.close();
-    return { ms: median(times.slice(2)), size };
+    return { times, size };
   } finally {
     writeInBackground(undefined);
     usePictureMaker(previous);
@@ -162,16 +163,18 @@ async function encoders(workers: PictureWorkers, size: readonly [number, number]
     ],
     ["jpeg-js", () => jpegJs.encode({ width: rgb.width, height: rgb.height, data: rgba }, 90).data.length],
   ];
-  let sharp: ((rgb: Uint8Array, width: number, height: number) => Promise<number>) | undefined;
+  let sharp: ((rgb: Uint8Array, optimiseCoding: boolean) => Promise<number>) | undefined;
   try {
     const module = (await import("sharp")).default;
-    sharp = async (data, width, height) =>
+    sharp = async (data, optimiseCoding) =>
       (
-        await module(data, { raw: { width, height, channels: 3 } })
-          .jpeg({ quality: 90, chromaSubsampling: "4:2:0" })
+        await module(data, { raw: { width: rgb.width, height: rgb.height, channels: 3 } })
+          .jpeg({ quality: 90, chromaSubsampling: "4:2:0", optimiseCoding })
           .toBuffer()
       ).length;
-    candidates.push(["libjpeg-turbo (sharp)", () => sharp!(rgb.data, rgb.width, rgb.height)]);
+    // Like for like: our encoder writes the standard Huffman tables, as this one does without optimising them.
+    candidates.push(["libjpeg-turbo (sharp), standard tables", () => sharp!(rgb.data, false)]);
+    candidates.push(["libjpeg-turbo (sharp), optimised tables", () => sharp!(rgb.data, true)]);
   } catch {
     // Not installed: measured without it.
   }
@@ -197,6 +200,15 @@ async function encoders(workers: PictureWorkers, size: readonly [number, number]
     ]);
   }
   if (sharp === undefined) rows.push(["libjpeg-turbo (sharp)", "not installed", "", ""]);
+  else {
+    const like = median(samples.get("libjpeg-turbo (sharp), standard tables")!);
+    rows.push([
+      "this project, one thread vs sharp with standard tables",
+      "",
+      `${(ours / like).toFixed(2)}x`,
+      "",
+    ]);
+  }
   return rows;
 }
 
@@ -210,14 +222,17 @@ export async function run(): Promise<void> {
     );
     const capture = captureAndSave(workers);
     const megapixels = ((capture.size[0] * capture.size[1]) / 1e6).toFixed(1);
+    const judged = (ms: number) => `${CAPTURE_TARGET_MS} ms: ${ms <= CAPTURE_TARGET_MS ? "met" : "NOT met"}`;
+    const [first, second, third] = capture.times as [number, number, number];
+    const later = median(capture.times.slice(3));
     printTable(
-      `One ${megapixels} MP JPEG capture and save to disk (RW1 of the default model, ${workers.threads} worker threads)`,
+      `One ${megapixels} MP JPEG capture and save to disk (RW1 of the default model, ${workers.threads} worker threads), the process's first captures beside the later ones`,
       [
-        ["ms", "target"],
-        [
-          capture.ms.toFixed(0),
-          `${CAPTURE_TARGET_MS} ms: ${capture.ms <= CAPTURE_TARGET_MS ? "met" : "NOT met"}`,
-        ],
+        ["capture", "ms", "vs later", "target"],
+        ["first", first.toFixed(0), `${(first / later).toFixed(2)}x`, judged(first)],
+        ["second", second.toFixed(0), `${(second / later).toFixed(2)}x`, judged(second)],
+        ["third", third.toFixed(0), `${(third / later).toFixed(2)}x`, judged(third)],
+        [`later (median of ${capture.times.length - 3})`, later.toFixed(0), "1.00x", judged(later)],
       ],
     );
     printTable(`JPEG encoders on one ${megapixels} MP picture`, await encoders(workers, capture.size));

@@ -73,6 +73,8 @@ export interface CameraModel {
 export interface LuminanceResponseModel {
   readonly levelPerMs: number;
   readonly saturation: number;
+  /** The level follows (exposure x ISO / 100) to this power; 1 (linear) when missing. */
+  readonly exponent?: number;
 }
 
 /** A device model: what the phone is, as far as the host services tell the pages. */

@@ -22,7 +22,7 @@ describe("UDC capture commands", () => {
   it("UDC_CAL searches the exposure, captures, saves both images, reloads the EEPROM and answers OK with the result", () => {
     const { run, camera, processorOps, saved, s } = phone();
     const outcome = run("ncam501 UDC_CAL");
-    expect(outcome.results).toEqual(["OK,820"]);
+    expect(outcome.results).toEqual(["OK,821"]);
     expect(saved()).toEqual(["UDC_CAL_FW1.jpg", "UDC_CAL_FW1.raw"]);
     const ops = processorOps().map((e) => e.op);
     expect(ops).toEqual([
@@ -56,9 +56,9 @@ describe("UDC capture commands", () => {
     expect(closed).toBeGreaterThan(capture);
     expect(reload).toBeGreaterThan(closed);
     const reloaded = camera("FW1").find((e) => e.op === "eeprom reload");
-    expect(reloaded?.data).toBe("UDCCAL,UDC_CAL,820,20.5");
-    expect(s.virtualPhone.systemFiles.getText(UDC_CAL_FILE)).toBe("UDCCAL,UDC_CAL,820,20.5");
-    expect(s.virtualPhone.cameras.units.get("FW1")?.moduleData).toBe("UDCCAL,UDC_CAL,820,20.5");
+    expect(reloaded?.data).toBe("UDCCAL,UDC_CAL,821,20.5");
+    expect(s.virtualPhone.systemFiles.getText(UDC_CAL_FILE)).toBe("UDCCAL,UDC_CAL,821,20.5");
+    expect(s.virtualPhone.cameras.units.get("FW1")?.moduleData).toBe("UDCCAL,UDC_CAL,821,20.5");
     // Black screen while the camera works, the preview back when the application's page goes.
     expect(
       s.phone.trace
@@ -84,7 +84,7 @@ describe("UDC capture commands", () => {
 
   it("verification captures but leaves the calibration and the module alone", () => {
     const { run, camera, s } = phone();
-    expect(run("ncam501 UDC_VERI").results).toEqual(["OK,820"]);
+    expect(run("ncam501 UDC_VERI").results).toEqual(["OK,821"]);
     expect(camera("FW1").some((e) => e.op === "eeprom reload")).toBe(false);
     expect(s.virtualPhone.systemFiles.getText(UDC_CAL_FILE)).toBe("UDCCAL,factory,0,0");
   });
@@ -98,17 +98,25 @@ describe("UDC capture commands", () => {
     ]);
   });
 
+  // A fixed reading moves only the preview's number: the light box at the start exposure is far
+  // darker in the picture, so the processor that measures it finds the green level off target.
   it.each([
-    [800, "OK,800"],
-    [840, "OK,840"],
+    [800, "NG,A80040600ER"],
+    [840, "NG,A80040600ER"],
     [799, "NG,Q80080201ER"],
     [841, "NG,Q80080201ER"],
     [0, "NG,Q80080201ER"],
   ])("a fixed luminance of %d answers %s", (luminance, result) => {
-    const { run, trace, camera } = phone({ cameras: { FW1: { luminance } } });
+    const { run, trace, camera, processorOps } = phone({ cameras: { FW1: { luminance } } });
     const outcome = run("ncam501 UDC_VERI");
     expect(outcome.results).toEqual([result]);
-    if (result.startsWith("NG")) {
+    const target = processorOps().find((e) => e.op === "updateTargetAEInfo");
+    expect(target?.greenLevel).toBe(result.startsWith("NG,A") ? luminance : undefined);
+    if (result.startsWith("NG,A")) {
+      const measured = processorOps().find((e) => e.op === "processCommandWorks")!;
+      expect(measured.green).toBeLessThan(500);
+    }
+    if (result.startsWith("NG,Q")) {
       // The limit counts from the first frame, measured at the preview notifications.
       const first = camera("FW1").find((e) => e.op === "state" && e.state === "first frame")!;
       const fail = trace.ofKind("state").find((e) => e.op === "error")!;
@@ -155,14 +163,17 @@ describe("UDC capture commands", () => {
   });
 
   it("a focusing camera whose lens moves to pan focus goes on to the exposure search", () => {
-    const { run, logs } = phone({ processors: { udc: { cameraType: "RW1" } } });
-    expect(run("ncam501 UDC_VERI").results).toEqual(["OK,820"]);
+    const { run, logs } = phone({
+      processors: { udc: { cameraType: "RW1" } },
+      cameras: { RW1: { scene: { kind: "flat", vignette: 0.9, brightness: 0.4 } } },
+    });
+    expect(run("ncam501 UDC_VERI").results).toEqual(["OK,821"]);
     expect(logs().filter((t) => t.startsWith("stateCallback: Pan focus position: "))).toHaveLength(1);
   });
 
   it("a fixed-focus camera skips the pan-focus step", () => {
     const { run, logs } = phone({ cameras: { FW1: { lensPos: 7 } } });
-    expect(run("ncam501 UDC_VERI").results).toEqual(["OK,820"]);
+    expect(run("ncam501 UDC_VERI").results).toEqual(["OK,821"]);
     expect(logs().some((t) => t.startsWith("stateCallback: Pan focus"))).toBe(false);
   });
 
@@ -214,7 +225,7 @@ describe("UDC commands without a capture", () => {
 
   it("a no-capture command answers plain OK right after a capture command on the same page", () => {
     const { run } = phone();
-    expect(run("ncam501 UDC_CAL").results).toEqual(["OK,820"]);
+    expect(run("ncam501 UDC_CAL").results).toEqual(["OK,821"]);
     expect(run("ncam705").results).toEqual(["OK"]);
   });
 
@@ -358,7 +369,7 @@ describe("UDC commands one at a time", () => {
         .filter((r) => r !== undefined);
     s.clock.runUntil(() => results().length >= 3, 30000);
     s.clock.runUntil(() => false, 2000);
-    expect(results()).toEqual(["OK,820", "OK", "OK"]);
+    expect(results()).toEqual(["OK,821", "OK", "OK"]);
     // The second command's processor starts only after the first has ended.
     const inits = trace.ofKind("processor").filter((e) => e.op === "initialize");
     const unInit = trace.ofKind("processor").find((e) => e.op === "unInitialize")!;
@@ -371,9 +382,9 @@ describe("the UDC processor's log files", () => {
     const { run, saved } = phone({
       files: { "log/fImage/UDCCAL/notes.txt": "mine", "log/fImage/UDCCAL/UDC_CAL_FW1_copy.jpg": "mine too" },
     });
-    expect(run("ncam501 UDC_CAL").results).toEqual(["OK,820"]);
+    expect(run("ncam501 UDC_CAL").results).toEqual(["OK,821"]);
     const verification = run("ncam501 UDC_VERI");
-    expect(verification.results).toEqual(["OK,820"]);
+    expect(verification.results).toEqual(["OK,821"]);
     expect(verification.removed).toEqual([
       "log/fImage/UDCCAL/UDC_CAL_FW1.jpg",
       "log/fImage/UDCCAL/UDC_CAL_FW1.raw",

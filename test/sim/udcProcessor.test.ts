@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PhoneSession } from "../../src/cli/session.ts";
 import { VirtualClock } from "../../src/display/clock.ts";
 import type { HostUdcCalProcessor } from "../../src/host/calibration.ts";
 import type { HostCamera } from "../../src/host/camera.ts";
@@ -85,6 +86,22 @@ describe("UdcCalProcessor", () => {
     expect(vp.phone.trace.ofKind("camera").filter((e) => e.op === "eeprom reload")).toEqual([
       expect.objectContaining({ camera: "FW1", data: "UDCCAL,new,0,0" }),
     ]);
+  });
+
+  // The exposure search lands on the same setting every time; only what the light box shows differs.
+  it.each([
+    ["the light box", { kind: "flat", vignette: 0.9, brightness: 0.4 }, "OK,821", "UDCCAL,UDC_CAL,821,20.5"],
+    ["a dimmer box", { kind: "flat", vignette: 0.9, brightness: 0.395 }, "OK,811", "UDCCAL,UDC_CAL,811,20.5"],
+    ["a box too bright", { kind: "flat", vignette: 0.9, brightness: 0.42 }, "NG,A80040600ER", undefined],
+    ["a chart", { kind: "chart" }, "NG,A80040600ER", undefined],
+  ])("calibrates at the green level of the picture it is handed: %s", (_, scene, result, calibration) => {
+    const session = new PhoneSession({
+      model: JUNIPER,
+      scenario: parseScenario({ cameras: { FW1: { scene } } }),
+    });
+    expect(session.runCommand("ncam501 UDC_CAL").results).toEqual([result]);
+    const stored = session.virtualPhone.systemFiles.getText(UDC_CAL_FILE);
+    expect(stored).toBe(calibration ?? "UDCCAL,factory,0,0");
   });
 
   it("is missing on a device without a camera under the display, or when the scenario says so", () => {

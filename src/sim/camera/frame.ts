@@ -57,7 +57,8 @@ function depthAsGrey(depth: Uint16Array, width: number, height: number): RgbImag
 
 /**
  * What a screen shows of a frame of that format and origin, rendered at the size it is shown
- * (a preview surface or an image view draws far fewer pixels than the sensor has).
+ * (a preview surface or an image view draws far fewer pixels than the sensor has). It is the
+ * frame as the camera saw it, exposure and the frame's own noise included, so a live preview moves.
  */
 export function shownImage(
   format: StreamFormat,
@@ -65,7 +66,7 @@ export function shownImage(
   width: number,
   height: number,
 ): RgbImage {
-  const image = new SceneImage(origin.scene, width, height, origin.seed);
+  const image = new SceneImage(origin.scene, width, height, origin.seed, origin.view);
   return format === "depth" ? depthAsGrey(image.depth(), width, height) : image.rgb();
 }
 

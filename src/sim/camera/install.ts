@@ -3,6 +3,7 @@ import type { HostObjectContext } from "../hostObject.ts";
 import type { CameraPose } from "../image/pose.ts";
 import type { Vector3 } from "../image/rotation.ts";
 import { SCENE_DEFAULTS, type Scene } from "../image/scene.ts";
+import type { BundledCameraModel } from "../models/bundledModel.ts";
 import type { Phone } from "../phone.ts";
 import { SimMeanStddevProcessor, SimMulticalAligner, SimQrReader } from "../processors/frameProcessors.ts";
 import type { CameraScenario, Scenario } from "../scenario.ts";
@@ -11,13 +12,23 @@ import { type CameraFacts, cameraFacts, unknownCameraFacts } from "./cameraFacts
 import { SimCamera } from "./cameraHandle.ts";
 import { CameraUnit, type FrameSource, type PoseHolder } from "./cameraUnit.ts";
 import { moduleMemoryOf } from "./moduleMemory.ts";
-import { sceneDistanceMm, zoomOf } from "./optics.ts";
+import { AUTO_EXPOSURE_SHARE, sceneDistanceMm, zoomOf } from "./optics.ts";
 import type { CameraServices } from "./services.ts";
 import { SimStream } from "./stream.ts";
 
 /** What a camera looks at when the scenario does not say: a depth target for depth cameras, else a chart. */
 export const DEFAULT_SCENE: Scene = Object.freeze({ kind: "chart" });
 export const DEFAULT_DEPTH_SCENE: Scene = Object.freeze({ kind: "depth", distanceMm: 300, noiseMm: 2 });
+/**
+ * The camera under the display faces the calibration's light box: an even field at the level the
+ * preview luminance model reads (40 % of full scale), so the picture taken at the searched exposure
+ * shows the green level the search aimed at.
+ */
+export const DEFAULT_UNDER_DISPLAY_SCENE: Scene = Object.freeze({
+  kind: "flat",
+  vignette: 0.9,
+  brightness: AUTO_EXPOSURE_SHARE,
+});
 
 /** Beyond this magnification a camera would see too few dots of the chart to find its grid. */
 export const CHART_FIELD_ZOOM_MAX = 2.5;
@@ -178,8 +189,17 @@ export class CameraStack {
     return (
       this.#cameraScenario(physical)?.scene ??
       this.#cameraScenario(logical)?.scene ??
-      (physical.charAt(1) === "D" ? DEFAULT_DEPTH_SCENE : DEFAULT_SCENE)
+      (physical.charAt(1) === "D"
+        ? DEFAULT_DEPTH_SCENE
+        : this.#isUnderDisplay(physical)
+          ? DEFAULT_UNDER_DISPLAY_SCENE
+          : DEFAULT_SCENE)
     );
+  }
+
+  #isUnderDisplay(type: string): boolean {
+    const camera = this.#phone.model.cameras.find((entry) => entry.type === type);
+    return (camera as BundledCameraModel | undefined)?.underDisplay === true;
   }
 
   #factsOf(type: string): CameraFacts {
@@ -187,7 +207,18 @@ export class CameraStack {
     const base = camera.physical
       ? camera
       : (this.#phone.model.cameras.find((entry) => entry.type === camera.baseType) ?? camera);
-    return cameraFacts(camera, base);
+    const facts = cameraFacts(camera, base);
+    // The scenario's response shapes the pictures as it shapes the preview luminance.
+    const response = this.#cameraScenario(type)?.luminanceResponse;
+    if (response === undefined) return facts;
+    return {
+      ...facts,
+      luminanceResponse: {
+        levelPerMs: response.levelPerMs,
+        saturation: response.saturation ?? facts.luminanceResponse.saturation,
+        ...(response.exponent !== undefined && { exponent: response.exponent }),
+      },
+    };
   }
 
   #baseOf(type: string): string {

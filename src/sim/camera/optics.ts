@@ -82,13 +82,16 @@ export function zoomOf(facts: CameraFacts): number {
 
 /**
  * The exposure's gain over the scene's levels. Manual: the camera's luminance response, level per
- * ms x time x ISO / 100, over the auto-exposure level. Automatic: 1 with the exposure compensation
+ * ms x (time x ISO / 100) to its exponent, over the auto-exposure level: the same response as the
+ * preview luminance, so a scene at that level reads in the pictures what the preview reads. Automatic: 1 with the exposure compensation
  * (2^(ev / 10)), reached over the frames since the request started.
  */
 export function exposureGain(facts: CameraFacts, settings: ExposureSettings, aeFrames: number): number {
   const response = facts.luminanceResponse;
   if (manualExposure(settings)) {
-    const level = response.levelPerMs * settings.tv * (settings.iso / 100);
+    const exposure = settings.tv * (settings.iso / 100);
+    const level =
+      response.levelPerMs * (response.exponent === undefined ? exposure : exposure ** response.exponent);
     const gain = level / (response.saturation * AUTO_EXPOSURE_SHARE);
     return Number.isFinite(gain) && gain > 0 ? gain : 0;
   }

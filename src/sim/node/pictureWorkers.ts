@@ -100,7 +100,7 @@ interface Batch {
  */
 export class PictureWorkers implements PictureMaker, BackgroundWriter {
   readonly #workers: Worker[] = [];
-  /** The threads that write the disk storage's files, each made with the first file it gets. */
+  /** The threads that write the disk storage's files. */
   readonly #writers: (Worker | undefined)[] = Array.from({ length: WRITERS }, () => undefined);
   readonly #ports: MessagePort[] = [];
   readonly #signal = new Int32Array(new SharedArrayBuffer(4));
@@ -122,6 +122,9 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
       worker.postMessage({ kind: "task", id: -1, task: warmUpTask() });
       this.#workers.push(worker);
     }
+    // The writers start now too: a thread takes longer to start than a 12 MP picture takes to make,
+    // so one started with its first file would hold up the first saves of the run.
+    for (let i = 0; i < WRITERS; i++) this.#writers[i] = this.#spawn();
   }
 
   /** A new thread, answering on a port of its own. */
@@ -248,7 +251,7 @@ export class PictureWorkers implements PictureMaker, BackgroundWriter {
     // stay in order.
     const index = writerFor(full);
     this.#writers[index] ??= this.#spawn();
-    const writer = this.#writers[index]!;
+    const writer = this.#writers[index];
     const ticket = ++this.#tickets;
     writer.postMessage({ kind: "write", ticket, full, data, mode, flush });
     this.#writing.add(ticket);

@@ -7,7 +7,7 @@ import { SimFrame } from "../../camera/frame.ts";
 import type { CameraModel } from "../../deviceModel.ts";
 import type { SystemFiles } from "../../files.ts";
 import { type HostObjectContext, SimHostObject } from "../../hostObject.ts";
-import { meanStddevOfRows } from "../../image/analysis.ts";
+import type { ValueRows } from "../../image/imageTypes.ts";
 import type { UdcProcessorScenario, UdcStep } from "../../scenario.ts";
 import type { TestState } from "../../testState.ts";
 import { toText } from "../../text.ts";
@@ -53,6 +53,32 @@ export const UDC_STEP_DETAIL: Readonly<Record<UdcStep, number | undefined>> = {
   processForEquipmentIDs: 10009,
   writeResultToEfs: 50008,
 };
+/** Side of the centre window whose green pixels give the image's green level, in pixels. */
+export const UDC_GREEN_WINDOW_PX = 64;
+
+/**
+ * The mean of the green sites of a raw image in its centre window, in sensor values: the level
+ * the calibration is made at.
+ */
+export function greenLevelOf(rows: ValueRows, colorArrangement: string): number {
+  const { width, height } = rows;
+  const half = Math.min(UDC_GREEN_WINDOW_PX, width, height) >> 1;
+  // Even start, so the filter tile lines up with the frame's own.
+  const x0 = ((width >> 1) - half) & ~1;
+  const y0 = ((height >> 1) - half) & ~1;
+  let sum = 0;
+  let count = 0;
+  for (let y = y0; y < y0 + 2 * half; y++) {
+    const row = rows.row(y);
+    for (let x = x0; x < x0 + 2 * half; x++) {
+      if (colorArrangement.charAt((y & 1) * 2 + (x & 1)) !== "G") continue;
+      sum += row[x]!;
+      count++;
+    }
+  }
+  return count === 0 ? Number.NaN : sum / count;
+}
+
 /** A calibration image taken outside the green target: sub-code 600, "GValue wrong". */
 export const UDC_G_VALUE_DETAIL = 40600;
 /** "UDC_CAL_CHECK" without a calibration in the protected storage. */
@@ -181,17 +207,20 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
         });
         return null;
       }
-      const green = run.target?.greenLevel ?? Number.NaN;
+      // The calibration is what the image shows; the level the page reports is only traced beside it.
+      const green = run.image.greenLevel;
+      const reported = run.target?.greenLevel ?? null;
       if (!(green >= G_VALUE_MIN && green <= G_VALUE_MAX)) {
         this.#recordError("processCommandWorks", UDC_G_VALUE_DETAIL, {
-          reason: "green level off target",
+          reason: "green level of the image off target",
           green,
+          reported,
         });
         return null;
       }
       run.result = this.#setup.scenario.commandResult ?? String(Math.round(green));
       run.worked = true;
-      this.#trace("processCommandWorks", { command: run.command, green, image: run.image.greenLevel });
+      this.#trace("processCommandWorks", { command: run.command, green, reported });
       return run.result;
     }
     const files = this.#setup.systemFiles;
@@ -333,9 +362,7 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
         colorArrangement: toText(colorArrangement),
       });
     }
-    // The image's own level at the centre, as the calibration reads it.
-    const [centre] = meanStddevOfRows(frame.valueRows(), [[0.5, 0.5]], 32);
-    run.image = { greenLevel: centre?.mean ?? Number.NaN };
+    run.image = { greenLevel: greenLevelOf(frame.valueRows(), camera.colorArrangement ?? "RGGB") };
     this.#trace("pushImage", {
       format: frame.format,
       size: [frame.width, frame.height],
@@ -361,8 +388,8 @@ export class SimUdcCalProcessor extends SimHostObject implements HostUdcCalProce
       });
     // Only a calibration changes what the module holds; a verification writes its result alone.
     if (run.rule.reload) {
-      const target = run.target;
-      const calibration = `UDCCAL,${run.command},${target?.greenLevel ?? 0},${target?.exposureMs ?? 0}`;
+      const green = Math.round(run.image?.greenLevel ?? 0);
+      const calibration = `UDCCAL,${run.command},${green},${run.target?.exposureMs ?? 0}`;
       if (!this.#writeFile(UDC_CAL_FILE, calibration))
         return this.#recordError("writeResultToEfs", UDC_STEP_DETAIL.writeResultToEfs!, {
           reason: "the calibration could not be written",
