@@ -43,6 +43,23 @@ describe("a phone kept in --data-dir is the same phone after a restart", () => {
     expect((await answer("--model", model, "--data-dir", dir, second))[0]).toMatch(expected);
   });
 
+  it("a camera moved on its mount since the calibration fails the next run's verification", async () => {
+    const dir = newFolder();
+    const moved = nodePath.join(dir, "..", `${nodePath.basename(dir)}-moved.json`);
+    fs.writeFileSync(moved, JSON.stringify({ cameras: { RT1: { tilt: [1.5, 0, 0] } } }));
+    try {
+      await answer("--data-dir", dir, "ncam501 MULTICAL");
+      const verify = async (...scenario: string[]) => {
+        await answer("--data-dir", dir, ...scenario, "ncam501 MULTICAL_VERI");
+        return (await answer("--data-dir", dir, ...scenario, "ncam501 MULTICAL_READ"))[0];
+      };
+      expect(await verify()).toMatch(/^OK,RT1_RW1,/);
+      expect(await verify("--scenario", moved)).toBe("NG,M9033014SO");
+    } finally {
+      fs.rmSync(moved, { force: true });
+    }
+  });
+
   it.each([
     ["juniper", "ncam501 UDC_CAL_CHECK", /^OK/],
     ["elm", "ncam501 MULTICAL_READ", /^NG,/],
