@@ -138,6 +138,24 @@ export const VERBS: readonly Verb[] = [
     run: async (argv, io) => (await import("./serveVerb.ts")).serveVerb(argv, io),
   },
   {
+    name: "adb",
+    line: "serve virtual phones as debug bridge devices on loopback",
+    usage: "qkt adb [options]",
+    summary:
+      "Serves N virtual phones, running in real time and headless, as devices of the Android Debug Bridge " +
+      "on 127.0.0.1, ports P, P+1, ... (docs/adb.md): a line controller connects with adb connect, starts the " +
+      "test with am start, sends commands with am broadcast and reads results with logcat -s QKTResult. " +
+      "Ctrl-C stops it.",
+    options: {
+      port: { type: "string", value: "P", help: "the first phone's port (5555)" },
+      phones: { type: "string", value: "N", help: "how many phones, each on the next port (1)" },
+      ...PHONE_OPTIONS,
+      ...HELP,
+    },
+    examples: ["qkt adb", "qkt adb --port 5600 --phones 4 --model hazel --data-dir line-phones"],
+    run: async (argv, io) => (await import("./adb/adbVerb.ts")).adbVerb(argv, io),
+  },
+  {
     name: "models",
     line: "list the bundled device models",
     usage: "qkt models",
