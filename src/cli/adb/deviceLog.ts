@@ -18,6 +18,8 @@ export const LOG_CAPACITY = 20_000;
 
 /** The tag under which every broadcast the phone sends is logged, as "result=TEXT". */
 export const RESULT_TAG = "QKTResult";
+/** The system's tag for the end of the application: "finished ACTIVITY finish=VALUE". */
+export const FINISH_TAG = "ActivityManager";
 
 export class DeviceLog {
   readonly #capacity: number;

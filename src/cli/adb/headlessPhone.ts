@@ -10,8 +10,8 @@ import type { Scenario } from "../../sim/scenario.ts";
 import type { Storage } from "../../sim/storage.ts";
 import { HOST_ACTOR } from "../browserPhone.ts";
 import { PhoneSession } from "../session.ts";
-import type { AdbPhone, BroadcastAnswer, ScreenAnswer } from "./adbPhone.ts";
-import { DeviceLog, type LogPriority, RESULT_TAG } from "./deviceLog.ts";
+import { type AdbPhone, APPLICATION_ACTIVITY, type BroadcastAnswer, type ScreenAnswer } from "./adbPhone.ts";
+import { DeviceLog, FINISH_TAG, type LogPriority, RESULT_TAG } from "./deviceLog.ts";
 import { RealTimeDriver } from "./realTime.ts";
 import { screenPicture } from "./screen.ts";
 
@@ -56,6 +56,16 @@ export class HeadlessPhone implements AdbPhone {
         const result = record.extras.result;
         this.#logLine("I", RESULT_TAG, `result=${result === undefined ? "" : String(result)}`);
       }),
+      // The system notes the end of the application, with the value it handed back (JSON; null
+      // for a plain finish), so that a controller knows the next command starts it again.
+      phone.onFinish((record) =>
+        this.#logLine(
+          "I",
+          FINISH_TAG,
+          `finished ${APPLICATION_ACTIVITY} finish=${JSON.stringify(record.value)}`,
+          SYSTEM_PID,
+        ),
+      ),
     );
     this.#driver = new RealTimeDriver(this.session.clock, {
       speed: options.speed,
@@ -85,12 +95,12 @@ export class HeadlessPhone implements AdbPhone {
     this.#driver.tick();
     const call = readStartTestCall(code);
     if (!call.ok) {
-      this.#logLine("W", "QKTHost", `command broadcast refused: ${call.reason}`, SYSTEM_PID);
+      this.#logLine("W", HOST_LOG_TAG, `command broadcast refused: ${call.reason}`);
       return call;
     }
     if (!this.session.running) {
       // No receiver runs: the broadcast is sent, and nobody takes it.
-      this.#logLine("W", "QKTHost", "command broadcast: the application does not run", SYSTEM_PID);
+      this.#logLine("W", HOST_LOG_TAG, "command broadcast: the application does not run", SYSTEM_PID);
       return { ok: true };
     }
     return this.session.sendCommandBroadcast(code)
