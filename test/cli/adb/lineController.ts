@@ -20,16 +20,28 @@ export function shellQuote(word: string): string {
 
 /** How often a wait looks again, in wall milliseconds. */
 const POLL_MS = 2;
+/** Wall milliseconds a wait gives the lines already in the log to arrive, once its time is up. */
+const IN_FLIGHT_MS = 50;
 
-const RESULT_LINE = /^I\/QKTResult\(\s*\d+\): result=(.*)$/;
-const FINISH_LINE = /^I\/ActivityManager\(\s*\d+\): finished \S+ finish=(.*)$/;
+const LOG_LINE =
+  /^(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3}) I\/(QKTResult|ActivityManager)\(\s*\d+\): (.*)$/;
+const RESULT_MESSAGE = /^result=(.*)$/;
+const FINISH_MESSAGE = /^finished \S+ finish=(.*)$/;
+
+interface LogEvent {
+  /** The phone's time of the line, in milliseconds since the epoch. */
+  readonly time: number;
+  readonly result?: string;
+  readonly finish?: boolean | number | string | null;
+}
 
 export class AdbLineController {
   readonly #adb: Adb;
-  /** The time waits are measured in, in milliseconds: the wall's, or the phone's own clock. */
+  /** The phone's time in milliseconds since the epoch, as its log lines carry it. */
   readonly #now: () => number;
   #running = false;
-  #current: CommandRecorder | undefined;
+  /** Lines read from the log and not yet given to a command, oldest first. */
+  readonly #events: LogEvent[] = [];
   #follower: AdbNoneProtocolProcess | undefined;
 
   private constructor(adb: Adb, now: () => number) {
@@ -38,15 +50,15 @@ export class AdbLineController {
   }
 
   /**
-   * A controller that waits by the wall clock, as a line's does; or, given the phone's clock (a
-   * test that runs the phone faster than real time), by the phone's, so that a busy machine that
-   * slows the phone down does not cut a wait short.
+   * Each command's answers are the log lines of the phone's time from its delivery to the end of
+   * its wait, judged by the times the lines carry: how long a line took to come over does not
+   * move it into another command.
    */
-  static async open(adb: Adb, now: () => number = () => performance.now()): Promise<AdbLineController> {
+  static async open(adb: Adb, now: () => number): Promise<AdbLineController> {
     const controller = new AdbLineController(adb, now);
     await adb.subprocess.noneProtocol.spawnWait("logcat -c");
     const follower = await adb.subprocess.noneProtocol.spawn(
-      "logcat -v brief -s QKTResult:I ActivityManager:I",
+      "logcat -v time -s QKTResult:I ActivityManager:I",
     );
     controller.#follower = follower;
     void controller.#read(follower.output);
@@ -58,9 +70,14 @@ export class AdbLineController {
   }
 
   async run(command: string, wait: CommandWait): Promise<CommandOutcome> {
-    const recorder = new CommandRecorder(command, this.#now(), wait.reportsNothing);
-    this.#current = recorder;
+    const start = this.#now();
+    const recorder = new CommandRecorder(command, start, wait.reportsNothing);
     const shell = this.#adb.subprocess.shellProtocol!;
+    // What came between two commands is no one's answer; an end of the application among it means
+    // this command starts the application again.
+    while (this.#events.length > 0 && this.#events[0]!.time < start) {
+      if (this.#events.shift()!.result === undefined) this.#running = false;
+    }
     if (isRawCommand(command) || this.#running) {
       const code = isRawCommand(command) ? command : commandCode(command);
       const sent = await shell.spawnWaitText(
@@ -74,23 +91,38 @@ export class AdbLineController {
       await shell.spawnWaitText(`am start -n com.ubn.factory.camera/.QktActivity ${extras.join(" ")}`);
       this.#running = true;
     }
-    if ((await this.#until(() => recorder.answered, wait.waitMs)) && !recorder.finished)
-      await this.#until(() => recorder.finished, AFTER_RESULT_MS);
-    this.#current = undefined;
-    return recorder.close(this.#now());
+    const answeredAt = await this.#collect(recorder, () => recorder.answered, start + wait.waitMs);
+    let end = start + wait.waitMs;
+    if (answeredAt !== undefined) {
+      end = answeredAt;
+      if (!recorder.finished)
+        end =
+          (await this.#collect(recorder, () => recorder.finished, answeredAt + AFTER_RESULT_MS)) ??
+          answeredAt + AFTER_RESULT_MS;
+    }
+    return recorder.close(end);
   }
 
-  /** Waits until the condition holds or `ms` have passed on the controller's clock; true when it held. */
-  #until(condition: () => boolean, ms: number): Promise<boolean> {
-    const end = this.#now() + ms;
-    return new Promise((resolve) => {
-      const check = (): void => {
-        if (condition()) resolve(true);
-        else if (this.#now() >= end) resolve(false);
-        else setTimeout(check, POLL_MS);
-      };
-      check();
-    });
+  /** Gives the recorder the lines up to `end`; the time of the line after which `done` held, if it did. */
+  async #collect(recorder: CommandRecorder, done: () => boolean, end: number): Promise<number | undefined> {
+    let overAt: number | undefined;
+    for (;;) {
+      while (this.#events.length > 0 && this.#events[0]!.time <= end) {
+        const event = this.#events.shift()!;
+        if (event.result !== undefined) recorder.result(event.result, event.time);
+        else {
+          this.#running = false;
+          recorder.finish(event.finish ?? null, event.time);
+        }
+        if (done()) return event.time;
+      }
+      if (this.#events.length > 0) return undefined;
+      if (this.#now() >= end) {
+        overAt ??= performance.now();
+        if (performance.now() - overAt >= IN_FLIGHT_MS) return undefined;
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   }
 
   async #read(output: ReadableStream<Uint8Array>): Promise<void> {
@@ -108,10 +140,25 @@ export class AdbLineController {
   }
 
   #line(line: string): void {
-    const result = RESULT_LINE.exec(line);
-    const finish = FINISH_LINE.exec(line);
-    if (finish) this.#running = false;
-    if (result) this.#current?.result(result[1]!, this.#now());
-    else if (finish) this.#current?.finish(JSON.parse(finish[1]!), this.#now());
+    const match = LOG_LINE.exec(line);
+    if (!match) return;
+    const [, month, day, hours, minutes, seconds, millis, tag, message] = match;
+    const year = new Date(this.#now()).getUTCFullYear();
+    const time = Date.UTC(
+      year,
+      Number(month) - 1,
+      Number(day),
+      Number(hours),
+      Number(minutes),
+      Number(seconds),
+      Number(millis),
+    );
+    if (tag === "QKTResult") {
+      const result = RESULT_MESSAGE.exec(message!);
+      if (result) this.#events.push({ time, result: result[1]! });
+      return;
+    }
+    const finish = FINISH_MESSAGE.exec(message!);
+    if (finish) this.#events.push({ time, finish: JSON.parse(finish[1]!) });
   }
 }
