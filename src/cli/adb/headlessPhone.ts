@@ -1,6 +1,6 @@
 // The phone of `qkt adb`: one `PhoneSession`, as `qkt run` makes it, on a clock that runs in real
 // time, with the host log and every broadcast it sends kept as the device's log.
-import { commandCode, readStartTestCall } from "../../sim/commandChannel.ts";
+import { quoteText, readStartTestCall } from "../../sim/commandChannel.ts";
 import { HOST_LOG_TAG } from "../../sim/hostLog.ts";
 import { keysOf } from "../../sim/keys.ts";
 import type { BundledDeviceModel } from "../../sim/models/bundledModel.ts";
@@ -85,10 +85,11 @@ export class HeadlessPhone implements AdbPhone {
 
   startApplication(testcode: string | null, data: string | null): void {
     this.#driver.tick();
-    if (this.session.running) {
-      // A new intent to the running entry page: the host hands its parameters to startTest.
-      this.session.sendCommandBroadcast(commandCode(`${testcode ?? ""} ${data ?? ""}`));
-    } else this.session.start(testcode, data);
+    if (!this.session.running) this.session.start(testcode, data);
+    // A new intent to the running entry page: the host hands its parameters to startTest; one
+    // without a test code only brings the application to the front.
+    else if (testcode !== null)
+      this.session.sendCommandBroadcast(`startTest(${quoteText(testcode)},${quoteText(data ?? "null")})`);
   }
 
   commandBroadcast(code: string): BroadcastAnswer {
@@ -98,11 +99,9 @@ export class HeadlessPhone implements AdbPhone {
       this.#logLine("W", HOST_LOG_TAG, `command broadcast refused: ${call.reason}`);
       return call;
     }
-    if (!this.session.running) {
-      // No receiver runs: the broadcast is sent, and nobody takes it.
-      this.#logLine("W", HOST_LOG_TAG, "command broadcast: the application does not run", SYSTEM_PID);
-      return { ok: true };
-    }
+    // The host's receiver lives in the application: without it the command reaches no one.
+    if (!this.session.running)
+      return { ok: false, reason: "the application does not run (start it with am start)" };
     return this.session.sendCommandBroadcast(code)
       ? { ok: true }
       : { ok: false, reason: "refused by the phone" };
