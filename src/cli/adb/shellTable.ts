@@ -249,7 +249,7 @@ function amBroadcast(args: readonly string[], { phone, out }: CommandContext): n
     out.stderr(`Error: ${intent}\n`);
     return 1;
   }
-  out.stdout(`Broadcasting: ${describeIntent({ ...intent, action: intent.action })}\n`);
+  out.stdout(`Broadcasting: ${describeIntent(intent)}\n`);
   if (intent.action !== COMMAND_ACTION) {
     out.stdout("Broadcast completed: result=0\n");
     return 0;

@@ -74,15 +74,15 @@ export class SyncService {
       if (this.#buffer.length < 8 + body) return;
       const payload = this.#buffer.slice(8, 8 + body);
       this.#buffer = this.#buffer.subarray(8 + body);
-      const request = { id, length, payload };
+      const request = { id, payload };
       this.#busy = this.#busy.then(() => this.#handle(request));
     }
   }
 
-  async #handle({ id, length, payload }: { id: string; length: number; payload: Uint8Array }): Promise<void> {
+  async #handle({ id, payload }: { id: string; payload: Uint8Array }): Promise<void> {
     if (this.#stream.ended) return;
     if (this.#push) {
-      this.#pushPart(id, length, payload);
+      this.#pushPart(id, payload);
       return;
     }
     const name = decoder.decode(payload);
@@ -198,7 +198,7 @@ export class SyncService {
     this.#push = push;
   }
 
-  #pushPart(id: string, length: number, payload: Uint8Array): void {
+  #pushPart(id: string, payload: Uint8Array): void {
     const push = this.#push!;
     if (id === "DATA") {
       if (push.failed) return;
@@ -217,7 +217,6 @@ export class SyncService {
       this.#stream.close();
       return;
     }
-    void length;
     if (push.failed) {
       this.#fail(`${push.name}: ${push.failed}`);
       return;
