@@ -7,6 +7,9 @@ export type BroadcastAnswer = { ok: true } | { ok: false; reason: string };
 
 export type ScreenAnswer = { ok: true; png: Uint8Array } | { ok: false; reason: string };
 
+/** What a phone answers at once (the headless phone) or later (the browser phone, over its page). */
+export type Answer<T> = T | Promise<T>;
+
 export interface AdbPhone {
   /** The system properties `getprop` lists, by name. */
   readonly properties: ReadonlyMap<string, string>;
@@ -14,19 +17,22 @@ export interface AdbPhone {
   readonly storage: Storage;
   readonly log: DeviceLog;
   /** Starts the test application with the entry page and these parameters (a new intent when it runs). */
-  startApplication(testcode: string | null, data: string | null): void;
+  startApplication(testcode: string | null, data: string | null): Answer<void>;
   /** Delivers the command broadcast with this "code" extra, as the host's channel takes or refuses it. */
-  commandBroadcast(code: string): BroadcastAnswer;
+  commandBroadcast(code: string): Answer<BroadcastAnswer>;
   /** Ends the application as the system does; nothing when it does not run. */
-  forceStop(): void;
-  pressKey(keyCode: number): void;
-  screencap(): ScreenAnswer;
+  forceStop(): Answer<void>;
+  pressKey(keyCode: number): Answer<void>;
+  screencap(): Answer<ScreenAnswer>;
   /** The phone's wall time in milliseconds since the epoch. */
   now(): number;
   /** Restarts the phone on the same storage; the result is the phone after the restart. */
-  reboot(): AdbPhone;
+  reboot(): Answer<AdbPhone>;
   close(): void;
 }
+
+/** Why a command broadcast sent while the application does not run reached no one. */
+export const NOT_RUNNING = "the application does not run (start it with am start)";
 
 /** The phone's application package and its activity, as `am` names them. */
 export const APPLICATION_PACKAGE = "com.ubn.factory.camera";

@@ -35,10 +35,10 @@ class PhoneEndpoint implements AdbEndpoint, DeviceEnd {
     return this.#phone;
   }
 
-  reboot(): void {
+  async reboot(): Promise<void> {
     // Every connection drops first, as the device goes away; the client connects again.
     for (const connection of [...this.#connections]) connection.close();
-    this.#phone = this.#phone.reboot();
+    this.#phone = await this.#phone.reboot();
   }
 
   close(): void {

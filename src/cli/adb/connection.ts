@@ -38,7 +38,7 @@ export interface DeviceEnd {
   /** The phone as it is now (a reboot makes a new one). */
   phone(): AdbPhone;
   /** Restarts the phone; every connection to it is dropped, as on a device. */
-  reboot(): void;
+  reboot(): Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -322,7 +322,7 @@ function startService(service: string, stream: Stream, device: DeviceEnd): boole
     return true;
   }
   if (service === "reboot:" || service.startsWith("reboot:")) {
-    stream.onEnd = () => device.reboot();
+    stream.onEnd = () => void device.reboot();
     stream.close();
     return true;
   }

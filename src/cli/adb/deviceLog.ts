@@ -21,6 +21,16 @@ export const RESULT_TAG = "QKTResult";
 /** The system's tag for the end of the application: "finished ACTIVITY finish=VALUE". */
 export const FINISH_TAG = "ActivityManager";
 
+/** The line of a broadcast the phone sent. */
+export function resultMessage(result: string | number | undefined): string {
+  return `result=${result === undefined ? "" : String(result)}`;
+}
+
+/** The system's line for the end of the application, with the value it handed back. */
+export function finishMessage(activity: string, value: boolean | number | string | null): string {
+  return `finished ${activity} finish=${JSON.stringify(value)}`;
+}
+
 export class DeviceLog {
   readonly #capacity: number;
   #lines: LogLine[] = [];

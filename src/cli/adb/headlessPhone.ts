@@ -10,8 +10,21 @@ import type { Scenario } from "../../sim/scenario.ts";
 import type { Storage } from "../../sim/storage.ts";
 import { HOST_ACTOR } from "../browserPhone.ts";
 import { PhoneSession } from "../session.ts";
-import { type AdbPhone, APPLICATION_ACTIVITY, type BroadcastAnswer, type ScreenAnswer } from "./adbPhone.ts";
-import { DeviceLog, FINISH_TAG, type LogPriority, RESULT_TAG } from "./deviceLog.ts";
+import {
+  type AdbPhone,
+  APPLICATION_ACTIVITY,
+  type BroadcastAnswer,
+  NOT_RUNNING,
+  type ScreenAnswer,
+} from "./adbPhone.ts";
+import {
+  DeviceLog,
+  FINISH_TAG,
+  finishMessage,
+  type LogPriority,
+  RESULT_TAG,
+  resultMessage,
+} from "./deviceLog.ts";
 import { RealTimeDriver } from "./realTime.ts";
 import { screenPicture } from "./screen.ts";
 
@@ -54,7 +67,7 @@ export class HeadlessPhone implements AdbPhone {
       }),
       phone.onBroadcast((record) => {
         const result = record.extras.result;
-        this.#logLine("I", RESULT_TAG, `result=${result === undefined ? "" : String(result)}`);
+        this.#logLine("I", RESULT_TAG, resultMessage(result));
       }),
       // The system notes the end of the application, with the value it handed back (JSON; null
       // for a plain finish), so that a controller knows the next command starts it again.

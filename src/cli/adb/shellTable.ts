@@ -130,7 +130,7 @@ function readOptions(
   return { options, rest };
 }
 
-function activityManager(args: readonly string[], context: CommandContext): number {
+function activityManager(args: readonly string[], context: CommandContext): number | Promise<number> {
   const [sub, ...rest] = args;
   switch (sub) {
     case "start":
@@ -217,7 +217,7 @@ function describeIntent(intent: {
   return `Intent { ${parts.join(" ")} }`;
 }
 
-function amStart(args: readonly string[], { phone, out }: CommandContext): number {
+async function amStart(args: readonly string[], { phone, out }: CommandContext): Promise<number> {
   const intent = readIntent(args);
   if (typeof intent === "string") {
     out.stderr(`Error: ${intent}\n`);
@@ -232,8 +232,8 @@ function amStart(args: readonly string[], { phone, out }: CommandContext): numbe
     out.stderr(`Error type 3\nError: Activity class {${component ?? ""}} does not exist.\n`);
     return 1;
   }
-  if (intent.flags.has("-S")) phone.forceStop();
-  phone.startApplication(intent.extras.get("testcode") ?? null, intent.extras.get("data") ?? null);
+  if (intent.flags.has("-S")) await phone.forceStop();
+  await phone.startApplication(intent.extras.get("testcode") ?? null, intent.extras.get("data") ?? null);
   if (intent.flags.has("-W")) out.stdout(`Status: ok\nActivity: ${APPLICATION_ACTIVITY}\n`);
   return 0;
 }
@@ -243,7 +243,7 @@ function amStart(args: readonly string[], { phone, out }: CommandContext): numbe
  * broadcast of another action has no receiver on the phone. A refusal says so ("result=0" with
  * the reason as data) and exits with 1, so a controller never takes it for a delivered command.
  */
-function amBroadcast(args: readonly string[], { phone, out }: CommandContext): number {
+async function amBroadcast(args: readonly string[], { phone, out }: CommandContext): Promise<number> {
   const intent = readIntent(args);
   if (typeof intent === "string") {
     out.stderr(`Error: ${intent}\n`);
@@ -262,7 +262,7 @@ function amBroadcast(args: readonly string[], { phone, out }: CommandContext): n
   const answer =
     code === undefined
       ? { ok: false as const, reason: `no "${COMMAND_EXTRA}" extra` }
-      : phone.commandBroadcast(code);
+      : await phone.commandBroadcast(code);
   if (answer.ok) {
     out.stdout("Broadcast completed: result=-1\n");
     return 0;
@@ -271,12 +271,12 @@ function amBroadcast(args: readonly string[], { phone, out }: CommandContext): n
   return 1;
 }
 
-function amForceStop(args: readonly string[], { phone, out }: CommandContext): number {
+async function amForceStop(args: readonly string[], { phone, out }: CommandContext): Promise<number> {
   if (args.length !== 1) {
     out.stderr("Error: force-stop needs one package\n");
     return 1;
   }
-  if (args[0] === APPLICATION_PACKAGE) phone.forceStop();
+  if (args[0] === APPLICATION_PACKAGE) await phone.forceStop();
   return 0;
 }
 
@@ -297,7 +297,7 @@ const KEY_NAMES: ReadonlyMap<string, number> = new Map([
 /** Android's key codes end at about 300; a higher number is no key. */
 const MAX_KEY_CODE = 400;
 
-function input(args: readonly string[], { phone, out }: CommandContext): number {
+async function input(args: readonly string[], { phone, out }: CommandContext): Promise<number> {
   const [sub, ...rest] = args;
   const codes = sub === "keyevent" ? rest.filter((arg) => arg !== "--longpress") : [];
   if (sub !== "keyevent" || codes.length === 0) {
@@ -313,7 +313,7 @@ function input(args: readonly string[], { phone, out }: CommandContext): number 
     }
     keys.push(key);
   }
-  for (const key of keys) phone.pressKey(key);
+  for (const key of keys) await phone.pressKey(key);
   return 0;
 }
 
@@ -529,7 +529,7 @@ async function logcat(args: readonly string[], { phone, out, stopped }: CommandC
   return 0;
 }
 
-function screencap(args: readonly string[], { phone, out }: CommandContext): number {
+async function screencap(args: readonly string[], { phone, out }: CommandContext): Promise<number> {
   const read = readOptions(args, new Set(["-d"]), new Set(["-p"]));
   if ("unknown" in read) {
     out.stderr(`screencap: unknown option ${read.unknown}\n`);
@@ -546,7 +546,7 @@ function screencap(args: readonly string[], { phone, out }: CommandContext): num
   }
   const path = file === undefined ? undefined : sharedStoragePath("screencap", file, out);
   if (file !== undefined && (path === undefined || path === "")) return 1;
-  const shot = phone.screencap();
+  const shot = await phone.screencap();
   if (!shot.ok) {
     out.stderr(`screencap: ${shot.reason}\n`);
     return 1;
