@@ -31,9 +31,6 @@ export interface AdbPhone {
   close(): void;
 }
 
-/** Why a command broadcast sent while the application does not run reached no one. */
-export const NOT_RUNNING = "the application does not run (start it with am start)";
-
 /** The phone's application package and its activity, as `am` names them. */
 export const APPLICATION_PACKAGE = "com.ubn.factory.camera";
 export const APPLICATION_ACTIVITY = `${APPLICATION_PACKAGE}/.QktActivity`;

@@ -10,13 +10,7 @@ import type { Scenario } from "../../sim/scenario.ts";
 import type { Storage } from "../../sim/storage.ts";
 import { HOST_ACTOR } from "../browserPhone.ts";
 import { PhoneSession } from "../session.ts";
-import {
-  type AdbPhone,
-  APPLICATION_ACTIVITY,
-  type BroadcastAnswer,
-  NOT_RUNNING,
-  type ScreenAnswer,
-} from "./adbPhone.ts";
+import { type AdbPhone, APPLICATION_ACTIVITY, type BroadcastAnswer, type ScreenAnswer } from "./adbPhone.ts";
 import {
   DeviceLog,
   FINISH_TAG,
@@ -112,9 +106,7 @@ export class HeadlessPhone implements AdbPhone {
       this.#logLine("W", HOST_LOG_TAG, `command broadcast refused: ${call.reason}`);
       return call;
     }
-    // The host's receiver lives in the application: without it the command reaches no one.
-    if (!this.session.running)
-      return { ok: false, reason: "the application does not run (start it with am start)" };
+    // As on the phone's host, a command while the application does not run starts it.
     return this.session.sendCommandBroadcast(code)
       ? { ok: true }
       : { ok: false, reason: "refused by the phone" };
