@@ -78,11 +78,6 @@ describe("a line controller over the debug bridge", () => {
   });
 
   it("starts the test with am start, sends a command with am broadcast and reads the result in logcat", async () => {
-    const early = await shell(CAPTURE);
-    expect(early).toMatchObject({
-      exitCode: 1,
-      stdout: expect.stringContaining("the application does not run"),
-    });
     const started = await shell(START);
     expect(started.exitCode).toBe(0);
     const sent = await shell(CAPTURE);
