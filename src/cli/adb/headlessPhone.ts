@@ -66,12 +66,7 @@ export class HeadlessPhone implements AdbPhone {
       // The system notes the end of the application, with the value it handed back (JSON; null
       // for a plain finish), so that a controller knows the next command starts it again.
       phone.onFinish((record) =>
-        this.#logLine(
-          "I",
-          FINISH_TAG,
-          `finished ${APPLICATION_ACTIVITY} finish=${JSON.stringify(record.value)}`,
-          SYSTEM_PID,
-        ),
+        this.#logLine("I", FINISH_TAG, finishMessage(APPLICATION_ACTIVITY, record.value), SYSTEM_PID),
       ),
     );
     this.#driver = new RealTimeDriver(this.session.clock, {
