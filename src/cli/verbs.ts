@@ -132,9 +132,14 @@ export const VERBS: readonly Verb[] = [
       port: { type: "string", value: "N", help: "the port (a free one)" },
       model: PHONE_OPTIONS.model!,
       scenario: PHONE_OPTIONS.scenario!,
+      adb: {
+        type: "string",
+        value: "[P]",
+        help: "the page's phone also as a debug bridge device on 127.0.0.1:P (5555; docs/adb.md)",
+      },
       ...HELP,
     },
-    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json"],
+    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json", "qkt serve --adb 5600"],
     run: async (argv, io) => (await import("./serveVerb.ts")).serveVerb(argv, io),
   },
   {
