@@ -80,17 +80,15 @@ describe("the phone page on adb", () => {
 
       expect((await shell.spawnWaitText("input keyevent 4")).exitCode).toBe(0);
       const keys = () =>
-        page
-          .frame({ name: "qkt-screen" })!
-          .evaluate(() =>
-            (
-              window as unknown as {
-                qkt: { phone: { trace: { ofKind(k: string): { keyCode?: number }[] } } };
-              }
-            ).qkt.phone.trace
-              .ofKind("key")
-              .map((entry) => entry.keyCode),
-          );
+        page.frame({ name: "qkt-screen" })!.evaluate(() =>
+          (
+            window as unknown as {
+              qkt: { phone: { trace: { ofKind(k: string): { keyCode?: number }[] } } };
+            }
+          ).qkt.phone.trace
+            .ofKind("key")
+            .map((entry) => entry.keyCode),
+        );
       for (let i = 0; i < 200 && !(await keys()).includes(4); i++)
         await new Promise((r) => setTimeout(r, 20));
       expect(await keys()).toContain(4);
