@@ -7,6 +7,9 @@ export type BroadcastAnswer = { ok: true } | { ok: false; reason: string };
 
 export type ScreenAnswer = { ok: true; png: Uint8Array } | { ok: false; reason: string };
 
+/** Why an operation did not reach the phone; undefined when it did. */
+export type Undelivered = string | undefined;
+
 /** What a phone answers at once (the headless phone) or later (the browser phone, over its page). */
 export type Answer<T> = T | Promise<T>;
 
@@ -17,12 +20,12 @@ export interface AdbPhone {
   readonly storage: Storage;
   readonly log: DeviceLog;
   /** Starts the test application with the entry page and these parameters (a new intent when it runs). */
-  startApplication(testcode: string | null, data: string | null): Answer<void>;
+  startApplication(testcode: string | null, data: string | null): Answer<Undelivered>;
   /** Delivers the command broadcast with this "code" extra, as the host's channel takes or refuses it. */
   commandBroadcast(code: string): Answer<BroadcastAnswer>;
   /** Ends the application as the system does; nothing when it does not run. */
-  forceStop(): Answer<void>;
-  pressKey(keyCode: number): Answer<void>;
+  forceStop(): Answer<Undelivered>;
+  pressKey(keyCode: number): Answer<Undelivered>;
   screencap(): Answer<ScreenAnswer>;
   /** The phone's wall time in milliseconds since the epoch. */
   now(): number;

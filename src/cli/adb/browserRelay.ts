@@ -8,7 +8,7 @@ import { fromBase64, toBase64 } from "../../sim/image/base64.ts";
 import { MemoryStorage } from "../../sim/memoryStorage.ts";
 import { DEFAULT_EPOCH_MS } from "../../sim/phone.ts";
 import type { Storage, StorageListener } from "../../sim/storage.ts";
-import type { AdbPhone, BroadcastAnswer, ScreenAnswer } from "./adbPhone.ts";
+import type { AdbPhone, BroadcastAnswer, ScreenAnswer, Undelivered } from "./adbPhone.ts";
 import { DeviceLog, type LogLine, priorityOf } from "./deviceLog.ts";
 import { phoneProperties } from "./headlessPhone.ts";
 import {
@@ -49,8 +49,8 @@ export class BrowserRelay implements AdbPhone {
     return this.#phoneNow + (performance.now() - this.#reportedAt);
   }
 
-  async startApplication(testcode: string | null, data: string | null): Promise<void> {
-    await this.#ask({ op: "start", testcode, data });
+  async startApplication(testcode: string | null, data: string | null): Promise<Undelivered> {
+    return delivered(await this.#ask({ op: "start", testcode, data }));
   }
 
   async commandBroadcast(code: string): Promise<BroadcastAnswer> {
@@ -58,12 +58,12 @@ export class BrowserRelay implements AdbPhone {
     return answer && typeof answer.ok === "boolean" ? answer : { ok: false, reason: NO_PAGE };
   }
 
-  async forceStop(): Promise<void> {
-    await this.#ask({ op: "forceStop" });
+  async forceStop(): Promise<Undelivered> {
+    return delivered(await this.#ask({ op: "forceStop" }));
   }
 
-  async pressKey(keyCode: number): Promise<void> {
-    await this.#ask({ op: "key", keyCode });
+  async pressKey(keyCode: number): Promise<Undelivered> {
+    return delivered(await this.#ask({ op: "key", keyCode }));
   }
 
   async screencap(): Promise<ScreenAnswer> {
@@ -185,6 +185,11 @@ export class BrowserRelay implements AdbPhone {
     }
     for (const answer of report.answers ?? []) this.#waiting.get(Number(answer?.id))?.(answer.value);
   }
+}
+
+/** The page answers every operation it ran; no answer means no page took it. */
+function delivered(answer: unknown): Undelivered {
+  return answer === undefined ? NO_PAGE : undefined;
 }
 
 function allFiles(storage: Storage, folder: string): string[] {

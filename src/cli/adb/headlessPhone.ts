@@ -85,7 +85,7 @@ export class HeadlessPhone implements AdbPhone {
     return DEFAULT_EPOCH_MS + this.session.clock.now();
   }
 
-  startApplication(testcode: string | null, data: string | null): void {
+  startApplication(testcode: string | null, data: string | null): undefined {
     this.#driver.tick();
     if (!this.session.running) this.session.start(testcode, data);
     // A new intent to the running entry page: the host hands its parameters to startTest; one
@@ -107,12 +107,12 @@ export class HeadlessPhone implements AdbPhone {
       : { ok: false, reason: "refused by the phone" };
   }
 
-  forceStop(): void {
+  forceStop(): undefined {
     this.#driver.tick();
     if (this.session.running) this.session.phone.servicesFor(HOST_ACTOR).$$app.finish();
   }
 
-  pressKey(keyCode: number): void {
+  pressKey(keyCode: number): undefined {
     this.#driver.tick();
     const keys = keysOf(this.session.phone);
     this.session.clock.post(() => keys.pressNow(keyCode), 0, "key");

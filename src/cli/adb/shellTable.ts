@@ -232,8 +232,13 @@ async function amStart(args: readonly string[], { phone, out }: CommandContext):
     out.stderr(`Error type 3\nError: Activity class {${component ?? ""}} does not exist.\n`);
     return 1;
   }
-  if (intent.flags.has("-S")) await phone.forceStop();
-  await phone.startApplication(intent.extras.get("testcode") ?? null, intent.extras.get("data") ?? null);
+  const failed =
+    (intent.flags.has("-S") ? await phone.forceStop() : undefined) ??
+    (await phone.startApplication(intent.extras.get("testcode") ?? null, intent.extras.get("data") ?? null));
+  if (failed !== undefined) {
+    out.stderr(`Error: ${failed}\n`);
+    return 1;
+  }
   if (intent.flags.has("-W")) out.stdout(`Status: ok\nActivity: ${APPLICATION_ACTIVITY}\n`);
   return 0;
 }
@@ -276,7 +281,11 @@ async function amForceStop(args: readonly string[], { phone, out }: CommandConte
     out.stderr("Error: force-stop needs one package\n");
     return 1;
   }
-  if (args[0] === APPLICATION_PACKAGE) await phone.forceStop();
+  const failed = args[0] === APPLICATION_PACKAGE ? await phone.forceStop() : undefined;
+  if (failed !== undefined) {
+    out.stderr(`Error: ${failed}\n`);
+    return 1;
+  }
   return 0;
 }
 
@@ -313,7 +322,13 @@ async function input(args: readonly string[], { phone, out }: CommandContext): P
     }
     keys.push(key);
   }
-  for (const key of keys) await phone.pressKey(key);
+  for (const key of keys) {
+    const failed = await phone.pressKey(key);
+    if (failed !== undefined) {
+      out.stderr(`Error: ${failed}\n`);
+      return 1;
+    }
+  }
   return 0;
 }
 
