@@ -186,10 +186,10 @@ export class SyncService {
     this.#stream.write(header("DONE", 0));
   }
 
-  #startPush(spec: string): void {
+  #startPush(target: string): void {
     // "PATH,MODE": the mode is the client's; the phone's storage keeps its own.
-    const comma = spec.lastIndexOf(",");
-    const name = comma < 0 ? spec : spec.slice(0, comma);
+    const comma = target.lastIndexOf(",");
+    const name = comma < 0 ? target : target.slice(0, comma);
     const path = devicePath(name);
     const push: Push = { path: path.ok ? path.storagePath : "", name, chunks: [], size: 0 };
     if (!path.ok) push.failed = path.reason === "outside" ? "Permission denied" : "No such file or directory";
