@@ -10,6 +10,7 @@ const sections: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ["fuzz", () => import("./fuzz.ts")],
   ["soak", () => import("./soak.ts")],
   ["pictures", () => import("./pictures.ts")],
+  ["adb", () => import("./adb.ts")],
 ];
 
 const only = process.argv.slice(2);

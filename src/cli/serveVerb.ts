@@ -1,6 +1,9 @@
 // qkt serve: the browser phone's server on localhost.
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
+import { describeError } from "../sim/text.ts";
+import { ADB_HOST, DEFAULT_ADB_PORT, startAdbServer } from "./adb/adbServer.ts";
+import { BrowserRelay } from "./adb/browserRelay.ts";
 import { readArgs, textOption, UsageError } from "./args.ts";
 import type { Io } from "./io.ts";
 import { findModel, noArguments, scenarioOption } from "./phoneOptions.ts";
@@ -8,7 +11,7 @@ import { startServer } from "./server.ts";
 import { findVerb } from "./verbs.ts";
 
 export async function serveVerb(argv: readonly string[], io: Io): Promise<number> {
-  const args = readArgs("serve", argv, findVerb("serve")!.options);
+  const args = readArgs("serve", withAdbPort(argv), findVerb("serve")!.options);
   noArguments("serve", args);
   const portFlag = textOption(args, "port", "a port number");
   const port = portFlag === undefined ? 0 : Number(portFlag);
@@ -21,13 +24,38 @@ export async function serveVerb(argv: readonly string[], io: Io): Promise<number
     scenarioOption(args);
     scenario = { name: basename(scenarioFile), text: readFileSync(scenarioFile, "utf8") };
   }
-  const server = await startServer({ port, model, scenario });
+  const adbFlag = textOption(args, "adb", "a port number");
+  const adbPort = adbFlag === undefined ? undefined : Number(adbFlag);
+  if (adbPort !== undefined && (!/^[0-9]{1,5}$/.test(adbFlag!) || adbPort < 1 || adbPort > 65535))
+    throw new UsageError("--adb needs a port number");
+  const relay = adbPort === undefined ? undefined : new BrowserRelay(model.name);
+  const server = await startServer({ port, model, scenario, ...(relay ? { adb: relay } : {}) });
+  const bridge =
+    relay === undefined
+      ? undefined
+      : await startAdbServer([relay], adbPort).catch(async (error: unknown) => {
+          await server.close();
+          throw new UsageError(`cannot serve adb on port ${adbPort}: ${describeError(error)}`);
+        });
   io.out(`serving the virtual phone (model "${model.name}") at ${server.url}`);
+  if (bridge) io.out(`the page's phone on adb: adb connect ${ADB_HOST}:${bridge.endpoints[0]!.port}`);
   io.out("press Ctrl-C to stop");
   await new Promise<void>((resolve) => {
     process.once("SIGINT", () => resolve());
     process.once("SIGTERM", () => resolve());
   });
+  await bridge?.close();
   await server.close();
   return 0;
+}
+
+/** "--adb" without a port takes the default one. */
+function withAdbPort(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const [i, arg] of argv.entries()) {
+    out.push(arg);
+    const next = argv[i + 1];
+    if (arg === "--adb" && (next === undefined || next.startsWith("-"))) out.push(String(DEFAULT_ADB_PORT));
+  }
+  return out;
 }

@@ -50,6 +50,11 @@ export interface ServerOptions {
   model?: BundledDeviceModel;
   /** The scenario the phone page starts with: its file name and its text, already validated. */
   scenario?: { name: string; text: string };
+  /** The debug bridge's relay to the phone page (`qkt serve --adb`, src/cli/adb/browserRelay.ts). */
+  adb?: {
+    readonly token: string;
+    handle(request: IncomingMessage, response: ServerResponse, path: string): boolean;
+  };
 }
 
 export interface RunningServer {
@@ -76,7 +81,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let port = 0;
   const server = createServer((request, response) => {
     try {
-      answer(request, response, port, bundle, shells, images, phone, screen);
+      answer(request, response, port, bundle, shells, images, phone, screen, options.adb);
     } catch {
       send(response, 500, "text/plain", Buffer.from("server error\n"));
     }
@@ -137,6 +142,7 @@ function answer(
   images: ReadonlyMap<string, Buffer>,
   phone: Buffer,
   screen: Buffer,
+  adb: ServerOptions["adb"],
 ): void {
   // Two Host headers are a malformed request: the platform keeps the first, a proxy may read another.
   let hosts = 0;
@@ -152,6 +158,8 @@ function answer(
     send(response, 421, "text/plain", Buffer.from("unknown host\n"));
     return;
   }
+  const relayed = adb === undefined ? undefined : pathOf(request.url ?? "");
+  if (relayed !== undefined && adb?.handle(request, response, relayed)) return;
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.setHeader("Allow", "GET, HEAD");
     send(response, 405, "text/plain", Buffer.from("method not allowed\n"));
@@ -232,6 +240,7 @@ function phoneConfig(options: ServerOptions, pages: string[]): PhoneConfig {
     pages,
     hostPages: HOST_OPENED_PAGES,
     ...(options.scenario ? { scenario: options.scenario } : {}),
+    ...(options.adb ? { adb: { token: options.adb.token } } : {}),
   };
   return config;
 }

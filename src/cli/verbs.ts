@@ -183,10 +183,33 @@ export const VERBS: readonly Verb[] = [
       port: { type: "string", value: "N", help: "the port (a free one)" },
       model: PHONE_OPTIONS.model!,
       scenario: PHONE_OPTIONS.scenario!,
+      adb: {
+        type: "string",
+        value: "[P]",
+        help: "the page's phone also as a debug bridge device on 127.0.0.1:P (5555; docs/adb.md)",
+      },
       ...HELP,
     },
-    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json"],
+    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json", "qkt serve --adb 5600"],
     run: async (argv, io) => (await import("./serveVerb.ts")).serveVerb(argv, io),
+  },
+  {
+    name: "adb",
+    line: "serve virtual phones as debug bridge devices on loopback",
+    usage: "qkt adb [options]",
+    summary:
+      "Serves N virtual phones, running in real time and headless, as devices of the Android Debug Bridge " +
+      "on 127.0.0.1, ports P, P+1, ... (docs/adb.md): a line controller connects with adb connect, starts the " +
+      "test with am start, sends commands with am broadcast and reads results with logcat -s QKTResult. " +
+      "Ctrl-C stops it.",
+    options: {
+      port: { type: "string", value: "P", help: "the first phone's port (5555)" },
+      phones: { type: "string", value: "N", help: "how many phones, each on the next port (1)" },
+      ...PHONE_OPTIONS,
+      ...HELP,
+    },
+    examples: ["qkt adb", "qkt adb --port 5600 --phones 4 --model hazel --data-dir line-phones"],
+    run: async (argv, io) => (await import("./adb/adbVerb.ts")).adbVerb(argv, io),
   },
   {
     name: "models",

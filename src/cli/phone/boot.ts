@@ -8,7 +8,8 @@ import { parseScenarioText } from "../../sim/scenario.ts";
 import { motionOf } from "../../sim/shock.ts";
 import { type BrowserBoot, type BrowserPhoneOptions, bootBrowserPhone } from "../browserPhone.ts";
 import type { FeatureInclude } from "../featureInclude.ts";
-import { PHONE_CONFIG_ID, PHONE_GLOBAL, SCREEN_PATH } from "./config.ts";
+import { linkAdb } from "./adbLink.ts";
+import { PHONE_CONFIG_ID, PHONE_GLOBAL, readPhoneConfig, SCREEN_PATH } from "./config.ts";
 import { startPhonePage } from "./phonePage.ts";
 import { SurfacePainter } from "./surfaces.ts";
 
@@ -93,4 +94,7 @@ function bootScreen(win: Window, options: WindowOptions): void {
     knock: (intensity) => motionOf(phone).knock(intensity),
     takenKeys: () => keysOf(phone).takenKeys(),
   });
+  // The phone page, of this origin (checked above), holds the config with the bridge's secret.
+  const adb = readPhoneConfig(win.parent.document)?.adb;
+  if (adb) linkAdb(win, boot, phone, adb.token);
 }

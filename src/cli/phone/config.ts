@@ -24,6 +24,8 @@ export interface PhoneConfig {
   readonly hostPages: readonly { readonly name: string; readonly params: readonly string[] }[];
   /** The scenario the phone starts with (a file given to the server, already validated), as text. */
   readonly scenario?: { readonly name: string; readonly text: string };
+  /** With `qkt serve --adb`: the secret with which the phone joins the debug bridge (docs/adb.md). */
+  readonly adb?: { readonly token: string };
 }
 
 /** The config the server put into the document; undefined when there is none. */
