@@ -219,6 +219,10 @@ class RelayedStorage implements Storage {
     return this.#copy.read(path);
   }
 
+  readRange(path: string, offset: number, length: number): Uint8Array | undefined {
+    return this.#copy.readRange(path, offset, length);
+  }
+
   readText(path: string): string | undefined {
     return this.#copy.readText(path);
   }
@@ -234,7 +238,9 @@ class RelayedStorage implements Storage {
   }
 
   savePicture(path: string, data: Uint8Array | string): boolean {
-    return this.create(path, data);
+    if (!this.#copy.savePicture(path, data)) return false;
+    this.#tell({ op: "write", path, base64: toBase64(this.#copy.read(path)!) });
+    return true;
   }
 
   delete(path: string): boolean {

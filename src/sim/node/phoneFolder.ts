@@ -23,6 +23,7 @@ export function phoneFolder(dir: string, flush = true): PhoneFolder {
 }
 
 const temporaryFolders = new Set<string>();
+let exitHookSet = false;
 
 function removeTemporaryFolders(): void {
   for (const dir of temporaryFolders) fs.rmSync(dir, { recursive: true, force: true });
@@ -36,7 +37,11 @@ function removeTemporaryFolders(): void {
  */
 export function temporaryPhoneFolder(): PhoneFolder & { readonly remove: () => void } {
   const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "qkt-phone-"));
-  if (temporaryFolders.size === 0) process.once("exit", removeTemporaryFolders);
+  if (!exitHookSet) {
+    // Once per process: the folders of runs that did not end by themselves go when it exits.
+    process.once("exit", removeTemporaryFolders);
+    exitHookSet = true;
+  }
   temporaryFolders.add(dir);
   const remove = () => {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -49,12 +49,48 @@ it("runs the default model's line job over adb with the answers of qkt job", asy
     await adb.close();
   }
   expect(overAdb.filter((step) => !step.pass)).toEqual([]);
-  expect(overAdb).toEqual(
-    job.steps.map((step) => ({
-      command: step.outcome.command,
-      results: step.outcome.results,
-      finished: step.outcome.finished,
-      pass: step.pass,
-    })),
-  );
+  const expected = job.steps.map((step) => ({
+    command: step.outcome.command,
+    results: step.outcome.results,
+    finished: step.outcome.finished,
+    pass: step.pass,
+  }));
+  expect(overAdb.map(withoutMeasuredNoise)).toEqual(expected.map(withoutMeasuredNoise));
+  overAdb.forEach((step, index) => {
+    step.results.forEach((result, k) => {
+      expect(measuredApart(result, expected[index]!.results[k]!), `${step.command}: ${result}`).toBeLessThan(
+        MEASURED_NOISE,
+      );
+    });
+  });
 });
+
+/**
+ * The calibration is measured from the frames a camera captured, each with its own sensor noise; over
+ * the bridge the phone keeps real time, so its captures are other frames than `qkt job`'s, and the
+ * measured numbers differ within that noise. Every other part of an answer is the same.
+ */
+const MEASURED_NOISE = 0.1;
+const DECIMAL = /^-?\d+\.\d+$/;
+
+function withoutMeasuredNoise<T extends { results: string[] }>(step: T): T {
+  return {
+    ...step,
+    results: step.results.map((result) =>
+      result
+        .split(",")
+        .map((field) => (DECIMAL.test(field) ? "#" : field))
+        .join(","),
+    ),
+  };
+}
+
+/** The largest difference between the decimal fields of two answers of the same shape. */
+function measuredApart(a: string, b: string): number {
+  const x = a.split(",");
+  const y = b.split(",");
+  return Math.max(
+    0,
+    ...x.map((field, i) => (DECIMAL.test(field) ? Math.abs(Number(field) - Number(y[i])) : 0)),
+  );
+}
