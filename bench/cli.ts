@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLineBundle } from "../bin/bundle.mjs";
 import { type MatrixJob, runMatrix } from "../src/cli/matrix.ts";
 import { runSequence } from "../src/cli/runner.ts";
 import { bundledSequence, bundledSequenceFile, stepsFor } from "../src/cli/sequence.ts";
@@ -55,6 +56,31 @@ function startup(): void {
 const MATRIX_OVER_LONGEST_TARGET = 1.15;
 /** Peak resident memory of `qkt matrix` with a thread per processor, in GB. */
 const MATRIX_PEAK_TARGET_GB = 1.5;
+/** Runs of the longest model alone and of the whole matrix, taken in turns; the medians are kept. */
+const BOUND_RUNS = 5;
+
+const ENTRY_NAMES = ["QKT_MATRIX_WORKER_ENTRY", "QKT_PICTURE_WORKER_ENTRY"] as const;
+
+/**
+ * Starts the matrix's threads from the command line's bundle, as `qkt matrix` does (bin/qkt.js):
+ * nine threads that load the sources through the module hooks at once take about a second to
+ * start instead of a tenth, which is no part of the command. Gives how the threads start, and
+ * how to put back the start of the other benchmarks' threads.
+ */
+async function startFromBundle(): Promise<{ start: string; restore: () => void }> {
+  const before = ENTRY_NAMES.map((name) => process.env[name]);
+  const restore = () =>
+    ENTRY_NAMES.forEach((name, index) => {
+      if (before[index] === undefined) delete process.env[name];
+      else process.env[name] = before[index];
+    });
+  const bundle = await commandLineBundle();
+  if (bundle?.matrixWorker === undefined || bundle.pictureWorker === undefined)
+    return { start: "from the sources through the module hooks (no bundle)", restore };
+  process.env.QKT_MATRIX_WORKER_ENTRY = bundle.matrixWorker.href;
+  process.env.QKT_PICTURE_WORKER_ENTRY = bundle.pictureWorker.href;
+  return { start: "from the bundle", restore };
+}
 
 async function matrixWall(jobs: readonly MatrixJob[], workers: number): Promise<number> {
   const start = performance.now();
@@ -78,6 +104,15 @@ function matrixPeakGb(args: string[]): number {
 }
 
 async function matrix(): Promise<void> {
+  const { start, restore } = await startFromBundle();
+  try {
+    await matrixRuns(start);
+  } finally {
+    restore();
+  }
+}
+
+async function matrixRuns(start: string): Promise<void> {
   const jobs: MatrixJob[] = MODEL_NAMES.map((model) => ({
     model,
     file: bundledSequenceFile(model),
@@ -98,11 +133,6 @@ async function matrix(): Promise<void> {
   }
   const serial = (performance.now() - serialStart) / 1000;
   const longest = [...alone.entries()].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
-  // The longest model alone as the matrix runs it: on a worker of its own, nothing else running.
-  const longestWall = await matrixWall(
-    jobs.filter((job) => job.model === longest),
-    1,
-  );
   const rows = [
     ["run", "wall (s)", "speed-up", "per worker", `target >= ${SPEEDUP_TARGET_PER_WORKER} x workers`],
   ];
@@ -120,19 +150,31 @@ async function matrix(): Promise<void> {
   }
   printTable(`qkt matrix: ${jobs.length} models, ${steps} steps, serial run first`, rows);
 
+  // The longest model alone as the matrix runs it (on a worker of its own, nothing else running),
+  // in turns with the whole matrix, so that both see the same load of the machine.
   const all = availableParallelism();
-  const wall = await matrixWall(jobs, all);
+  const longestJob = jobs.filter((job) => job.model === longest);
+  const aloneWalls: number[] = [];
+  const matrixWalls: number[] = [];
+  for (let i = 0; i < BOUND_RUNS; i++) {
+    aloneWalls.push(await matrixWall(longestJob, 1));
+    matrixWalls.push(await matrixWall(jobs, all));
+  }
+  const longestWall = median(aloneWalls);
+  const wall = median(matrixWalls);
   const ratio = wall / longestWall;
-  printTable(`qkt matrix at its bound: ${all} workers against the longest model (${longest}) alone`, [
-    ["run", "wall (s)", "x longest alone", `target <= ${MATRIX_OVER_LONGEST_TARGET}`],
-    [`${longest} alone, one worker`, longestWall.toFixed(2), "1.00", ""],
+  const within = ratio <= MATRIX_OVER_LONGEST_TARGET;
+  printTable(
+    `qkt matrix at its bound: ${all} workers against the longest model (${longest}) alone, threads ${start}, median of ${BOUND_RUNS} runs in turns`,
     [
-      `matrix, ${all} workers`,
-      wall.toFixed(2),
-      ratio.toFixed(2),
-      ratio <= MATRIX_OVER_LONGEST_TARGET ? "met" : "MISSED",
+      ["run", "wall (s)", "x longest alone", `target <= ${MATRIX_OVER_LONGEST_TARGET}`],
+      [`${longest} alone, one worker`, longestWall.toFixed(2), "1.00", ""],
+      [`matrix, ${all} workers`, wall.toFixed(2), ratio.toFixed(2), within ? "met" : "MISSED"],
     ],
-  ]);
+  );
+  console.log(
+    `matrix over the longest model alone: ${ratio.toFixed(2)}, ${within ? "within" : "NOT within"} ${MATRIX_OVER_LONGEST_TARGET}`,
+  );
 
   // Memory: the matrix with a thread per processor, beside the same run keeping its files on disk.
   const folder = mkdtempSync(join(tmpdir(), "qkt-bench-matrix-"));
