@@ -316,7 +316,8 @@ export class BrowserDisplay implements PageDisplay {
     if (!record) return false;
     this.#releaseView(record.view, record.name);
     record.view = undefined;
-    record.win.close();
+    // The host that opened the window closes it: its frame on the phone's screen goes with it.
+    this.#windowHost.close(record.win);
     return true;
   }
 

@@ -72,26 +72,34 @@ describe("the phone page", () => {
       undefined,
       { timeout: 0 },
     );
+    // Read back at the turned stream's own aspect (3:4), where the chart's dots are round again.
     const drawn = await preview.evaluate((canvas: HTMLCanvasElement) => {
-      const context = canvas.getContext("2d")!;
-      const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const upright = document.createElement("canvas");
+      upright.width = canvas.width;
+      upright.height = Math.round((canvas.width * 4) / 3);
+      const context = upright.getContext("2d")!;
+      context.drawImage(canvas, 0, 0, upright.width, upright.height);
+      const rgba = context.getImageData(0, 0, upright.width, upright.height).data;
       const rgb: number[] = [];
       for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
       const screen = document.getElementById("screen")!.getBoundingClientRect();
       const box = canvas.getBoundingClientRect();
       return {
-        width: canvas.width,
-        height: canvas.height,
+        size: [canvas.width, canvas.height],
+        width: upright.width,
+        height: upright.height,
         rgb,
         inside: box.left >= screen.left && box.bottom <= screen.bottom,
       };
     });
     expect(drawn.inside).toBe(true);
-    // The preview stream is 1440 x 1080; the page asked for the whole screen, so it fills its width.
-    expect([drawn.width, drawn.height]).toEqual([360, 270]);
+    // The page asked for the whole screen: the 1440 x 1080 stream fills it, turned as the rear
+    // sensor sits (a quarter turn clockwise), so the stream's top edge is the screen's right edge.
+    expect(drawn.size).toEqual([360, 800]);
     const image: RgbImage = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.rgb) };
     const found = findChartCentre(image);
-    const expected = chartCentrePx(SCENE, drawn.width, drawn.height);
+    const inStream = chartCentrePx(SCENE, 1, 1);
+    const expected = { x: drawn.width * (1 - inStream.y), y: drawn.height * inStream.x };
     expect(found).not.toBeNull();
     expect(Math.abs(found!.x - expected.x)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
     expect(Math.abs(found!.y - expected.y)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);

@@ -1,5 +1,6 @@
 // The phone's screen on the page: bottom to top the black screen, the preview surfaces, the web view,
-// the image views, the windows the pages opened, the notice that nothing runs, and the toasts.
+// the windows the pages opened, the image views, the notice that nothing runs, and the toasts. Only
+// the front page shows: a window hides the pages under it, but not the host's surfaces.
 import type { WindowHost } from "../../display/browser.ts";
 import { WINDOW_ATTRIBUTE } from "./boot.ts";
 import { SCREEN_CSS_SIZE, SCREEN_PATH } from "./config.ts";
@@ -39,8 +40,8 @@ export class PhoneScreen {
       { class: "screen", id: "screen" },
       this.under,
       this.#frame,
-      this.over,
       this.#windows,
+      this.over,
       this.#off,
       this.#toasts,
     );
@@ -56,6 +57,7 @@ export class PhoneScreen {
   /** Loads the web view afresh: a new phone boots in it. The windows of the old one go. */
   load(): void {
     this.#windows.replaceChildren();
+    this.#showFront();
     this.#frame.src = SCREEN_PATH;
   }
 
@@ -67,13 +69,23 @@ export class PhoneScreen {
         const frame = el(doc, "iframe", { class: "window", name, title: name, [WINDOW_ATTRIBUTE]: name });
         frame.src = url;
         this.#windows.append(frame);
+        this.#showFront();
         return frame.contentWindow;
       },
       close: (win) => {
         for (const frame of this.#windows.querySelectorAll("iframe"))
           if (frame.contentWindow === win) frame.remove();
+        this.#showFront();
       },
     };
+  }
+
+  /** The newest window, or the web view when there is none, is the one page a person sees and taps. */
+  #showFront(): void {
+    const frames = [this.#frame, ...this.#windows.querySelectorAll("iframe")];
+    frames.forEach((frame, i) => {
+      frame.classList.toggle("behind", i < frames.length - 1);
+    });
   }
 
   toast(text: string): void {

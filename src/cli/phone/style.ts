@@ -39,7 +39,8 @@ tr.page-error td { color: var(--ng); }
 .surfaces.over { pointer-events: none; }
 .screen iframe { border: 0; width: 100%; height: 100%; background: transparent; }
 .windows { pointer-events: none; }
-.windows iframe.window { position: absolute; inset: 0; background: #fff; pointer-events: auto; }
+.windows iframe.window { position: absolute; inset: 0; background: transparent; pointer-events: auto; }
+.screen iframe.behind { visibility: hidden; }
 .screen .off { display: flex; align-items: center; justify-content: center; text-align: center; color: #8b949e; padding: 40px; pointer-events: none; background: #0d1117; }
 .screen .off[hidden] { display: none; }
 .toasts { display: flex; flex-direction: column; align-items: center; justify-content: flex-end; gap: 6px; padding-bottom: 60px; pointer-events: none; }

@@ -1,0 +1,232 @@
+// The menus and tools of the phone page in Chromium, walked as a line engineer and a service
+// technician walk them: opened from the tools panel, a camera tapped, the hardware Back key, the next
+// screen; what the screen shows is read from its pixels and from what a finger would touch.
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFailed } from "vitest";
+import { findChartCentre } from "../../src/sim/image/analysis.ts";
+import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
+import type { ChartScene } from "../../src/sim/image/scene.ts";
+import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
+import { serverAndBrowser } from "./chromium.ts";
+import {
+  centreOf,
+  colourDistance,
+  drawn,
+  finishValues,
+  frontPage,
+  IMAGE_VIEW,
+  openTool,
+  PREVIEW,
+  screenShot,
+  tapElement,
+  underFinger,
+} from "./screenLook.ts";
+
+const REAR_SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
+const FRONT_SCENE: ChartScene = { kind: "chart", offsetX: -0.12, offsetY: 0.08 };
+const SCENARIO = {
+  name: "charts.json",
+  text: JSON.stringify({ cameras: { RW1: { scene: REAR_SCENE }, FW1: { scene: FRONT_SCENE } } }),
+};
+/** How far, in CSS pixels, the chart centre seen on the screen may lie from where the scene put it. */
+const CENTRE_TOLERANCE_PX = 4;
+/** How far one colour channel of the screen may differ from the surface drawn under it. */
+const COLOUR_TOLERANCE = 16;
+const KEY_BACK = 4;
+
+describe("the menus on the phone page", () => {
+  const setup = serverAndBrowser({ scenario: SCENARIO });
+
+  async function openPhone(): Promise<Page> {
+    const page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
+    onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
+    await page.goto(setup.server.url);
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    return page;
+  }
+
+  async function pressKey(page: Page, code: number): Promise<void> {
+    await page.click(`#keys button[data-key="${code}"]`);
+  }
+
+  /** Opens the hidden camera menu and taps a camera: its screen opens in a window with its preview. */
+  async function openCamera(page: Page, camera: string): Promise<void> {
+    const before = await page.locator("#windows iframe").count();
+    const button = (await frontPage(page)).locator(`#cam_${camera}`);
+    await button.waitFor({ timeout: 0 });
+    await tapElement(page, button);
+    await page.locator("#windows iframe").nth(before).waitFor({ timeout: 0 });
+    await (await frontPage(page)).locator("#shutter").waitFor({ timeout: 0 });
+    await drawn(page, PREVIEW);
+  }
+
+  it("goes back from a camera to the menu it came from, which can be seen and tapped again", async () => {
+    const page = await openPhone();
+    await openTool(page, "testcase/secretmenu");
+    const menu = page.frameLocator("#webview");
+    for (const camera of ["RW1", "FW1"]) {
+      await openCamera(page, camera);
+      expect(await page.locator("#windows iframe").getAttribute("src")).toContain(`camid=${camera}`);
+      await pressKey(page, KEY_BACK);
+      await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+      await page.locator(PREVIEW).waitFor({ state: "detached", timeout: 0 });
+      // The menu is in front again: a finger on a camera button touches that button.
+      const next = menu.locator("#cam_RS1");
+      expect(await underFinger(page, await centreOf(page, next))).toBe("button#cam_RS1");
+    }
+  });
+
+  it("shows the preview through a camera window, and the DNG still and menu through the tool's window", async () => {
+    const page = await openPhone();
+    await openTool(page, "testcase/secretmenu");
+    await openCamera(page, "RW1");
+    // Mid-screen no button lies over the preview: the screen shows the preview's own pixels there.
+    const middle = { x: 180, y: 400 };
+    const shown = await screenShot(page);
+    const surface = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement, { x, y }) => {
+      const box = canvas.getBoundingClientRect();
+      const screen = document.getElementById("screen")!.getBoundingClientRect();
+      const at = [x - (box.left - screen.left), y - (box.top - screen.top)];
+      return [...canvas.getContext("2d")!.getImageData(at[0]!, at[1]!, 1, 1).data.slice(0, 3)];
+    }, middle);
+    expect(colourDistance(shown.pixel(middle.x, middle.y), surface)).toBeLessThanOrEqual(COLOUR_TOLERANCE);
+
+    await pressKey(page, KEY_BACK);
+    await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+    await openTool(page, "testcase/dngcapture_mainmenu");
+    await openCamera(page, "RW1");
+    await tapElement(page, (await frontPage(page)).locator("#shutter"));
+    await page.locator(IMAGE_VIEW).waitFor({ timeout: 0 });
+    await drawn(page, IMAGE_VIEW);
+    const ok = (await frontPage(page)).locator("#btnOk");
+    await ok.waitFor({ timeout: 0 });
+    const still = await screenShot(page);
+    const stillSurface = await page.locator(IMAGE_VIEW).evaluate((canvas: HTMLCanvasElement, { x, y }) => {
+      const box = canvas.getBoundingClientRect();
+      const screen = document.getElementById("screen")!.getBoundingClientRect();
+      const at = [x - (box.left - screen.left), y - (box.top - screen.top)];
+      return [...canvas.getContext("2d")!.getImageData(at[0]!, at[1]!, 1, 1).data.slice(0, 3)];
+    }, middle);
+    expect(colourDistance(still.pixel(middle.x, middle.y), stillSurface)).toBeLessThanOrEqual(
+      COLOUR_TOLERANCE,
+    );
+
+    // OK goes back to the tool's menu, in the same window: its title is light text on the black screen.
+    await tapElement(page, ok);
+    const title = (await frontPage(page)).locator("#title");
+    await title.filter({ hasText: "RawGrabKit" }).waitFor({ timeout: 0 });
+    const box = (await title.boundingBox())!;
+    const screen = (await page.locator("#screen").boundingBox())!;
+    const menu = await screenShot(page);
+    const levels: number[] = [];
+    for (let y = box.y - screen.y; y < box.y - screen.y + box.height; y++)
+      for (let x = box.x - screen.x; x < box.x - screen.x + box.width; x++)
+        levels.push(Math.min(...menu.pixel(x, y)));
+    expect(Math.max(...levels)).toBeGreaterThan(200);
+    expect(Math.min(...levels)).toBeLessThan(40);
+  });
+
+  it("keeps PASS, FAIL and RETRY of the camera check under the finger over the still", async () => {
+    const page = await openPhone();
+    await page.fill("#tool-extra", "test=rear1");
+    await openTool(page, "testcase/pretest");
+    const front = await frontPage(page);
+    await front.locator("#shutter").waitFor({ state: "visible", timeout: 0 });
+    await drawn(page, PREVIEW);
+    await tapElement(page, front.locator("#shutter"));
+    await drawn(page, IMAGE_VIEW);
+    for (const id of ["btnRetry", "btnPass", "btnFail"])
+      expect(await underFinger(page, await centreOf(page, front.locator(`#${id}`)))).toBe(`button#${id}`);
+    // The still's own click catcher covers the still, in the screen's CSS pixels.
+    const still = (await page.locator(IMAGE_VIEW).boundingBox())!;
+    const catcher = await front.locator("body > div:first-child").boundingBox();
+    expect(catcher && [catcher.x, catcher.width, catcher.height]).toEqual([
+      (await page.locator("#screen").boundingBox())!.x,
+      360,
+      680,
+    ]);
+    expect(still.width).toBeLessThanOrEqual(360);
+    await tapElement(page, front.locator("#btnPass"));
+    await expect.poll(() => finishValues(page), { timeout: 0 }).toEqual([true]);
+  });
+
+  it.each([
+    { camera: "RW1", scene: REAR_SCENE, mirrored: false },
+    { camera: "FW1", scene: FRONT_SCENE, mirrored: true },
+  ])(
+    "draws the $camera preview turned as its sensor sits, where the page's marks expect it",
+    async ({ camera, scene, mirrored }) => {
+      const page = await openPhone();
+      await openTool(page, "testcase/secretmenu");
+      await openCamera(page, camera);
+      const seen = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
+        // Read back at the turned stream's own aspect (3:4), where the chart's dots are round.
+        const upright = document.createElement("canvas");
+        upright.width = canvas.width;
+        upright.height = Math.round((canvas.width * 4) / 3);
+        const context = upright.getContext("2d")!;
+        context.drawImage(canvas, 0, 0, upright.width, upright.height);
+        const rgba = context.getImageData(0, 0, upright.width, upright.height).data;
+        const rgb: number[] = [];
+        for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+        return { size: [canvas.width, canvas.height], width: upright.width, height: upright.height, rgb };
+      });
+      // The page asked for the whole screen; the picture fills it.
+      expect(seen.size).toEqual([360, 800]);
+      const image: RgbImage = { width: seen.width, height: seen.height, data: Uint8Array.from(seen.rgb) };
+      const found = findChartCentre(image);
+      const inStream = chartCentrePx(scene, 1, 1);
+      const across = mirrored ? 1 - inStream.x : inStream.x;
+      expect(found).not.toBeNull();
+      expect(Math.abs(found!.x - seen.width * (1 - inStream.y))).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
+      expect(Math.abs(found!.y - seen.height * across)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
+    },
+  );
+
+  it("lays the QR aiming square and the multical guide box on the picture", async () => {
+    const page = await openPhone();
+    const screen = (await page.locator("#screen").boundingBox())!;
+    const pictureBox = async () => {
+      const box = (await page.locator(PREVIEW).boundingBox())!;
+      return {
+        left: box.x - screen.x,
+        top: box.y - screen.y,
+        right: box.x - screen.x + box.width,
+        bottom: box.y - screen.y + box.height,
+      };
+    };
+    await openTool(page, "ascenter/qrcode");
+    const aim = (await frontPage(page)).locator("#aim");
+    await aim.waitFor({ timeout: 0 });
+    await drawn(page, PREVIEW);
+    const square = (await aim.boundingBox())!;
+    const picture = await pictureBox();
+    expect(square.x - screen.x).toBeGreaterThanOrEqual(picture.left);
+    expect(square.y - screen.y).toBeGreaterThanOrEqual(picture.top);
+    expect(square.x - screen.x + square.width).toBeLessThanOrEqual(picture.right);
+    expect(square.y - screen.y + square.height).toBeLessThanOrEqual(picture.bottom);
+
+    // The guide box is drawn on a canvas over the whole page: its green lines are found on the screen.
+    await openTool(page, "ascenter/multical");
+    await (await frontPage(page)).locator("#guideBox").waitFor({ timeout: 0 });
+    await drawn(page, PREVIEW);
+    const shown = await screenShot(page);
+    const green: { x: number; y: number }[] = [];
+    for (let y = 0; y < shown.height; y++)
+      for (let x = 0; x < shown.width; x++) {
+        const [r, g, b] = shown.pixel(x, y);
+        if (g > 180 && r < 80 && b > 70 && b < 170) green.push({ x, y });
+      }
+    expect(green.length).toBeGreaterThan(100);
+    const guide = await pictureBox();
+    for (const point of green) {
+      expect(point.x).toBeGreaterThanOrEqual(guide.left);
+      expect(point.y).toBeGreaterThanOrEqual(guide.top);
+      expect(point.x).toBeLessThan(guide.right);
+      expect(point.y).toBeLessThan(guide.bottom);
+    }
+  });
+});
