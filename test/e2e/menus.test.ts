@@ -1,7 +1,7 @@
 // The menus and tools of the phone page in Chromium, walked as a line engineer and a service
 // technician walk them: opened from the tools panel, a camera tapped, the hardware Back key, the next
 // screen; what the screen shows is read from its pixels and from what a finger would touch.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
 import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
@@ -17,6 +17,7 @@ import {
   IMAGE_VIEW,
   openTool,
   PREVIEW,
+  screenFrame,
   screenShot,
   tapElement,
   underFinger,
@@ -46,6 +47,37 @@ describe("the menus on the phone page", () => {
     await page.goto(setup.server.url);
     await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
     return page;
+  }
+
+  /** Restarts the phone from the model and scenario panel, as a person does. */
+  async function restartAs(page: Page, model: string, scenario: unknown): Promise<void> {
+    await page.selectOption("#model", model);
+    await page.fill("#scenario", JSON.stringify(scenario));
+    await page.click("#restart");
+    await page.locator("#status", { hasText: `model "${model}"` }).waitFor({ timeout: 0 });
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+  }
+
+  /** The darkest and the lightest level (of a pixel's darkest channel) inside an element's box. */
+  async function levelsIn(page: Page, element: Locator): Promise<{ darkest: number; lightest: number }> {
+    const [screen, box] = [(await page.locator("#screen").boundingBox())!, (await element.boundingBox())!];
+    const shown = await screenShot(page);
+    let [darkest, lightest] = [255, 0];
+    for (
+      let y = Math.max(0, box.y - screen.y);
+      y < Math.min(shown.height, box.y - screen.y + box.height);
+      y++
+    )
+      for (
+        let x = Math.max(0, box.x - screen.x);
+        x < Math.min(shown.width, box.x - screen.x + box.width);
+        x++
+      ) {
+        const level = Math.min(...shown.pixel(x, y));
+        darkest = Math.min(darkest, level);
+        lightest = Math.max(lightest, level);
+      }
+    return { darkest, lightest };
   }
 
   async function pressKey(page: Page, code: number): Promise<void> {
@@ -228,5 +260,72 @@ describe("the menus on the phone page", () => {
       expect(point.x).toBeLessThan(guide.right);
       expect(point.y).toBeLessThan(guide.bottom);
     }
+  });
+
+  it("shows the UDC status line, the Korean title and the whole ToF table so that a person can read them", async () => {
+    const page = await openPhone();
+    // The camera's first frame is far off, so the page stays on its reload step.
+    await restartAs(page, "juniper", { cameras: { FW1: { frameIntervalMs: 10_000 } } });
+    await openTool(page, "ascenter/udccal");
+    const status = page.frameLocator("#webview").locator("#currentState");
+    await status.filter({ hasText: "startReloadEeprom" }).waitFor({ timeout: 0 });
+    const line = await levelsIn(page, status);
+    expect(line.lightest - line.darkest).toBeGreaterThan(150);
+
+    await page.fill("#tool-extra", "test=rear1");
+    await openTool(page, "testcase/pretest");
+    await page.fill("#tool-extra", "");
+    const title = page.frameLocator("#webview").locator("#title");
+    await title.filter({ hasText: "제목" }).waitFor({ timeout: 0 });
+    const faces = await title.evaluate(async (element) => {
+      const style = getComputedStyle(element);
+      const loaded = await document.fonts.load(
+        `${style.fontSize} ${style.fontFamily}`,
+        element.textContent ?? "",
+      );
+      return loaded.map((face) => face.family);
+    });
+    expect(faces).toContain("Noto Sans KR");
+
+    await restartAs(page, "cedar", {});
+    await page.fill("#page-address", "testcase/15_tof?camid=RD1");
+    await page.click("#open-address");
+    const front = page.frameLocator("#webview");
+    await front.locator("#btnPass").waitFor({ timeout: 0 });
+    await drawn(page, PREVIEW);
+    await tapElement(page, front.locator("#btnPass"));
+    const table = front.locator("#resultTable");
+    await table.waitFor({ state: "visible", timeout: 0 });
+    const [screen, box] = [(await page.locator("#screen").boundingBox())!, (await table.boundingBox())!];
+    expect(box.x).toBeGreaterThanOrEqual(screen.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(screen.x + screen.width);
+    expect(await front.locator("html").evaluate((html) => html.scrollWidth)).toBeLessThanOrEqual(360);
+  });
+
+  it("restarts as the model chosen with that model's scenario, and lists each trace kind once", async () => {
+    const page = await openPhone();
+    // A camera only the maple model has.
+    await restartAs(page, "maple", { cameras: { FD1: { frameIntervalMs: 50 } } });
+    expect(await page.textContent("#error-line")).toBe("");
+    expect(
+      await screenFrame(page).evaluate(
+        () => (window as unknown as { qkt: { phone: { model: { name: string } } } }).qkt.phone.model.name,
+      ),
+    ).toBe("maple");
+    await restartAs(page, "maple", {});
+    await openTool(page, "testcase/secretmenu");
+    await page.frameLocator("#webview").locator("#cam_RW1").waitFor({ timeout: 0 });
+    await expect
+      .poll(() => page.$$eval("#trace-kind option", (options) => options.length), { timeout: 0 })
+      .toBeGreaterThan(2);
+    const kinds = await page.$$eval("#trace-kind option", (options) =>
+      options.map((option) => (option as HTMLOptionElement).value),
+    );
+    expect(kinds.length).toBe(new Set(kinds).size);
+    // The scenario is still checked, against the model chosen.
+    await page.selectOption("#model", "elm");
+    await page.fill("#scenario", JSON.stringify({ cameras: { FD1: { frameIntervalMs: 50 } } }));
+    await page.click("#restart");
+    expect(await page.textContent("#error-line")).toMatch(/^scenario \(edited\): .*FD1.*"elm"/);
   });
 });

@@ -50,10 +50,9 @@ export class TracePanel {
     }
   }
 
-  /** A new phone: its trace starts afresh. */
+  /** A new phone: its trace starts afresh; the kinds offered by the filter stay, each once. */
   clear(): void {
     this.#entries = [];
-    this.#kinds.clear();
   }
 
   show(): void {
