@@ -2,6 +2,7 @@
 // the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
+import { describeExpectation } from "../../src/cli/judge.ts";
 import { runSequence } from "../../src/cli/runner.ts";
 import { bundledSteps, parseSequence } from "../../src/cli/sequence.ts";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
@@ -269,7 +270,8 @@ describe("the phone page", () => {
     const listed = await page.$$eval("#job tr", (rows) =>
       rows.map((row) => [row.children[1]?.textContent, row.children[2]?.textContent]),
     );
-    expect(listed).toEqual(steps.map((step) => [step.command, step.expect.nothing ? "reports nothing" : ""]));
+    expect(listed).toEqual(steps.map((step) => [step.command, describeExpectation(step.expect)]));
+    expect(await page.textContent("#job-summary")).toBe(`${steps.length} steps, none judged yet`);
 
     // Captures of the wide camera fail: its preview passes, its capture answers NG and fails.
     const scenario = { cameras: { RW1: { capture: -1 } } };
@@ -296,6 +298,11 @@ describe("the phone page", () => {
       { model: DEFAULT_MODEL, scenario },
     );
     expect(cli.steps.map((step) => (step.pass ? "PASS" : "FAIL"))).toEqual(shown);
+    // The tally and the failed step, with why, as a person reads them above the list.
+    expect(await page.textContent("#job-summary")).toBe(`1/2 steps passed, ${steps.length - 2} not judged`);
+    expect(await page.$$eval("#job-failed li", (items) => items.map((item) => item.textContent))).toEqual([
+      `${steps[1]!.command}: a different answer`,
+    ]);
 
     // Send all goes step by step, each judged; Stop ends it after the step that runs.
     await page.click("#send-all");
@@ -304,9 +311,13 @@ describe("the phone page", () => {
       .filter({ hasText: /PASS|FAIL/ })
       .waitFor({ timeout: 0 });
     await page.click("#stop-all");
-    await page.locator("#job td.verdict", { hasText: "…" }).waitFor({ state: "detached", timeout: 0 });
+    // Nothing is left waiting: neither a step of the job nor a row of the result log.
+    expect(await page.locator("#job td.verdict", { hasText: "…" }).count()).toBe(0);
+    expect(await page.locator("#result-log td.pending").count()).toBe(0);
     const judged = await page.locator("#job td.verdict", { hasText: /PASS|FAIL/ }).count();
     expect(judged).toBeGreaterThan(2);
     expect(judged).toBeLessThan(steps.length);
+    const summary = (await page.textContent("#job-summary")) ?? "";
+    expect(summary).toMatch(new RegExp(`^\\d+/${judged} steps passed, ${steps.length - judged} not judged$`));
   });
 });

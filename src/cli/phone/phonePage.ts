@@ -71,7 +71,12 @@ class PhonePage implements ScreenHost {
         }
       );
     });
-    this.#job = new LineJobPanel(doc, clock, (step) => this.#controller.send(step.command, step.wait));
+    this.#job = new LineJobPanel(
+      doc,
+      clock,
+      (step) => this.#controller.send(step.command, step.wait),
+      () => this.#controller.closeOpen(),
+    );
     this.#tools = new ToolsPanel(doc, config, (address) => this.#open(address, error), error);
     this.#settings = new SettingsPanel(
       doc,

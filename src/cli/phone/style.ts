@@ -29,7 +29,10 @@ td.mono, .mono { font-family: ui-monospace, monospace; font-size: 12px; word-bre
 .ng { color: var(--ng); font-weight: 600; }
 .unanswered, .refused { color: #9a6700; font-weight: 600; }
 .quiet { color: var(--dim); }
-#job td.hint, #job td.verdict { white-space: nowrap; }
+#job td.verdict { white-space: nowrap; }
+#job-summary { margin: 4px 0; }
+ol.failed-steps { margin: 2px 0 6px; padding-left: 28px; color: var(--ng); }
+ol.failed-steps:empty { display: none; }
 .pending { color: var(--dim); }
 tr.page-error td { color: var(--ng); }
 .phone { width: fit-content; background: #111; border-radius: 36px; padding: 44px 14px 18px; box-shadow: 0 4px 14px rgba(0,0,0,.25); }
