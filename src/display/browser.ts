@@ -54,6 +54,8 @@ export interface Attachment {
   readonly report: ReportSink;
   /** The window of the holding display: the only one whose posted messages the page takes. */
   readonly holder: Window;
+  /** Where the phone's dialogs are shown: the holder's. */
+  readonly dialogs: DialogHost;
   services(pageName: string, address: string): HostServices;
   parentScope(): PageOperations | undefined;
   /** The attached page has run its load, or failed to: a frame's load listeners run now. */
@@ -66,6 +68,13 @@ export interface Attachment {
   openWindow(address: string, from: string): void;
   /** The attached window or frame document is going away. */
   detached(view: AttachedView): void;
+}
+
+/** Where a page's dialogs are shown and answered: the browser's own dialogs unless told otherwise. */
+export interface DialogHost {
+  alert(text: string): void;
+  confirm(text: string): boolean;
+  prompt(text: string, defaultText: string | undefined): string | null;
 }
 
 /** An attached display as the display that holds it sees it. */
@@ -101,6 +110,8 @@ export interface BrowserDisplayOptions {
   featuresFor?: FeaturesFor;
   /** For the top window: where the pages' windows open (a window of the phone page's screen, say). */
   windows?: WindowHost;
+  /** For the top window: where the pages' dialogs are shown (beside the phone page's screen, say). */
+  dialogs?: DialogHost;
 }
 
 interface FrameRecord {
@@ -161,6 +172,7 @@ export class BrowserDisplay implements PageDisplay {
   readonly #initialHead: Set<Node>;
   readonly #view: AttachedView;
   readonly #windowHost: WindowHost;
+  readonly #dialogHost: DialogHost;
   #page: BrowserPage | undefined;
   /** The page shown last, kept while the next one loads. */
   #last: BrowserPage | undefined;
@@ -203,6 +215,12 @@ export class BrowserDisplay implements PageDisplay {
       open: (url, name) => win.open(url, name),
       close: (opened) => opened.close(),
     };
+    this.#dialogHost = attachment?.dialogs ??
+      options.dialogs ?? {
+        alert: (text) => win.alert(text),
+        confirm: (text) => win.confirm(text),
+        prompt: (text, defaultText) => win.prompt(text, defaultText),
+      };
     this.#initialHead = new Set(win.document.head.childNodes);
     this.#view = {
       page: () => this.#page,
@@ -395,6 +413,7 @@ export class BrowserDisplay implements PageDisplay {
     return {
       kind: "window",
       holder: this.#win,
+      dialogs: this.#dialogHost,
       name: record.name,
       windowName: record.name,
       parent: undefined,
@@ -427,6 +446,7 @@ export class BrowserDisplay implements PageDisplay {
     return {
       kind: "frame",
       holder: this.#win,
+      dialogs: this.#dialogHost,
       name: frame.name,
       windowName: this.#windowName,
       parent: holder,
@@ -526,14 +546,15 @@ export class BrowserDisplay implements PageDisplay {
     };
   }
 
-  /** The browser's own blocking dialogs; the operator answers them. */
+  /** The dialog host's dialogs (the browser's own, blocking, by default); the operator answers them. */
   #dialog(page: BrowserPage, kind: DialogKind, text: unknown, defaultText?: string): DialogAnswer {
+    const host = this.#dialogHost;
     return showDialog(this.#report, page, kind, text, defaultText, (shown) => {
       try {
-        if (kind === "alert") this.#win.alert(shown);
-        else if (kind === "confirm") return this.#win.confirm(shown) === true;
+        if (kind === "alert") host.alert(shown);
+        else if (kind === "confirm") return host.confirm(shown) === true;
         else {
-          const typed = this.#win.prompt(shown, defaultText);
+          const typed = host.prompt(shown, defaultText);
           return typeof typed === "string" ? typed : null;
         }
       } catch (error) {

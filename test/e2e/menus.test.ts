@@ -328,4 +328,52 @@ describe("the menus on the phone page", () => {
     await page.click("#restart");
     expect(await page.textContent("#error-line")).toMatch(/^scenario \(edited\): .*FD1.*"elm"/);
   });
+
+  it("shows a tool's finish value, its toasts and its dialogs on and beside the phone, with the time", async () => {
+    const page = await openPhone();
+    const native: string[] = [];
+    page.on("dialog", (dialog) => {
+      native.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const results = page.locator("#results tr");
+    const row = (what: string) => results.filter({ has: page.locator("td:nth-child(3)", { hasText: what }) });
+
+    // The flat field the vignette check measures is the camera's own scene when no scenario names one.
+    await restartAs(page, "elm", {});
+    await openTool(page, "ascenter/vignette_test");
+    const photo = page.frameLocator("#webview").locator("#photo");
+    await photo.waitFor({ timeout: 0 });
+    await tapElement(page, photo);
+    const finished = row("application finished").first();
+    await finished.waitFor({ timeout: 0 });
+    const value = (await finished.locator("td:nth-child(4)").textContent()) ?? "";
+    expect(value).toMatch(/^\d+$/);
+    expect(await finished.locator("td:first-child").textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await row("toast").first().locator("td:nth-child(4)").textContent()).toMatch(/^PASSED : /);
+    // Once the application has gone, the screen says what it finished with.
+    const notice = page.locator("#screen-finished");
+    await notice.filter({ hasText: `application finished: ${value}` }).waitFor({ timeout: 0 });
+    expect(await underFinger(page, await centreOf(page, notice))).not.toBe("nothing");
+
+    // A shock while the multical calibration captures ends it with a warning and the shock's value.
+    const slowFocus = { durations: { focusMs: 3000 } };
+    await restartAs(page, "elm", { cameras: { RW1: slowFocus, RS1: slowFocus, RT1: slowFocus } });
+    await openTool(page, "ascenter/multical");
+    const shutter = page.frameLocator("#webview").locator("#btnShutter");
+    await shutter.waitFor({ timeout: 0 });
+    await tapElement(page, shutter);
+    await page.click("#shock");
+    const dialog = page.locator("#dialogs .dialog");
+    await dialog.waitFor({ timeout: 0 });
+    expect(await dialog.locator("p").textContent()).toMatch(/^Warning! \(/);
+    await row("alert").filter({ hasText: "Warning!" }).waitFor({ timeout: 0 });
+    await row("application finished").filter({ hasText: "-12" }).waitFor({ timeout: 0 });
+    await page.locator("#screen-finished", { hasText: "application finished: -12" }).waitFor({ timeout: 0 });
+    // The warning is on the screen, over everything, until the person taps OK.
+    expect(await underFinger(page, await centreOf(page, dialog.locator("button")))).toBe("button");
+    await dialog.locator("button").click();
+    await dialog.waitFor({ state: "detached", timeout: 0 });
+    expect(native).toEqual([]);
+  });
 });

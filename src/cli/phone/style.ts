@@ -21,6 +21,7 @@ button:hover { background: #eaeef2; }
 .row { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; margin: 4px 0; }
 .row input[type=text] { flex: 1 1 160px; }
 .scroll { max-height: 200px; overflow: auto; border-top: 1px solid var(--line); }
+#results-panel .scroll { max-height: 120px; }
 table { border-collapse: collapse; width: 100%; }
 td, th { text-align: left; padding: 2px 6px; border-bottom: 1px solid #eef0f2; vertical-align: top; }
 th { color: var(--dim); font-weight: 500; }
@@ -46,6 +47,14 @@ tr.page-error td { color: var(--ng); }
 .screen iframe.behind { visibility: hidden; }
 .screen .off { display: flex; align-items: center; justify-content: center; text-align: center; color: #8b949e; padding: 40px; pointer-events: none; background: #0d1117; }
 .screen .off[hidden] { display: none; }
+.screen .off { flex-direction: column; gap: 10px; }
+.screen .off .finished { color: #e6edf3; font-size: 15px; font-weight: 600; }
+.screen .off .finished:empty { display: none; }
+.dialogs { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; pointer-events: none; }
+.dialogs:empty { display: none; }
+.dialog { pointer-events: auto; background: #fff; color: #1f2328; border-radius: 8px; padding: 12px 14px; width: 84%; box-shadow: 0 4px 14px rgba(0,0,0,.5); }
+.dialog p { margin: 0 0 10px; white-space: pre-wrap; word-break: break-word; }
+.dialog .dialog-ok { float: right; }
 .toasts { display: flex; flex-direction: column; align-items: center; justify-content: flex-end; gap: 6px; padding-bottom: 60px; pointer-events: none; }
 .toast { background: rgba(40,40,40,.92); color: #fff; border-radius: 16px; padding: 6px 14px; max-width: 80%; }
 .keys { max-width: 360px; display: flex; gap: 4px; flex-wrap: wrap; justify-content: center; margin-top: 12px; }
