@@ -179,6 +179,8 @@ export class BrowserDisplay implements PageDisplay {
   #pendingLoad: TimerId | undefined;
   #inFlight = 0;
   #windows: WindowRecord[] = [];
+  /** The names of windows this display opened that have closed since. */
+  readonly #closedWindows = new Set<string>();
   #windowCount = 1;
   #closing = false;
   #tornDown = false;
@@ -254,7 +256,14 @@ export class BrowserDisplay implements PageDisplay {
       return;
     }
     const target = this.#windowFor(body, windowName);
-    if (target === undefined) {
+    if (target === "closed") {
+      // A late callback of a page whose window the back key closed: nobody is left to take it.
+      this.#report("message-dropped", {
+        page: messageTarget(body),
+        reason: "its window has closed",
+        text: body,
+      });
+    } else if (target === undefined) {
       this.#report("message-dropped", { page: windowName ?? null, reason: "no window", text: body });
     } else if (target === "own") {
       this.#inFlight++;
@@ -313,6 +322,7 @@ export class BrowserDisplay implements PageDisplay {
       for (const record of [...this.#windows].reverse()) {
         this.#releaseView(record.view, record.name);
         record.view = undefined;
+        this.#closedWindows.add(record.name);
         this.#windowHost.close(record.win);
       }
       this.#windows = [];
@@ -334,6 +344,7 @@ export class BrowserDisplay implements PageDisplay {
     if (!record) return false;
     this.#releaseView(record.view, record.name);
     record.view = undefined;
+    this.#closedWindows.add(record.name);
     // The host that opened the window closes it: its frame on the phone's screen goes with it.
     this.#windowHost.close(record.win);
     return true;
@@ -711,13 +722,19 @@ export class BrowserDisplay implements PageDisplay {
    * With only this window every message goes to it. With several, a message goes to the window
    * named as its target, else to the front window (whose runtime passes it on or drops it).
    */
-  #windowFor(text: string, windowName: string | undefined): WindowRecord | "own" | undefined {
+  #windowFor(text: string, windowName: string | undefined): WindowRecord | "own" | "closed" | undefined {
     if (windowName !== undefined) {
       if (windowName === this.#name) return "own";
       return this.#windows.find((r) => r.name === windowName);
     }
-    if (this.#windows.length === 0) return "own";
     const target = messageTarget(text);
+    if (
+      typeof target === "string" &&
+      this.#closedWindows.has(target) &&
+      !this.#windows.some((r) => r.name === target)
+    )
+      return "closed";
+    if (this.#windows.length === 0) return "own";
     if (target === this.#name) return "own";
     return this.#windows.find((r) => r.name === target) ?? this.#windows.at(-1);
   }

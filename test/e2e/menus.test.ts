@@ -376,4 +376,26 @@ describe("the menus on the phone page", () => {
     await dialog.waitFor({ state: "detached", timeout: 0 });
     expect(native).toEqual([]);
   });
+
+  it("folds the preview's frames in the trace and the host log, and shows no error after Back", async () => {
+    const page = await openPhone();
+    await openTool(page, "testcase/secretmenu");
+    await openCamera(page, "RW1");
+    // A second of frames: about thirty callbacks, each with its log lines.
+    await page.waitForTimeout(1000);
+    await page.selectOption("#trace-kind", "message");
+    const frames = page.locator("#trace tr", { hasText: '\\"state\\":\\"preview\\"' });
+    await expect.poll(() => frames.count(), { timeout: 0 }).toBe(1);
+    expect(Number(await frames.getAttribute("data-count"))).toBeGreaterThan(10);
+    expect(await frames.locator("span.count").textContent()).toMatch(/^×\d+ since \d+ ms: $/);
+    const callbacks = page.locator("#host-log tr", { hasText: "_Callback: state -preview" });
+    await expect.poll(() => callbacks.count(), { timeout: 0 }).toBe(1);
+    expect(Number(await callbacks.getAttribute("data-count"))).toBeGreaterThan(10);
+
+    await pressKey(page, KEY_BACK);
+    await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+    await page.waitForTimeout(500);
+    expect(await page.locator("#host-log tr.ng").allTextContents()).toEqual([]);
+    expect(await page.locator("#trace tr.page-error").count()).toBe(0);
+  });
 });

@@ -36,6 +36,7 @@ ol.failed-steps { margin: 2px 0 6px; padding-left: 28px; color: var(--ng); }
 ol.failed-steps:empty { display: none; }
 .pending { color: var(--dim); }
 tr.page-error td { color: var(--ng); }
+span.count { color: var(--pass); font-weight: 600; }
 .phone { width: fit-content; background: #111; border-radius: 36px; padding: 44px 14px 18px; box-shadow: 0 4px 14px rgba(0,0,0,.25); }
 .screen { position: relative; overflow: hidden; background: #000; border-radius: 4px; }
 .screen > * { position: absolute; inset: 0; }
