@@ -398,4 +398,60 @@ describe("the menus on the phone page", () => {
     expect(await page.locator("#host-log tr.ng").allTextContents()).toEqual([]);
     expect(await page.locator("#trace tr.page-error").count()).toBe(0);
   });
+
+  it("opens a saved picture large, at 100 %, steps to the DNG's preview, and offers the download", async () => {
+    const page = await openPhone();
+    await openTool(page, "testcase/secretmenu");
+    await openCamera(page, "RW1");
+    await tapElement(page, (await frontPage(page)).locator("#shutter"));
+    const jpeg = page.locator('#gallery figure[data-path$=".jpg"]').first();
+    const dng = page.locator('#gallery figure[data-path$=".dng"]').first();
+    await jpeg.waitFor({ timeout: 0 });
+    await dng.waitFor({ timeout: 0 });
+    await pressKey(page, KEY_BACK);
+    // The DNG shows its own preview as its thumbnail.
+    expect(await dng.locator("canvas.thumb").count()).toBe(1);
+
+    await jpeg.locator("button.open").click();
+    const viewer = page.locator("#viewer");
+    await viewer.waitFor({ state: "visible", timeout: 0 });
+    const picture = page.locator("#viewer-picture");
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>("img#viewer-picture")?.naturalWidth ?? 0) > 0,
+      undefined,
+      { timeout: 0 },
+    );
+    const details = async () =>
+      Object.fromEntries(
+        await page.$$eval("#viewer-details tr", (rows) =>
+          rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),
+        ),
+      );
+    const shown = await details();
+    expect(shown.Size).toMatch(/^\d+ x \d+ px, [\d.]+ (KiB|MiB)$/);
+    expect(shown.Camera).toBe("RW1");
+    expect(shown.Taken).toMatch(/^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/);
+    expect(shown.ISO).toMatch(/^\d+$/);
+    expect(await page.getAttribute("#viewer-download", "download")).toMatch(/\.jpg$/);
+    const fitted = (await picture.boundingBox())!;
+    await page.click("#viewer-zoom");
+    const natural = await picture.evaluate((img: HTMLImageElement) => [
+      img.naturalWidth,
+      img.getBoundingClientRect().width,
+    ]);
+    expect(natural[1]).toBe(natural[0]);
+    expect(natural[0]).toBeGreaterThan(fitted.width);
+
+    // The next file is the DNG: its preview is drawn, its size and tags are listed.
+    const caption = (await page.textContent("#viewer-caption")) ?? "";
+    await page.click("#viewer-next");
+    await page.locator("#viewer-caption", { hasNotText: caption }).waitFor({ timeout: 0 });
+    if (!((await page.textContent("#viewer-caption")) ?? "").includes(".dng"))
+      await page.click("#viewer-next");
+    await page.locator("#viewer-caption", { hasText: ".dng" }).waitFor({ timeout: 0 });
+    expect(await page.locator("canvas#viewer-picture").count()).toBe(1);
+    expect((await details()).Shown).toMatch(/^the DNG's preview, \d+ x \d+ px$/);
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "hidden", timeout: 0 });
+  });
 });

@@ -93,6 +93,7 @@ class PhonePage implements ScreenHost {
     this.#results = new ResultsPanel(doc);
 
     doc.body.replaceChildren(
+      this.#gallery.viewer.element,
       el(doc, "header", {}, el(doc, "h1", {}, "QKT virtual phone"), this.#status),
       this.#errorLine,
       el(

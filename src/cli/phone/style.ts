@@ -63,7 +63,21 @@ span.count { color: var(--pass); font-weight: 600; }
 .keys button.taken { border-color: #58a6ff; color: #58a6ff; }
 .gallery { display: grid; grid-template-columns: repeat(auto-fill, minmax(110px, 1fr)); gap: 8px; }
 .gallery figure { margin: 0; font-size: 11px; word-break: break-all; }
-.gallery img { width: 100%; height: 70px; object-fit: contain; background: #000; display: block; }
+.gallery img, .gallery canvas.thumb { width: 100%; height: 70px; object-fit: contain; background: #000; display: block; }
+.gallery button.open { display: block; width: 100%; padding: 0; border: 0; background: none; cursor: zoom-in; }
+.viewer { position: fixed; inset: 0; z-index: 100; background: #0d1117; color: #e6edf3; display: flex; flex-direction: column; }
+.viewer[hidden] { display: none; }
+.viewer .bar { display: flex; gap: 8px; align-items: center; padding: 8px 12px; background: #161b22; }
+.viewer .bar .caption { flex: 1; }
+.viewer .bar a { color: #58a6ff; }
+.viewer .body { flex: 1; display: flex; min-height: 0; }
+.viewer .stage { flex: 1; overflow: auto; display: flex; align-items: center; justify-content: center; }
+.viewer .stage img, .viewer .stage canvas { width: 100%; height: 100%; object-fit: contain; }
+.viewer .stage.actual { display: block; }
+.viewer .stage.actual img, .viewer .stage.actual canvas { width: auto; height: auto; }
+.viewer .stage .why { max-width: 420px; padding: 24px; background: #21262d; border-radius: 6px; }
+.viewer .details { width: 300px; align-self: flex-start; margin: 12px; background: #161b22; }
+.viewer .details th { color: #8b949e; }
 .gallery .nofig { height: 70px; display: flex; align-items: center; justify-content: center; background: #eaeef2; color: var(--dim); }
 .hint { color: var(--dim); font-size: 12px; }
 textarea { width: 100%; min-height: 90px; font-family: ui-monospace, monospace; font-size: 12px; }
