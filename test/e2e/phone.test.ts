@@ -2,7 +2,7 @@
 // the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
-import { describeExpectation } from "../../src/cli/judge.ts";
+import { expectationInWords } from "../../src/cli/expectationWords.ts";
 import { runSequence } from "../../src/cli/runner.ts";
 import { bundledSteps, parseSequence } from "../../src/cli/sequence.ts";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
@@ -270,7 +270,7 @@ describe("the phone page", () => {
     const listed = await page.$$eval("#job tr", (rows) =>
       rows.map((row) => [row.children[1]?.textContent, row.children[2]?.textContent]),
     );
-    expect(listed).toEqual(steps.map((step) => [step.command, describeExpectation(step.expect)]));
+    expect(listed).toEqual(steps.map((step) => [step.command, expectationInWords(step.expect)]));
     expect(await page.textContent("#job-summary")).toBe(`${steps.length} steps, none judged yet`);
 
     // Captures of the wide camera fail: its preview passes, its capture answers NG and fails.

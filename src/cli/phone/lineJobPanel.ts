@@ -2,7 +2,8 @@
 // button and its verdict, and Send all, which sends each step once the one before has ended. Steps
 // are judged as the command line judges them; the tally and the failed steps show above the list.
 import { DEFAULT_MODEL, findBundledModel } from "../../sim/models/bundledModels.ts";
-import { describeExpectation, judge } from "../judge.ts";
+import { expectationInWords } from "../expectationWords.ts";
+import { judge } from "../judge.ts";
 import { type JobStep, lineJob } from "../lineJob.ts";
 import type { LogRow, PanelClock } from "./controllerPanel.ts";
 import { el } from "./dom.ts";
@@ -80,7 +81,7 @@ export class LineJobPanel {
         { "data-step": String(index) },
         el(doc, "td", {}, String(index + 1)),
         el(doc, "td", { class: "mono" }, step.command),
-        el(doc, "td", { class: "hint expect" }, describeExpectation(step.expect)),
+        el(doc, "td", { class: "hint expect" }, expectationInWords(step.expect)),
         verdict,
         el(doc, "td", {}, button),
       );
