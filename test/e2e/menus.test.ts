@@ -454,4 +454,25 @@ describe("the menus on the phone page", () => {
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "hidden", timeout: 0 });
   });
+
+  it("walks every camera of the hidden camera menu and of the DNG tool and back, on one phone", async () => {
+    const page = await openPhone();
+    for (const tool of ["testcase/secretmenu", "testcase/dngcapture_mainmenu"]) {
+      await openTool(page, tool);
+      const menu = page.frameLocator("#webview");
+      await menu.locator("#cameras button").first().waitFor({ timeout: 0 });
+      const cameras = await menu
+        .locator("#cameras button")
+        .evaluateAll((buttons) => buttons.map((b) => b.id));
+      expect(cameras.length).toBeGreaterThan(1);
+      for (const id of cameras) {
+        await openCamera(page, id.slice("cam_".length));
+        await pressKey(page, KEY_BACK);
+        await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+        expect(await underFinger(page, await centreOf(page, menu.locator(`#${id}`)))).toBe(`button#${id}`);
+      }
+    }
+    expect(await page.locator("#host-log tr.ng").allTextContents()).toEqual([]);
+    expect(await page.textContent("#error-line")).toBe("");
+  });
 });
