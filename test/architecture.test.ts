@@ -178,7 +178,9 @@ describe("layering", () => {
         f.imports.filter((i) => areaOf(f.path, i.spec) === "package").map((i) => packageName(i.spec)),
       ),
     );
-    const runtimeTools = new Set(["esbuild"]); // loaded by bin/ to run the sources, and by the phone's bundler
+    // esbuild: loaded by bin/ to run the sources, and by the phone's bundler; the page font: files
+    // the server reads and serves.
+    const runtimeTools = new Set(["esbuild", "@fontsource/noto-sans-kr"]);
     expect([...dependencies].filter((name) => !used.has(name) && !runtimeTools.has(name))).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // child frame or in a window the phone opened boots the same bundle and joins the phone of the
 // window that holds it (same origin), instead of making a phone of its own.
 
-import type { Attachment, WindowHost } from "../display/browser.ts";
+import type { Attachment, DialogHost, WindowHost } from "../display/browser.ts";
 import { BrowserDisplay } from "../display/browser.ts";
 import { BrowserClock } from "../display/browserClock.ts";
 import type { PageCatalog } from "../display/catalog.ts";
@@ -36,6 +36,8 @@ export interface BrowserPhoneOptions {
   screen?: { readonly include: FeatureInclude | undefined };
   /** Where the phone's pages open their windows (top window only); real browser windows by default. */
   windows?: WindowHost;
+  /** Where the phone's pages show their dialogs (top window only); the browser's own by default. */
+  dialogs?: DialogHost;
   /** This window is a window the phone opened inside the phone page; its holder is this one. */
   holder?: Window;
   /** A validated scenario for the phone's behaviour and faults; the operator taps by hand. */
@@ -111,6 +113,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
     services: (name) => phone.servicesFor(name),
     featuresFor: (page) => featuresFromInclude(include, page),
     windows: options.windows,
+    dialogs: options.dialogs,
     report: (kind, details) => {
       phone.trace.add("display", { report: kind, ...details });
       if (REPORTED_TO_CONSOLE.has(kind)) console.warn(`qkt ${kind} ${describe(details)}`);

@@ -1,5 +1,6 @@
 // The reports of a sequence run for machines and for people: JSON lines, JUnit XML, one HTML page.
-import { basename, relative, resolve } from "node:path";
+import { basename, dirname, relative, resolve, sep } from "node:path";
+import { expectationInWords } from "./expectationWords.ts";
 import { describeAnswer, describeExpectation } from "./judge.ts";
 import { escapeMarkup } from "./markup.ts";
 import type { SequenceRun, StepReport } from "./runner.ts";
@@ -110,10 +111,12 @@ function notRunSuite(run: SequenceRun, index: number, why: string): string[] {
 }
 
 const STYLE = `
-body{font:14px/1.4 system-ui,sans-serif;margin:1.5em;color:#222}
+body{font:14px/1.4 system-ui,sans-serif;margin:1.5em;color:#222;overflow-wrap:anywhere}
 h1{font-size:1.4em}h2{font-size:1.15em;margin-top:2em}
 table{border-collapse:collapse;width:100%}th,td{border-bottom:1px solid #ddd;padding:3px 6px;text-align:left;vertical-align:top}
-td.n{text-align:right;white-space:nowrap}tr.fail{background:#fde8e8}
+td{overflow-wrap:anywhere}td.n{text-align:right;white-space:nowrap;overflow-wrap:normal}tr.fail{background:#fde8e8}
+ol.failed{background:#fde8e8;padding:.6em 1em .6em 2.5em;border-radius:4px}ol.failed a{color:#c62828}
+figure a{display:block}
 td.pass,span.pass{color:#1565c0;font-weight:bold}td.fail,.bad{color:#c62828;font-weight:bold}tr.skip{color:#888}
 .sheet{display:flex;flex-wrap:wrap;gap:10px;margin-top:1em}
 figure{margin:0;width:200px;font-size:12px;word-break:break-all}
@@ -129,7 +132,17 @@ export type Pictures = Readonly<Record<string, string>>;
  * saved pictures. Every picture is embedded once, however many files hold the same bytes; a small
  * script of the page puts it into each thumbnail, so the page opens from disk without a server.
  */
-export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures })[]): string {
+export function htmlReport(
+  runs: readonly (SequenceRun & { pictures?: Pictures })[],
+  reportFile?: string,
+): string {
+  const reportDir = reportFile === undefined ? undefined : dirname(resolve(reportFile));
+  /** The saved file itself, as a link from the report's folder; none without a data folder. */
+  const fullPicture = (run: SequenceRun, path: string): string | undefined =>
+    run.dataDir === undefined || reportDir === undefined
+      ? undefined
+      : filePlace(run, path, reportDir).split(sep).map(encodeURIComponent).join("/");
+  const anchor = (run: SequenceRun, step: number): string => `step-${encodeURIComponent(run.model)}-${step}`;
   const ids = new Map<string, number>();
   const data: string[] = [];
   const picture = (base64: string): number => {
@@ -152,6 +165,16 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
     `<style>${STYLE}</style></head><body>`,
     `<h1>qkt line report: <span class="${passed === total && notRun === 0 ? "pass" : "bad"}">${escapeMarkup(headline)}</span></h1>`,
   ];
+  const failed = runs.flatMap((run) =>
+    run.steps
+      .filter((step) => !step.pass && !step.skipped)
+      .map(
+        (step) =>
+          `<li><a href="#${anchor(run, step.step)}">${escapeMarkup(run.model)} step ${step.step}: ${escapeMarkup(step.name ? `${step.name}: ${step.outcome.command}` : step.outcome.command)}</a> (${escapeMarkup(step.failure ?? "failed")})</li>`,
+      ),
+  );
+  if (failed.length > 0)
+    body.push('<h2 id="failed">Failed steps</h2>', `<ol class="failed">${failed.join("")}</ol>`);
   for (const run of runs) {
     if (run.notRun !== undefined) {
       body.push(
@@ -172,9 +195,9 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
       const verdict = step.skipped ? "SKIP" : step.pass ? "PASS" : "FAIL";
       const cls = step.skipped ? "skip" : step.pass ? "pass" : "fail";
       body.push(
-        `<tr class="${cls}"><td class="n">${step.step}</td><td class="verdict ${cls}">${verdict}</td>` +
+        `<tr class="${cls}" id="${anchor(run, step.step)}"><td class="n">${step.step}</td><td class="verdict ${cls}">${verdict}</td>` +
           `<td>${escapeMarkup(step.name ? `${step.name}: ${step.outcome.command}` : step.outcome.command)}</td><td>${escapeMarkup(step.kind)}</td>` +
-          `<td>${escapeMarkup(describeExpectation(step.expected))}</td>` +
+          `<td>${escapeMarkup(expectationInWords(step.expected))}</td>` +
           `<td>${escapeMarkup(describeAnswer(step.outcome))}${step.failure ? `<br><span class="bad">${escapeMarkup(step.failure)}</span>` : ""}</td>` +
           `<td>${(step.outcome.files ?? []).map((f) => escapeMarkup(basename(f))).join("<br>")}</td>` +
           `<td class="n">${step.outcome.ms} ms</td><td class="n">${step.wallMs.toFixed(0)} ms</td></tr>`,
@@ -185,13 +208,18 @@ export function htmlReport(runs: readonly (SequenceRun & { pictures?: Pictures }
       for (const file of step.outcome.files ?? []) {
         const bytes = run.pictures?.[file];
         const caption = `<figcaption>step ${step.step}: ${escapeMarkup(basename(file))}</figcaption>`;
+        const full = fullPicture(run, file);
+        const linked = (inner: string): string =>
+          full === undefined
+            ? inner
+            : `<a href="${escapeMarkup(full)}" title="the full picture">${inner}</a>`;
         if (bytes !== undefined)
           body.push(
-            `<figure><img alt="${escapeMarkup(file)}" data-picture="${picture(bytes)}">${caption}</figure>`,
+            `<figure>${linked(`<img alt="${escapeMarkup(file)}" data-picture="${picture(bytes)}">`)}${caption}</figure>`,
           );
         else if (/\.(dng|raw|jpg)$/i.test(file))
           body.push(
-            `<figure><div class="none">${escapeMarkup(file.split(".").pop()!.toUpperCase())}, no thumbnail</div>${caption}</figure>`,
+            `<figure>${linked(`<div class="none">${escapeMarkup(file.split(".").pop()!.toUpperCase())}, no thumbnail</div>`)}${caption}</figure>`,
           );
       }
     }

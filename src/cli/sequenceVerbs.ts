@@ -96,7 +96,7 @@ export function writeReports(runs: readonly SequenceRun[], choice: ReportChoice,
     }
   };
   if (choice.junit) write("JUnit", choice.junit, () => junitXml(runs, choice.junit!));
-  if (choice.report) write("HTML", choice.report, () => htmlReport(runs));
+  if (choice.report) write("HTML", choice.report, () => htmlReport(runs, choice.report));
   return written;
 }
 

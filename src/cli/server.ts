@@ -23,6 +23,16 @@ const HOST = "127.0.0.1";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const BOOT_MODULE = "src/cli/phone/boot.ts";
 const IMAGE_FOLDER = "img";
+/** The page font (it has the Korean texts), served from here: its style sheet and its files. */
+const FONT_PATH = "/.qkt/fonts/";
+const FONT_STYLE_PATH = `${FONT_PATH}page-font.css`;
+const FONT_PACKAGE = "node_modules/@fontsource/noto-sans-kr";
+const FONT_WEIGHTS = ["400", "700"];
+
+// What a page shows without a style of its own, as the host's web view shows it: light text over
+// the black screen and the host's surfaces, in a font that has every text of the pages.
+const PAGE_DEFAULT_STYLE =
+  "html { color: #fff; background: transparent; font-family: 'Noto Sans KR', sans-serif; }";
 
 // Scripts only from this server (which also rules out running text as code), frames and windows of
 // this origin only. The picture code's WebAssembly kernels come with the bundle; 'wasm-unsafe-eval'
@@ -32,6 +42,7 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
+  "font-src 'self'",
   "frame-src 'self'",
   "frame-ancestors 'self'",
   "object-src 'none'",
@@ -77,11 +88,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const phone = Buffer.from(phoneShell(phoneConfig(options, [...names])), "utf8");
   const screen = Buffer.from(shell("screen", ""), "utf8");
   const images = pageImages();
+  const fonts = pageFonts();
 
   let port = 0;
   const server = createServer((request, response) => {
     try {
-      answer(request, response, port, bundle, shells, images, phone, screen, options.adb);
+      answer(request, response, port, bundle, shells, images, fonts, phone, screen, options.adb);
     } catch {
       send(response, 500, "text/plain", Buffer.from("server error\n"));
     }
@@ -140,6 +152,7 @@ function answer(
   bundle: Buffer,
   shells: ReadonlyMap<string, Buffer>,
   images: ReadonlyMap<string, Buffer>,
+  fonts: ReadonlyMap<string, { type: string; body: Buffer }>,
   phone: Buffer,
   screen: Buffer,
   adb: ServerOptions["adb"],
@@ -168,6 +181,11 @@ function answer(
   const path = pathOf(request.url ?? "");
   if (path === BUNDLE_PATH) {
     send(response, 200, "text/javascript; charset=utf-8", bundle, request.method === "HEAD");
+    return;
+  }
+  const font = path === undefined ? undefined : fonts.get(path);
+  if (font !== undefined) {
+    send(response, 200, font.type, font.body, request.method === "HEAD");
     return;
   }
   const image = path === undefined ? undefined : images.get(pageName(path));
@@ -209,6 +227,36 @@ function pageImages(): Map<string, Buffer> {
     if (name.endsWith(".png")) images.set(`${IMAGE_FOLDER}/${name}`, readFileSync(resolve(folder, name)));
   }
   return images;
+}
+
+/**
+ * The page font's style sheets, one per weight, made into one whose faces point at this server,
+ * and the font files they name, by their served path. Names are listed, never taken from a request.
+ */
+function pageFonts(): Map<string, { type: string; body: Buffer }> {
+  const fonts = new Map<string, { type: string; body: Buffer }>();
+  const folder = resolve(ROOT, FONT_PACKAGE);
+  const sheets: string[] = [];
+  for (const weight of FONT_WEIGHTS) {
+    // Browsers that take the page font all read WOFF2; the older WOFF copies are left out.
+    const sheet = readFileSync(resolve(folder, `${weight}.css`), "utf8").replace(
+      /, url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g,
+      "",
+    );
+    for (const match of sheet.matchAll(/url\(\.\/files\/([\w.-]+\.woff2)\)/g)) {
+      const file = match[1]!;
+      fonts.set(`${FONT_PATH}${file}`, {
+        type: "font/woff2",
+        body: readFileSync(resolve(folder, "files", file)),
+      });
+    }
+    sheets.push(sheet.replaceAll("url(./files/", `url(${FONT_PATH}`));
+  }
+  fonts.set(FONT_STYLE_PATH, {
+    type: "text/css; charset=utf-8",
+    body: Buffer.from(sheets.join("\n"), "utf8"),
+  });
+  return fonts;
 }
 
 /** "/atcmd", "/atcmd.html", "/QKT/atcmd" and "/QKT/atcmd.html" all name the page "atcmd". */
@@ -255,7 +303,11 @@ function phoneShell(config: PhoneConfig): string {
 }
 
 function shell(name: string, include: string): string {
-  return htmlShell(name, [include]);
+  return htmlShell(name, [
+    `<link rel="stylesheet" href="${FONT_STYLE_PATH}">`,
+    `<style>${PAGE_DEFAULT_STYLE}</style>`,
+    include,
+  ]);
 }
 
 /** An empty document with its title, the given head elements and the bundle, which fills it. */

@@ -54,6 +54,8 @@ export interface Attachment {
   readonly report: ReportSink;
   /** The window of the holding display: the only one whose posted messages the page takes. */
   readonly holder: Window;
+  /** Where the phone's dialogs are shown: the holder's. */
+  readonly dialogs: DialogHost;
   services(pageName: string, address: string): HostServices;
   parentScope(): PageOperations | undefined;
   /** The attached page has run its load, or failed to: a frame's load listeners run now. */
@@ -66,6 +68,13 @@ export interface Attachment {
   openWindow(address: string, from: string): void;
   /** The attached window or frame document is going away. */
   detached(view: AttachedView): void;
+}
+
+/** Where a page's dialogs are shown and answered: the browser's own dialogs unless told otherwise. */
+export interface DialogHost {
+  alert(text: string): void;
+  confirm(text: string): boolean;
+  prompt(text: string, defaultText: string | undefined): string | null;
 }
 
 /** An attached display as the display that holds it sees it. */
@@ -101,6 +110,8 @@ export interface BrowserDisplayOptions {
   featuresFor?: FeaturesFor;
   /** For the top window: where the pages' windows open (a window of the phone page's screen, say). */
   windows?: WindowHost;
+  /** For the top window: where the pages' dialogs are shown (beside the phone page's screen, say). */
+  dialogs?: DialogHost;
 }
 
 interface FrameRecord {
@@ -161,12 +172,15 @@ export class BrowserDisplay implements PageDisplay {
   readonly #initialHead: Set<Node>;
   readonly #view: AttachedView;
   readonly #windowHost: WindowHost;
+  readonly #dialogHost: DialogHost;
   #page: BrowserPage | undefined;
   /** The page shown last, kept while the next one loads. */
   #last: BrowserPage | undefined;
   #pendingLoad: TimerId | undefined;
   #inFlight = 0;
   #windows: WindowRecord[] = [];
+  /** The names of windows this display opened that have closed since. */
+  readonly #closedWindows = new Set<string>();
   #windowCount = 1;
   #closing = false;
   #tornDown = false;
@@ -203,6 +217,12 @@ export class BrowserDisplay implements PageDisplay {
       open: (url, name) => win.open(url, name),
       close: (opened) => opened.close(),
     };
+    this.#dialogHost = attachment?.dialogs ??
+      options.dialogs ?? {
+        alert: (text) => win.alert(text),
+        confirm: (text) => win.confirm(text),
+        prompt: (text, defaultText) => win.prompt(text, defaultText),
+      };
     this.#initialHead = new Set(win.document.head.childNodes);
     this.#view = {
       page: () => this.#page,
@@ -236,7 +256,14 @@ export class BrowserDisplay implements PageDisplay {
       return;
     }
     const target = this.#windowFor(body, windowName);
-    if (target === undefined) {
+    if (target === "closed") {
+      // A late callback of a page whose window the back key closed: nobody is left to take it.
+      this.#report("message-dropped", {
+        page: messageTarget(body),
+        reason: "its window has closed",
+        text: body,
+      });
+    } else if (target === undefined) {
       this.#report("message-dropped", { page: windowName ?? null, reason: "no window", text: body });
     } else if (target === "own") {
       this.#inFlight++;
@@ -295,6 +322,7 @@ export class BrowserDisplay implements PageDisplay {
       for (const record of [...this.#windows].reverse()) {
         this.#releaseView(record.view, record.name);
         record.view = undefined;
+        this.#closedWindows.add(record.name);
         this.#windowHost.close(record.win);
       }
       this.#windows = [];
@@ -316,7 +344,9 @@ export class BrowserDisplay implements PageDisplay {
     if (!record) return false;
     this.#releaseView(record.view, record.name);
     record.view = undefined;
-    record.win.close();
+    this.#closedWindows.add(record.name);
+    // The host that opened the window closes it: its frame on the phone's screen goes with it.
+    this.#windowHost.close(record.win);
     return true;
   }
 
@@ -394,6 +424,7 @@ export class BrowserDisplay implements PageDisplay {
     return {
       kind: "window",
       holder: this.#win,
+      dialogs: this.#dialogHost,
       name: record.name,
       windowName: record.name,
       parent: undefined,
@@ -426,6 +457,7 @@ export class BrowserDisplay implements PageDisplay {
     return {
       kind: "frame",
       holder: this.#win,
+      dialogs: this.#dialogHost,
       name: frame.name,
       windowName: this.#windowName,
       parent: holder,
@@ -525,14 +557,15 @@ export class BrowserDisplay implements PageDisplay {
     };
   }
 
-  /** The browser's own blocking dialogs; the operator answers them. */
+  /** The dialog host's dialogs (the browser's own, blocking, by default); the operator answers them. */
   #dialog(page: BrowserPage, kind: DialogKind, text: unknown, defaultText?: string): DialogAnswer {
+    const host = this.#dialogHost;
     return showDialog(this.#report, page, kind, text, defaultText, (shown) => {
       try {
-        if (kind === "alert") this.#win.alert(shown);
-        else if (kind === "confirm") return this.#win.confirm(shown) === true;
+        if (kind === "alert") host.alert(shown);
+        else if (kind === "confirm") return host.confirm(shown) === true;
         else {
-          const typed = this.#win.prompt(shown, defaultText);
+          const typed = host.prompt(shown, defaultText);
           return typeof typed === "string" ? typed : null;
         }
       } catch (error) {
@@ -689,13 +722,19 @@ export class BrowserDisplay implements PageDisplay {
    * With only this window every message goes to it. With several, a message goes to the window
    * named as its target, else to the front window (whose runtime passes it on or drops it).
    */
-  #windowFor(text: string, windowName: string | undefined): WindowRecord | "own" | undefined {
+  #windowFor(text: string, windowName: string | undefined): WindowRecord | "own" | "closed" | undefined {
     if (windowName !== undefined) {
       if (windowName === this.#name) return "own";
       return this.#windows.find((r) => r.name === windowName);
     }
-    if (this.#windows.length === 0) return "own";
     const target = messageTarget(text);
+    if (
+      typeof target === "string" &&
+      this.#closedWindows.has(target) &&
+      !this.#windows.some((r) => r.name === target)
+    )
+      return "closed";
+    if (this.#windows.length === 0) return "own";
     if (target === this.#name) return "own";
     return this.#windows.find((r) => r.name === target) ?? this.#windows.at(-1);
   }

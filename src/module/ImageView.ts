@@ -68,7 +68,9 @@ export class CImageView implements Module {
   show(): void {
     if (this.#shown) return;
     const document = this.#page.document;
-    (document.body ?? document.documentElement).appendChild(this.#catcher);
+    // First in the page, so that the page's own buttons over the view stay above it and take their taps.
+    const holder = document.body ?? document.documentElement;
+    holder.insertBefore(this.#catcher, holder.firstChild);
     this._javaObj.show();
     this.#shown = true;
   }

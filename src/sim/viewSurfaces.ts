@@ -9,14 +9,24 @@ import { toText } from "./text.ts";
 /** The virtual screen in pixels, what "vw" and "vh" lengths refer to. */
 export const DEFAULT_SCREEN_SIZE_PX: readonly [number, number] = [1080, 2400];
 
+/** Screen pixels per CSS pixel of the web view: the 1080 x 2400 screen is a 360 x 800 page. */
+export const DEFAULT_DENSITY = 3;
+
 /** A rectangle in screen pixels: [left, top, width, height]. */
 export type PixelRect = [number, number, number, number];
 
 const LENGTH = /^\s*(-?(?:\d+(?:\.\d*)?|\.\d+))\s*(px|vw|vh)?\s*$/;
 
-/** A length of the page display in pixels of the screen, or undefined when it is none. */
-export function lengthToPixels(value: unknown, screen: readonly [number, number]): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+/**
+ * A length of the page display in pixels of the screen, or undefined when it is none. Bare numbers
+ * and "px" are the page's CSS pixels, `density` screen pixels each.
+ */
+export function lengthToPixels(
+  value: unknown,
+  screen: readonly [number, number],
+  density = 1,
+): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value * density : undefined;
   if (typeof value !== "string") return undefined;
   const match = LENGTH.exec(value);
   if (match === null) return undefined;
@@ -27,7 +37,7 @@ export function lengthToPixels(value: unknown, screen: readonly [number, number]
     case "vh":
       return (amount * screen[1]) / 100;
     default:
-      return amount;
+      return amount * density;
   }
 }
 
@@ -41,6 +51,7 @@ export type ViewContent =
 /** The preview surfaces and image views the pages have made, and the screen they are placed on. */
 export class ViewSurfaces {
   screen: readonly [number, number] = DEFAULT_SCREEN_SIZE_PX;
+  density = DEFAULT_DENSITY;
   previews: SimPreview[] = [];
   imageViews: SimImageView[] = [];
 
@@ -61,12 +72,12 @@ export class ViewSurfaces {
 /** Reads the four lengths as a pixel rectangle, or tells which one is wrong. */
 function rectOf(
   values: readonly unknown[],
-  screen: readonly [number, number],
+  { screen, density }: ViewSurfaces,
 ): { ok: true; rect: PixelRect } | { ok: false; reason: string } {
   const names = ["left", "top", "width", "height"];
   const rect: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const pixels = lengthToPixels(values[i], screen);
+    const pixels = lengthToPixels(values[i], screen, density);
     if (pixels === undefined) return { ok: false, reason: `${names[i]} is no length` };
     if (i >= 2 && pixels < 0) return { ok: false, reason: `${names[i]} is negative` };
     rect.push(pixels);
@@ -122,7 +133,7 @@ export class SimPreview extends SimHostObject implements HostPreview {
 
   setRect(left: Length, top: Length, width: Length, height: Length): void {
     if (!this.#usable("setRect")) return;
-    const checked = rectOf([left, top, width, height], this.#surfaces.screen);
+    const checked = rectOf([left, top, width, height], this.#surfaces);
     if (!checked.ok) {
       this.#trace("refused", {
         what: "preview rect",
@@ -210,12 +221,14 @@ export class SimImageView extends SimHostObject implements HostImageView {
     this.#trace("imageView", { op: "setImageFromPath", path: checked.path, found, rotation: turn });
   }
 
+  /** In the page's CSS pixels, so that the page can lay its touch area over the view. */
   getRect(): string {
-    return JSON.stringify(this.rect.map((value) => Math.round(value)));
+    const density = this.#surfaces.density;
+    return JSON.stringify(this.rect.map((value) => Math.round(value / density)));
   }
 
   setRect(left: string, top: string, width: string, height: string): void {
-    const checked = rectOf([left, top, width, height], this.#surfaces.screen);
+    const checked = rectOf([left, top, width, height], this.#surfaces);
     if (!checked.ok) {
       this.#trace("refused", {
         what: "image view rect",

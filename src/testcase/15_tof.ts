@@ -190,8 +190,9 @@ function resultsView(page: PageContext, camid: string): HTMLDivElement {
       display: "none",
       "background-color": "white",
       color: "black",
-      padding: "8px",
-      "font-size": "14px",
+      // Seven columns of five-digit values fit across a phone's width only at this size.
+      padding: "4px",
+      "font-size": "12px",
     },
   });
   element(page, "h3", {

@@ -28,7 +28,7 @@ export function styled<T extends HTMLElement>(element: T, style: Style): T {
 export function pageBody(page: PageContext, style: Style = {}): HTMLElement {
   return styled(page.document.body, {
     margin: "0",
-    "font-family": "sans-serif",
+    "font-family": "'Noto Sans KR', sans-serif",
     "background-color": "transparent",
     ...style,
   });

@@ -2,6 +2,7 @@
 // the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it, onTestFailed } from "vitest";
+import { expectationInWords } from "../../src/cli/expectationWords.ts";
 import { runSequence } from "../../src/cli/runner.ts";
 import { bundledSteps, parseSequence } from "../../src/cli/sequence.ts";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
@@ -72,26 +73,34 @@ describe("the phone page", () => {
       undefined,
       { timeout: 0 },
     );
+    // Read back at the turned stream's own aspect (3:4), where the chart's dots are round again.
     const drawn = await preview.evaluate((canvas: HTMLCanvasElement) => {
-      const context = canvas.getContext("2d")!;
-      const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const upright = document.createElement("canvas");
+      upright.width = canvas.width;
+      upright.height = Math.round((canvas.width * 4) / 3);
+      const context = upright.getContext("2d")!;
+      context.drawImage(canvas, 0, 0, upright.width, upright.height);
+      const rgba = context.getImageData(0, 0, upright.width, upright.height).data;
       const rgb: number[] = [];
       for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
       const screen = document.getElementById("screen")!.getBoundingClientRect();
       const box = canvas.getBoundingClientRect();
       return {
-        width: canvas.width,
-        height: canvas.height,
+        size: [canvas.width, canvas.height],
+        width: upright.width,
+        height: upright.height,
         rgb,
         inside: box.left >= screen.left && box.bottom <= screen.bottom,
       };
     });
     expect(drawn.inside).toBe(true);
-    // The preview stream is 1440 x 1080; the page asked for the whole screen, so it fills its width.
-    expect([drawn.width, drawn.height]).toEqual([360, 270]);
+    // The page asked for the whole screen: the 1440 x 1080 stream fills it, turned as the rear
+    // sensor sits (a quarter turn clockwise), so the stream's top edge is the screen's right edge.
+    expect(drawn.size).toEqual([360, 800]);
     const image: RgbImage = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.rgb) };
     const found = findChartCentre(image);
-    const expected = chartCentrePx(SCENE, drawn.width, drawn.height);
+    const inStream = chartCentrePx(SCENE, 1, 1);
+    const expected = { x: drawn.width * (1 - inStream.y), y: drawn.height * inStream.x };
     expect(found).not.toBeNull();
     expect(Math.abs(found!.x - expected.x)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
     expect(Math.abs(found!.y - expected.y)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
@@ -261,7 +270,8 @@ describe("the phone page", () => {
     const listed = await page.$$eval("#job tr", (rows) =>
       rows.map((row) => [row.children[1]?.textContent, row.children[2]?.textContent]),
     );
-    expect(listed).toEqual(steps.map((step) => [step.command, step.expect.nothing ? "reports nothing" : ""]));
+    expect(listed).toEqual(steps.map((step) => [step.command, expectationInWords(step.expect)]));
+    expect(await page.textContent("#job-summary")).toBe(`${steps.length} steps, none judged yet`);
 
     // Captures of the wide camera fail: its preview passes, its capture answers NG and fails.
     const scenario = { cameras: { RW1: { capture: -1 } } };
@@ -288,6 +298,11 @@ describe("the phone page", () => {
       { model: DEFAULT_MODEL, scenario },
     );
     expect(cli.steps.map((step) => (step.pass ? "PASS" : "FAIL"))).toEqual(shown);
+    // The tally and the failed step, with why, as a person reads them above the list.
+    expect(await page.textContent("#job-summary")).toBe(`1/2 steps passed, ${steps.length - 2} not judged`);
+    expect(await page.$$eval("#job-failed li", (items) => items.map((item) => item.textContent))).toEqual([
+      `${steps[1]!.command}: a different answer`,
+    ]);
 
     // Send all goes step by step, each judged; Stop ends it after the step that runs.
     await page.click("#send-all");
@@ -296,9 +311,13 @@ describe("the phone page", () => {
       .filter({ hasText: /PASS|FAIL/ })
       .waitFor({ timeout: 0 });
     await page.click("#stop-all");
-    await page.locator("#job td.verdict", { hasText: "…" }).waitFor({ state: "detached", timeout: 0 });
+    // Nothing is left waiting: neither a step of the job nor a row of the result log.
+    expect(await page.locator("#job td.verdict", { hasText: "…" }).count()).toBe(0);
+    expect(await page.locator("#result-log td.pending").count()).toBe(0);
     const judged = await page.locator("#job td.verdict", { hasText: /PASS|FAIL/ }).count();
     expect(judged).toBeGreaterThan(2);
     expect(judged).toBeLessThan(steps.length);
+    const summary = (await page.textContent("#job-summary")) ?? "";
+    expect(summary).toMatch(new RegExp(`^\\d+/${judged} steps passed, ${steps.length - judged} not judged$`));
   });
 });

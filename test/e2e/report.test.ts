@@ -1,9 +1,9 @@
 // The HTML report of a line sequence opens from disk in Chromium, without a server, and shows the
 // saved pictures as thumbnails beside the steps that saved them.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommandLine } from "../../src/cli/commands.ts";
@@ -80,6 +80,56 @@ describe("the HTML report", () => {
     expect(await page.title()).toBe("qkt line report: 5/6 steps passed");
     // Everything came from the one file.
     expect(requests.filter((url) => !url.startsWith("data:"))).toEqual([pathToFileURL(report).href]);
+    await page.close();
+  });
+
+  it("wraps long answers, lists the failed steps first, says expectations in words and links the full pictures", async () => {
+    const sequence = join(temp, "long.json");
+    const dataDir = join(temp, "long-data");
+    const long = `ncam010 ${"9".repeat(400)}`;
+    writeFileSync(
+      sequence,
+      JSON.stringify({
+        model: "birch",
+        steps: [
+          { command: "ncam001 RW1", expect: { nothing: true } },
+          { command: "ncam010 1", expect: { exact: "OK" } },
+          { command: "ncam001 RW1", expect: { nothing: true } },
+          { command: "ncam010 1", expect: { pattern: "OK,RW1(,-?\\d+(\\.\\d+)?){2}" }, name: "two numbers" },
+          { command: long, expect: { exact: "OK" } },
+        ],
+      }),
+    );
+    const report = join(temp, "long.html");
+    const code = await runCommandLine(["sequence", sequence, "--data-dir", dataDir, "--report", report], {
+      out: () => {},
+      err: () => {},
+    });
+    expect(code).toBe(1);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(pathToFileURL(report).href);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1400);
+    // The failed steps come first, each a link to its row.
+    const failed = page.locator("ol.failed li a");
+    expect(await failed.allTextContents()).toEqual([
+      "birch step 4: two numbers: ncam010 1",
+      `birch step 5: ${long}`,
+    ]);
+    const [first, list] = await Promise.all([
+      page.locator("ol.failed").boundingBox(),
+      page.locator("section.run table").boundingBox(),
+    ]);
+    expect(first!.y).toBeLessThan(list!.y);
+    await failed.first().click();
+    expect(await page.evaluate(() => location.hash)).toBe("#step-birch-4");
+    expect(await page.locator("#step-birch-4 td:nth-child(5)").textContent()).toBe(
+      "answers OK, then RW1 and 2 numbers",
+    );
+    // A thumbnail opens the saved picture itself.
+    const link = page.locator("figure a").first();
+    const href = await link.evaluate((a: HTMLAnchorElement) => a.href);
+    expect(href).toMatch(/\.jpg$/);
+    expect(existsSync(fileURLToPath(href))).toBe(true);
     await page.close();
   });
 });

@@ -55,7 +55,7 @@ describe("hw_megacam and hw_frontcam", () => {
       run.tap("shutter");
       run.run(1500);
       expect(run.el("shutter")?.style.display).toBe("none");
-      const view = run.doc().body.lastElementChild as HTMLElement;
+      const view = run.doc().body.firstElementChild as HTMLElement;
       view.click();
       run.run(500);
     }
@@ -90,7 +90,7 @@ describe("hw_megacam and hw_frontcam", () => {
     run.tap("shutter");
     run.run(1500);
     expect(stills(run)).toEqual(["flip,rotate90", "rotate90"]);
-    (run.doc().body.lastElementChild as HTMLElement).click();
+    (run.doc().body.firstElementChild as HTMLElement).click();
     run.run(100);
     expect(run.files("DCIM")).toEqual([]);
     expect(run.finished()).toEqual([true]);

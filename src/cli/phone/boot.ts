@@ -1,7 +1,7 @@
 // The bundle's start in every window: the phone page builds the phone and its panels; the phone's
 // screen makes the phone and joins the phone page; any other window is a page of the browser phone.
 
-import type { WindowHost } from "../../display/browser.ts";
+import type { DialogHost, WindowHost } from "../../display/browser.ts";
 import { keysOf } from "../../sim/keys.ts";
 import type { Phone } from "../../sim/phone.ts";
 import { parseScenarioText } from "../../sim/scenario.ts";
@@ -21,6 +21,8 @@ export interface ScreenHost {
   surfaceLayers(): { under: HTMLElement; over: HTMLElement };
   /** Where the pages' windows open: over the web view, on the phone's screen. */
   windows(): WindowHost;
+  /** Where the pages' dialogs show: on the phone's screen. */
+  dialogs(): DialogHost;
   /** The screen's window, which holds the phone (for a window of the screen that boots). */
   screenWindow(): Window | null;
   /** The screen's phone is up. */
@@ -83,6 +85,7 @@ function bootScreen(win: Window, options: WindowOptions): void {
     screen: { include: settings.include },
     ...(scenario ? { scenario } : {}),
     windows: host.windows(),
+    dialogs: host.dialogs(),
   });
   const phone = boot.phone;
   if (!phone) return;

@@ -1,20 +1,34 @@
-// Saved files: every file on the phone's shared storage, newest first; JPEGs shown, other files
-// listed by kind, each with its size and a download link.
+// Saved files: every file on the phone's shared storage, newest first; JPEGs shown, a DNG by its own
+// preview, other files listed by kind, each with its size and a download link. A click on a picture
+// opens it large in the viewer.
 import type { Storage } from "../../sim/storage.ts";
 import type { TraceEntry } from "../../sim/trace.ts";
 import { el } from "./dom.ts";
+import { type PictureInfo, pictureInfo } from "./pictureInfo.ts";
+import { formatBytes, PictureViewer, type ViewedFile } from "./pictureViewer.ts";
+
+interface SavedFile {
+  bytes: number;
+  url: string | undefined;
+  /** Read once from the file's bytes, with the length it was read at. */
+  info?: { length: number; info: PictureInfo };
+}
 
 export class GalleryPanel {
   readonly element: HTMLElement;
   readonly #doc: Document;
   readonly #gallery: HTMLElement;
-  readonly #files = new Map<string, { bytes: number; url: string | undefined }>();
+  readonly #files = new Map<string, SavedFile>();
+  readonly viewer: PictureViewer;
+  /** What the viewer steps through: the files as last shown. */
+  #shown: ViewedFile[] = [];
   /** The files changed since the panel last showed them. */
   dirty = false;
 
   constructor(doc: Document) {
     this.#doc = doc;
     this.#gallery = el(doc, "div", { class: "gallery", id: "gallery" });
+    this.viewer = new PictureViewer(doc);
     this.element = el(
       doc,
       "section",
@@ -67,22 +81,50 @@ export class GalleryPanel {
   show(storage: Storage | undefined): void {
     const doc = this.#doc;
     const figures: HTMLElement[] = [];
+    const shown: ViewedFile[] = [];
     for (const [path, file] of [...this.#files].reverse()) {
       const bytes = storage?.read(path);
       if (!bytes) continue;
       const name = path.slice(path.lastIndexOf("/") + 1);
       const type = /\.jpe?g$/i.test(name) ? "image/jpeg" : "application/octet-stream";
       file.url ??= URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
+      if (file.info?.length !== bytes.length)
+        file.info = { length: bytes.length, info: pictureInfo(path, bytes) };
+      const info = file.info.info;
+      const viewed: ViewedFile = {
+        path,
+        bytes: bytes.length,
+        url: file.url,
+        info,
+        picture:
+          type === "image/jpeg"
+            ? { url: file.url }
+            : info.preview
+              ? { canvas: this.#canvasOf(info.preview) }
+              : undefined,
+      };
+      const index = shown.length;
+      shown.push(viewed);
+      const kind = name.slice(name.lastIndexOf(".") + 1).toUpperCase() || "file";
       const picture =
         type === "image/jpeg"
           ? el(doc, "img", { src: file.url, alt: path })
-          : el(doc, "div", { class: "nofig" }, name.slice(name.lastIndexOf(".") + 1).toUpperCase() || "file");
+          : info.preview
+            ? this.#canvasOf(info.preview, "thumb")
+            : el(doc, "div", { class: "nofig", title: info.why }, kind);
+      const open = el(
+        doc,
+        "button",
+        { class: "open", title: `open ${name} large`, "data-index": String(index) },
+        picture,
+      );
+      open.addEventListener("click", () => this.viewer.open(() => this.#shown, index));
       figures.push(
         el(
           doc,
           "figure",
           { "data-path": path },
-          picture,
+          open,
           el(
             doc,
             "figcaption",
@@ -93,14 +135,19 @@ export class GalleryPanel {
         ),
       );
     }
+    this.#shown = shown;
     this.#gallery.replaceChildren(
       ...(figures.length > 0 ? figures : [el(doc, "div", { class: "hint" }, "nothing saved yet")]),
     );
   }
-}
 
-function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  #canvasOf(preview: NonNullable<PictureInfo["preview"]>, className?: string): HTMLCanvasElement {
+    const canvas = el(this.#doc, "canvas", { class: className });
+    canvas.width = preview.width;
+    canvas.height = preview.height;
+    canvas
+      .getContext("2d")
+      ?.putImageData(new ImageData(new Uint8ClampedArray(preview.rgba), preview.width, preview.height), 0, 0);
+    return canvas;
+  }
 }

@@ -1,6 +1,7 @@
 // The host log: the log lines of the trace, newest first, from a chosen level up; errors in red.
 import type { TraceEntry } from "../../sim/trace.ts";
 import { el, tablePanel } from "./dom.ts";
+import { foldEntries, foldNote } from "./fold.ts";
 import { TRACE_SHOWN } from "./tracePanel.ts";
 
 const LOG_LEVELS = ["v", "d", "i", "w", "e"] as const;
@@ -30,24 +31,27 @@ export class HostLogPanel {
     const doc = this.#doc;
     const entries = this.#entries();
     const rank = LOG_LEVELS.indexOf(this.#level.value as LogLevel);
-    const shown: HTMLTableRowElement[] = [];
-    for (let i = entries.length - 1; i >= 0 && shown.length < TRACE_SHOWN; i--) {
-      const entry = entries[i]!;
-      if (entry.kind !== "log") continue;
+    const keep = (entry: TraceEntry): boolean =>
+      entry.kind === "log" && LOG_LEVELS.indexOf(String(entry.level) as LogLevel) >= rank;
+    const shown = foldEntries(entries, keep, TRACE_SHOWN).map((row) => {
+      const entry = row.entry;
       const level = String(entry.level);
-      if (LOG_LEVELS.indexOf(level as LogLevel) < rank) continue;
-      shown.push(
+      return el(
+        doc,
+        "tr",
+        { class: level === "e" ? "ng" : undefined, "data-count": String(row.count) },
+        el(doc, "td", {}, String(Math.round(entry.t))),
+        el(doc, "td", {}, level),
+        el(doc, "td", {}, String(entry.tag)),
         el(
           doc,
-          "tr",
-          { class: level === "e" ? "ng" : undefined },
-          el(doc, "td", {}, String(Math.round(entry.t))),
-          el(doc, "td", {}, level),
-          el(doc, "td", {}, String(entry.tag)),
-          el(doc, "td", { class: "mono" }, String(entry.text)),
+          "td",
+          { class: "mono" },
+          row.count > 1 ? el(doc, "span", { class: "count" }, foldNote(row)) : null,
+          String(entry.text),
         ),
       );
-    }
+    });
     this.#body.replaceChildren(...shown);
   }
 }

@@ -2,7 +2,7 @@
 // around it, one panel each: the factory controller with the result log, the line job, the tools and
 // menus, the keys and shock, model and scenario, the trace, the host log and the saved files. This
 // file only puts them on the page and wires them to the phone in the screen.
-import type { WindowHost } from "../../display/browser.ts";
+import type { DialogHost, WindowHost } from "../../display/browser.ts";
 import type { TraceEntry } from "../../sim/trace.ts";
 import type { ScreenControls, ScreenHost } from "./boot.ts";
 import { PHONE_GLOBAL, type PhoneConfig, readPhoneConfig } from "./config.ts";
@@ -12,6 +12,7 @@ import { GalleryPanel } from "./galleryPanel.ts";
 import { HostLogPanel } from "./hostLogPanel.ts";
 import { KeysPanel } from "./keysPanel.ts";
 import { LineJobPanel } from "./lineJobPanel.ts";
+import { ResultsPanel, resultOf } from "./resultsPanel.ts";
 import { PhoneScreen } from "./screen.ts";
 import { type PhoneChoice, SettingsPanel } from "./settingsPanel.ts";
 import { ToolsPanel } from "./toolsPanel.ts";
@@ -43,6 +44,7 @@ class PhonePage implements ScreenHost {
   readonly #trace: TracePanel;
   readonly #hostLog: HostLogPanel;
   readonly #gallery: GalleryPanel;
+  readonly #results: ResultsPanel;
 
   constructor(win: Window, config: PhoneConfig) {
     const doc = win.document;
@@ -71,7 +73,12 @@ class PhonePage implements ScreenHost {
         }
       );
     });
-    this.#job = new LineJobPanel(doc, clock, (step) => this.#controller.send(step.command, step.wait));
+    this.#job = new LineJobPanel(
+      doc,
+      clock,
+      (step) => this.#controller.send(step.command, step.wait),
+      () => this.#controller.closeOpen(),
+    );
     this.#tools = new ToolsPanel(doc, config, (address) => this.#open(address, error), error);
     this.#settings = new SettingsPanel(
       doc,
@@ -83,8 +90,10 @@ class PhonePage implements ScreenHost {
     this.#trace = new TracePanel(doc);
     this.#hostLog = new HostLogPanel(doc, () => this.#trace.entries);
     this.#gallery = new GalleryPanel(doc);
+    this.#results = new ResultsPanel(doc);
 
     doc.body.replaceChildren(
+      this.#gallery.viewer.element,
       el(doc, "header", {}, el(doc, "h1", {}, "QKT virtual phone"), this.#status),
       this.#errorLine,
       el(
@@ -102,6 +111,7 @@ class PhonePage implements ScreenHost {
           "div",
           { class: "column host" },
           this.#controller.element,
+          this.#results.element,
           this.#job.element,
           this.#trace.element,
         ),
@@ -141,6 +151,16 @@ class PhonePage implements ScreenHost {
 
   windows(): WindowHost {
     return this.#screen.windows();
+  }
+
+  dialogs(): DialogHost {
+    const win = this.#screen.element.ownerDocument.defaultView!;
+    return {
+      alert: (text) => this.#screen.alert(text),
+      // An answer is needed before the page goes on: the browser's own dialog holds the page for it.
+      confirm: (text) => win.confirm(text),
+      prompt: (text, defaultText) => win.prompt(text, defaultText),
+    };
   }
 
   booted(controls: ScreenControls): void {
@@ -193,6 +213,7 @@ class PhonePage implements ScreenHost {
     this.#unsubscribe = [];
     this.#controls = undefined;
     this.#controller.note(`phone restarted: ${this.#describePhone()}`);
+    this.#results.restarted(`phone restarted: ${this.#describePhone()}`);
     this.#job.show(choice.model);
     this.#showStatus();
     this.#screen.load();
@@ -201,6 +222,9 @@ class PhonePage implements ScreenHost {
   #traced(entry: TraceEntry): void {
     this.#trace.add(entry);
     if (entry.kind === "toast") this.#screen.toast(String(entry.text ?? ""));
+    this.#results.traced(entry);
+    const result = entry.kind === "finish" ? resultOf(entry) : undefined;
+    if (result) this.#screen.showFinished(`${result.what}: ${result.text}`);
     this.#gallery.traced(entry);
   }
 

@@ -1,5 +1,6 @@
 // The phone's screen on the page: bottom to top the black screen, the preview surfaces, the web view,
-// the image views, the windows the pages opened, the notice that nothing runs, and the toasts.
+// the windows the pages opened, the image views, the notice that nothing runs, and the toasts. Only
+// the front page shows: a window hides the pages under it, but not the host's surfaces.
 import type { WindowHost } from "../../display/browser.ts";
 import { WINDOW_ATTRIBUTE } from "./boot.ts";
 import { SCREEN_CSS_SIZE, SCREEN_PATH } from "./config.ts";
@@ -16,7 +17,9 @@ export class PhoneScreen {
   readonly #frame: HTMLIFrameElement;
   readonly #windows: HTMLElement;
   readonly #off: HTMLElement;
+  readonly #finished: HTMLElement;
   readonly #toasts: HTMLElement;
+  readonly #dialogs: HTMLElement;
 
   constructor(win: Window) {
     const doc = win.document;
@@ -24,12 +27,15 @@ export class PhoneScreen {
     const [width, height] = SCREEN_CSS_SIZE;
     this.under = el(doc, "div", { class: "surfaces", id: "surfaces" });
     this.#frame = el(doc, "iframe", { id: "webview", title: "web view", name: "qkt-screen" });
+    this.#finished = el(doc, "div", { class: "finished", id: "screen-finished" });
     this.#off = el(
       doc,
       "div",
       { class: "off", id: "screen-off" },
-      "No application runs. Send a command or open a page.",
+      this.#finished,
+      el(doc, "div", {}, "No application runs. Send a command or open a page."),
     );
+    this.#dialogs = el(doc, "div", { class: "dialogs", id: "dialogs" });
     this.#toasts = el(doc, "div", { class: "toasts", id: "toasts" });
     this.#windows = el(doc, "div", { class: "windows", id: "windows" });
     this.over = el(doc, "div", { class: "surfaces over", id: "image-views" });
@@ -39,10 +45,11 @@ export class PhoneScreen {
       { class: "screen", id: "screen" },
       this.under,
       this.#frame,
-      this.over,
       this.#windows,
+      this.over,
       this.#off,
       this.#toasts,
+      this.#dialogs,
     );
     this.element.style.width = `${width}px`;
     this.element.style.height = `${height}px`;
@@ -56,6 +63,9 @@ export class PhoneScreen {
   /** Loads the web view afresh: a new phone boots in it. The windows of the old one go. */
   load(): void {
     this.#windows.replaceChildren();
+    this.#dialogs.replaceChildren();
+    this.#finished.textContent = "";
+    this.#showFront();
     this.#frame.src = SCREEN_PATH;
   }
 
@@ -67,13 +77,23 @@ export class PhoneScreen {
         const frame = el(doc, "iframe", { class: "window", name, title: name, [WINDOW_ATTRIBUTE]: name });
         frame.src = url;
         this.#windows.append(frame);
+        this.#showFront();
         return frame.contentWindow;
       },
       close: (win) => {
         for (const frame of this.#windows.querySelectorAll("iframe"))
           if (frame.contentWindow === win) frame.remove();
+        this.#showFront();
       },
     };
+  }
+
+  /** The newest window, or the web view when there is none, is the one page a person sees and taps. */
+  #showFront(): void {
+    const frames = [this.#frame, ...this.#windows.querySelectorAll("iframe")];
+    frames.forEach((frame, i) => {
+      frame.classList.toggle("behind", i < frames.length - 1);
+    });
   }
 
   toast(text: string): void {
@@ -82,8 +102,25 @@ export class PhoneScreen {
     this.#win.setTimeout(() => toast.remove(), TOAST_MS);
   }
 
+  /**
+   * A page's alert, over the screen as the host shows it, until the person taps OK; the page goes
+   * on meanwhile (the browser cannot hold it as the phone's web view does without stopping the page).
+   */
+  alert(text: string): void {
+    const doc = this.#win.document;
+    const ok = el(doc, "button", { class: "dialog-ok" }, "OK");
+    const box = el(doc, "div", { class: "dialog", role: "alertdialog" }, el(doc, "p", {}, text), ok);
+    ok.addEventListener("click", () => box.remove());
+    this.#dialogs.append(box);
+  }
+
   /** Says so on the screen while no application runs. */
   showRunning(running: boolean): void {
     this.#off.hidden = running;
+  }
+
+  /** What the application finished with, shown on the screen once it has gone; empty: nothing. */
+  showFinished(text: string): void {
+    this.#finished.textContent = text;
   }
 }

@@ -1,7 +1,7 @@
 // Model and scenario: the bundled model the phone runs and its scenario (a file from disk or text
 // edited in place). A scenario is checked as the command line checks it before the phone restarts.
 import type { Clock, TimerId } from "../../host/page.ts";
-import { DEFAULT_MODEL } from "../../sim/models/bundledModels.ts";
+import { DEFAULT_MODEL, findBundledModel } from "../../sim/models/bundledModels.ts";
 import { parseScenarioText } from "../../sim/scenario.ts";
 import { describeError } from "../../sim/text.ts";
 import { createVirtualPhone } from "../../sim/virtualPhone.ts";
@@ -18,12 +18,14 @@ const STILL_CLOCK: Clock = {
 
 /**
  * Reads a scenario text as the command line does; the error is one line, named after the file. The
- * phone is set up once from it, so a scenario that validates but cannot be set up is refused too.
+ * phone of the chosen model is set up once from it, so a scenario that validates but cannot be set
+ * up on that model is refused too.
  */
-export function checkScenario(name: string, text: string): string | undefined {
+export function checkScenario(name: string, text: string, modelName: string): string | undefined {
   try {
     const scenario = parseScenarioText(text);
-    createVirtualPhone({ clock: STILL_CLOCK, model: DEFAULT_MODEL, scenario });
+    const model = findBundledModel(modelName) ?? DEFAULT_MODEL;
+    createVirtualPhone({ clock: STILL_CLOCK, model, scenario });
     return undefined;
   } catch (error) {
     return `scenario ${name}: ${describeError(error)}`;
@@ -97,7 +99,7 @@ export class SettingsPanel {
     const text = this.#text.value.trim();
     const name = this.#text.dataset.file ?? (running && text === running.text ? running.name : "(edited)");
     if (text !== "") {
-      const error = checkScenario(name, text);
+      const error = checkScenario(name, text, this.#model.value);
       if (error) {
         this.#error(error);
         return undefined;

@@ -27,6 +27,14 @@ function turnOf(rotation: string): { quarter: boolean; flip: boolean } {
   return { quarter: parts.includes("rotate90"), flip: parts.includes("flip") };
 }
 
+/**
+ * How a camera's sensor sits in the phone, as a rotation text: a rear camera ("R…") a quarter turn
+ * clockwise from the screen, any other camera the same and mirrored.
+ */
+export function sensorTurn(camera: string): string {
+  return camera.startsWith("R") ? "rotate90" : "flip,rotate90";
+}
+
 /** The largest rectangle of the image's aspect inside the box, centred: [left, top, width, height]. */
 export function fitInside(
   imageWidth: number,
@@ -142,12 +150,11 @@ export class SurfacePainter {
         if (!(stream instanceof SimStream)) return;
         const origin = stream.lastOrigin;
         if (!origin) return;
-        const fit = fitInside(stream.width, stream.height, box);
-        const key = `stream/${fit.join(",")}`;
+        const key = `stream/${box.join(",")}`;
         if (painted.key === key && painted.origin === origin) return;
         painted.key = key;
         painted.origin = origin;
-        this.#draw(painted, fit, shownImage(stream.format ?? "preview", origin, fit[2], fit[3]), "");
+        this.#drawPreview(painted, box, stream, origin);
         return;
       }
       case "frame": {
@@ -241,6 +248,35 @@ export class SurfacePainter {
       context.translate(imageWidth, 0);
       context.scale(-1, 1);
     }
+  }
+
+  /**
+   * A preview as the host shows it: turned as the sensor sits (the front camera mirrored, as a
+   * mirror is), and stretched to fill the rectangle the page asked for, so that a place of the
+   * rectangle is that place of the picture.
+   */
+  #drawPreview(painted: Painted, box: readonly number[], stream: SimStream, origin: FrameOrigin): void {
+    const context = this.#place(painted, box, box[2]!, box[3]!);
+    if (!context) return;
+    const { quarter, flip } = turnOf(sensorTurn(origin.camera));
+    const [targetWidth, targetHeight] = quarter ? [box[3]!, box[2]!] : [box[2]!, box[3]!];
+    // Rendered at the stream's aspect and about the size shown; the canvas scales it to the rectangle.
+    const width = Math.max(1, targetWidth);
+    const height = Math.max(1, Math.round((width * stream.height) / Math.max(1, stream.width)));
+    const source = this.#layer.ownerDocument.createElement("canvas");
+    source.width = width;
+    source.height = height;
+    const sourceContext = source.getContext("2d");
+    if (!sourceContext) return;
+    sourceContext.putImageData(
+      toImageData(sourceContext, shownImage(stream.format ?? "preview", origin, width, height)),
+      0,
+      0,
+    );
+    context.save();
+    this.#turn(context, box[2]!, box[3]!, quarter, flip);
+    context.drawImage(source, 0, 0, targetWidth, targetHeight);
+    context.restore();
   }
 
   #draw(painted: Painted, fit: readonly number[], image: RgbImage, rotation: string): void {

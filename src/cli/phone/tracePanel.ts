@@ -2,6 +2,7 @@
 // It keeps the window of newest entries that the host log reads too.
 import type { TraceEntry } from "../../sim/trace.ts";
 import { el, tablePanel } from "./dom.ts";
+import { foldEntries, foldNote } from "./fold.ts";
 
 /** How many trace entries the page keeps and shows at most; older ones are let go. */
 const TRACE_WINDOW = 2_000;
@@ -50,37 +51,42 @@ export class TracePanel {
     }
   }
 
-  /** A new phone: its trace starts afresh. */
+  /** A new phone: its trace starts afresh; the kinds offered by the filter stay, each once. */
   clear(): void {
     this.#entries = [];
-    this.#kinds.clear();
   }
 
   show(): void {
     const doc = this.#doc;
     const kind = this.#kind.value;
     const text = this.#text.value.trim().toLowerCase();
-    const shown: HTMLTableRowElement[] = [];
-    for (let i = this.#entries.length - 1; i >= 0 && shown.length < TRACE_SHOWN; i--) {
-      const entry = this.#entries[i]!;
-      if (kind === "!log" ? entry.kind === "log" : kind !== "" && entry.kind !== kind) continue;
-      const { t, kind: entryKind, page: pageName, ...details } = entry;
-      const detail = safeJson(details);
+    const keep = (entry: TraceEntry): boolean => {
+      if (kind === "!log" ? entry.kind === "log" : kind !== "" && entry.kind !== kind) return false;
+      if (text === "") return true;
+      const { t: _t, kind: entryKind, page: pageName, ...details } = entry;
       const where = pageName === undefined ? "" : String(pageName);
-      if (text !== "" && !`${entryKind} ${where} ${detail}`.toLowerCase().includes(text)) continue;
+      return `${entryKind} ${where} ${safeJson(details)}`.toLowerCase().includes(text);
+    };
+    const shown = foldEntries(this.#entries, keep, TRACE_SHOWN).map((row) => {
+      const { t, kind: entryKind, page: pageName, ...details } = row.entry;
+      const where = pageName === undefined ? "" : String(pageName);
       const pageError = entryKind === "display" && details.report === "page-error";
-      shown.push(
+      return el(
+        doc,
+        "tr",
+        { class: pageError ? "page-error" : undefined, "data-count": String(row.count) },
+        el(doc, "td", {}, String(Math.round(t))),
+        el(doc, "td", {}, entryKind),
+        el(doc, "td", {}, where),
         el(
           doc,
-          "tr",
-          { class: pageError ? "page-error" : undefined },
-          el(doc, "td", {}, String(Math.round(t))),
-          el(doc, "td", {}, entryKind),
-          el(doc, "td", {}, where),
-          el(doc, "td", { class: "mono" }, detail),
+          "td",
+          { class: "mono" },
+          row.count > 1 ? el(doc, "span", { class: "count" }, foldNote(row)) : null,
+          safeJson(details),
         ),
       );
-    }
+    });
     this.#body.replaceChildren(...shown);
   }
 }

@@ -69,13 +69,17 @@ describe("view surfaces", () => {
     expect(surfaces.shown()).toEqual([surface]);
   });
 
-  it("places an image view and answers its rectangle in pixels as data notation", () => {
-    const { phone, imageView } = newPhone();
+  it("places an image view and answers its rectangle in the page's CSS pixels as data notation", () => {
+    const { phone, surfaces, imageView } = newPhone();
     const view = imageView();
     view.setRect("0", "0", "100vw", "85vh");
-    expect(view.getRect()).toBe("[0,0,1080,2040]");
+    expect(surfaces.imageViews[0]?.rect).toEqual([0, 0, 1080, 2040]);
+    expect(view.getRect()).toBe("[0,0,360,680]");
     view.setRect("0", "0", "wide", "85vh");
-    expect(view.getRect()).toBe("[0,0,1080,2040]");
+    expect(view.getRect()).toBe("[0,0,360,680]");
+    // What the page reads back it can set again: CSS pixels both ways.
+    view.setRect("12", "54px", "360", "680");
+    expect(surfaces.imageViews[0]?.rect).toEqual([36, 162, 1080, 2040]);
     expect(phone.trace.ofKind("refused")).toEqual([
       expect.objectContaining({ what: "image view rect", reason: "width is no length" }),
     ]);
