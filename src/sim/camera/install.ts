@@ -26,6 +26,8 @@ export class CameraStack {
   readonly #services: CameraServices;
   readonly #units = new Map<string, CameraUnit>();
   readonly #unknown = new Map<string, CameraUnit>();
+  /** Scenes put in front of the cameras while the phone runs, by physical type code. */
+  readonly #scenes = new Map<string, Scene>();
 
   constructor(phone: Phone, scenario: Scenario) {
     this.#phone = phone;
@@ -75,6 +77,18 @@ export class CameraStack {
     return unit;
   }
 
+  /**
+   * Puts another scene in front of a physical camera while the phone runs, as a person moves the
+   * target: frames made from now on show it; frames already made keep the scene they were made of.
+   */
+  setScene(type: string, scene: Scene): void {
+    if (!this.#hasCamera(type))
+      throw new Error(`the model "${this.#phone.model.name}" has no camera ${type}`);
+    this.#scenes.set(type, scene);
+    for (const unit of this.#units.values()) unit.replaceScene(type, scene);
+    this.#phone.trace.add("camera", { op: "scene", camera: type, scene });
+  }
+
   /** Every unit made so far, by type code. */
   get units(): ReadonlyMap<string, CameraUnit> {
     return this.#units;
@@ -116,6 +130,7 @@ export class CameraStack {
   #source(physical: string, logical: string): FrameSource {
     const facts = this.#hasCamera(physical) ? this.#factsOf(physical) : this.#factsOf(logical);
     const scene =
+      this.#scenes.get(physical) ??
       this.#cameraScenario(physical)?.scene ??
       this.#cameraScenario(logical)?.scene ??
       (physical.charAt(1) === "D" ? DEFAULT_DEPTH_SCENE : DEFAULT_SCENE);
