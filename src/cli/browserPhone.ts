@@ -10,6 +10,7 @@ import { type DisplayReportKind, MAIN_WINDOW } from "../display/display.ts";
 import type { TimerId } from "../host/page.ts";
 import { ownOperation } from "../module/page.ts";
 import { ENTRY_PAGE, PAGES, RESULT_ACTION } from "../pages.ts";
+import type { CameraStack } from "../sim/camera/install.ts";
 import type { DeviceModel } from "../sim/deviceModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
@@ -55,6 +56,8 @@ export interface BrowserBoot {
   readonly display: BrowserDisplay;
   /** The phone, in the window that made it; undefined in a frame or window that joined one. */
   readonly phone: Phone | undefined;
+  /** The phone's cameras (where their scenes are changed), beside the phone. */
+  readonly cameras?: CameraStack;
   /** Every broadcast the phone sent, oldest first (top window only). */
   readonly broadcasts: readonly SentBroadcast[];
   /** The host's broadcast receiver: the command channel. False when the phone refused it. */
@@ -104,7 +107,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   // Read before the first page replaces the shell's document.
   const include = options.screen ? options.screen.include : readFeatureInclude(win.document);
   const model = options.model ?? (include && findBundledModel(include.model)) ?? DEFAULT_MODEL;
-  const { phone } = createVirtualPhone({ clock, model, scenario: options.scenario });
+  const { phone, cameras } = createVirtualPhone({ clock, model, scenario: options.scenario });
   options.setup?.(phone);
   const display = new BrowserDisplay({
     window: win,
@@ -161,6 +164,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   const boot: BrowserBoot = {
     display,
     phone,
+    cameras,
     broadcasts,
     receiveBroadcast: (broadcast) => phone.receiveBroadcast(broadcast),
     openApplication: (pageAddress) => {

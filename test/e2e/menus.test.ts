@@ -498,4 +498,53 @@ describe("the menus on the phone page", () => {
     expect(await page.locator("#host-log tr.ng").allTextContents()).toEqual([]);
     expect(await page.textContent("#error-line")).toBe("");
   });
+
+  it("moves the chart in front of the running camera from the scene panel, and puts it into the scenario", async () => {
+    const page = await openPhone();
+    await screenFrame(page).evaluate(() => {
+      (window as unknown as Record<string, unknown>).kept = true;
+    });
+    await openTool(page, "testcase/secretmenu");
+    await openCamera(page, "RW1");
+    const moved: ChartScene = { kind: "chart", offsetX: 0.2, offsetY: 0.15 };
+    await page.selectOption("#scene-camera", "RW1");
+    await page.selectOption("#scene-kind", "chart");
+    await page.fill("#scene-offset-x", String(moved.offsetX));
+    await page.fill("#scene-offset-y", String(moved.offsetY));
+    await page.click("#scene-apply");
+    expect(await page.textContent("#error-line")).toBe("");
+    const inStream = chartCentrePx(moved, 1, 1);
+    const expected = { x: 360 * (1 - inStream.y), y: 480 * inStream.x };
+    await expect
+      .poll(
+        async () => {
+          const seen = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
+            const upright = document.createElement("canvas");
+            upright.width = 360;
+            upright.height = 480;
+            const context = upright.getContext("2d")!;
+            context.drawImage(canvas, 0, 0, 360, 480);
+            const rgba = context.getImageData(0, 0, 360, 480).data;
+            const rgb: number[] = [];
+            for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+            return rgb;
+          });
+          const found = findChartCentre({ width: 360, height: 480, data: Uint8Array.from(seen) });
+          return (
+            found !== null && Math.hypot(found.x - expected.x, found.y - expected.y) <= CENTRE_TOLERANCE_PX
+          );
+        },
+        { timeout: 0 },
+      )
+      .toBe(true);
+    // The same phone, no restart.
+    expect(await screenFrame(page).evaluate(() => (window as unknown as Record<string, unknown>).kept)).toBe(
+      true,
+    );
+
+    await page.click("#scene-save");
+    const scenario = JSON.parse(await page.inputValue("#scenario"));
+    expect(scenario.cameras.RW1.scene).toEqual(moved);
+    expect(scenario.cameras.FW1.scene).toEqual(FRONT_SCENE);
+  });
 });

@@ -2,6 +2,7 @@
 // screen makes the phone and joins the phone page; any other window is a page of the browser phone.
 
 import type { DialogHost, WindowHost } from "../../display/browser.ts";
+import type { Scene } from "../../sim/image/scene.ts";
 import { keysOf } from "../../sim/keys.ts";
 import type { Phone } from "../../sim/phone.ts";
 import { parseScenarioText } from "../../sim/scenario.ts";
@@ -35,6 +36,8 @@ export interface ScreenControls {
   readonly phone: Phone;
   pressKey(keyCode: number): void;
   knock(intensity: number): void;
+  /** Puts a scene in front of a physical camera of the running phone. */
+  setScene(camera: string, scene: Scene): void;
   /** The key codes the running pages have taken over, newest handler last. */
   takenKeys(): number[];
 }
@@ -95,6 +98,10 @@ function bootScreen(win: Window, options: WindowOptions): void {
     phone,
     pressKey: (keyCode) => keysOf(phone).press(keyCode),
     knock: (intensity) => motionOf(phone).knock(intensity),
+    setScene: (camera, scene) => {
+      if (!boot.cameras) throw new Error("this window has no cameras");
+      boot.cameras.setScene(camera, scene);
+    },
     takenKeys: () => keysOf(phone).takenKeys(),
   });
   // The phone page, of this origin (checked above), holds the config with the bridge's secret.

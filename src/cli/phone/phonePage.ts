@@ -13,6 +13,7 @@ import { HostLogPanel } from "./hostLogPanel.ts";
 import { KeysPanel } from "./keysPanel.ts";
 import { LineJobPanel } from "./lineJobPanel.ts";
 import { ResultsPanel, resultOf } from "./resultsPanel.ts";
+import { ScenePanel } from "./scenePanel.ts";
 import { PhoneScreen } from "./screen.ts";
 import { type PhoneChoice, SettingsPanel } from "./settingsPanel.ts";
 import { ToolsPanel } from "./toolsPanel.ts";
@@ -45,6 +46,7 @@ class PhonePage implements ScreenHost {
   readonly #hostLog: HostLogPanel;
   readonly #gallery: GalleryPanel;
   readonly #results: ResultsPanel;
+  readonly #scene: ScenePanel;
 
   constructor(win: Window, config: PhoneConfig) {
     const doc = win.document;
@@ -87,6 +89,17 @@ class PhonePage implements ScreenHost {
       (choice) => this.#restart(choice),
       error,
     );
+    this.#scene = new ScenePanel(
+      doc,
+      controls,
+      {
+        read: () => this.#settings.text,
+        write: (text) => {
+          this.#settings.text = text;
+        },
+      },
+      error,
+    );
     this.#trace = new TracePanel(doc);
     this.#hostLog = new HostLogPanel(doc, () => this.#trace.entries);
     this.#gallery = new GalleryPanel(doc);
@@ -120,6 +133,7 @@ class PhonePage implements ScreenHost {
           "div",
           { class: "column tools" },
           this.#tools.element,
+          this.#scene.element,
           this.#gallery.element,
           this.#settings.element,
           this.#hostLog.element,
@@ -175,6 +189,7 @@ class PhonePage implements ScreenHost {
     ];
     for (const entry of phone.trace.entries) this.#traced(entry);
     this.#gallery.listStored(phone.storage);
+    this.#scene.show(controls);
     this.#showStatus();
   }
 

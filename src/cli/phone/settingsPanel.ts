@@ -109,6 +109,17 @@ export class SettingsPanel {
     return { model: this.#model.value, scenario: text === "" ? undefined : { name, text } };
   }
 
+  /** The scenario text as it stands in the panel. */
+  get text(): string {
+    return this.#text.value;
+  }
+
+  /** Replaces the scenario text, as an edit by the person (it is checked on the next restart). */
+  set text(text: string) {
+    this.#text.value = text;
+    delete this.#text.dataset.file;
+  }
+
   showRunning(running: PhoneChoice): void {
     this.#name.textContent = running.scenario ? `running ${running.scenario.name}` : "";
   }

@@ -80,5 +80,8 @@ span.count { color: var(--pass); font-weight: 600; }
 .viewer .details th { color: #8b949e; }
 .gallery .nofig { height: 70px; display: flex; align-items: center; justify-content: center; background: #eaeef2; color: var(--dim); }
 .hint { color: var(--dim); font-size: 12px; }
+.scene-fields { display: flex; flex-wrap: wrap; column-gap: 12px; }
+.scene-fields label[hidden] { display: none; }
+#scene-set { word-break: break-all; }
 textarea { width: 100%; min-height: 90px; font-family: ui-monospace, monospace; font-size: 12px; }
 `;

@@ -129,7 +129,7 @@ export class CameraUnit {
   readonly facts: CameraFacts;
   readonly known: boolean;
   readonly #services: CameraServices;
-  readonly #setup: CameraUnitSetup;
+  #setup: CameraUnitSetup;
   readonly #focus: OutcomeSequence;
   readonly #capture: OutcomeSequence;
   readonly #open: OutcomeSequence;
@@ -744,6 +744,14 @@ export class CameraUnit {
   #cancelTimers(): void {
     for (const id of this.#timers) this.#services.clock.clearTimeout(id);
     this.#timers.clear();
+  }
+
+  /** Another scene in front of one of the unit's physical cameras: frames made from now on show it. */
+  replaceScene(type: string, scene: Scene): void {
+    const sources = this.#setup.sources.map((source) =>
+      source.type === type ? { ...source, scene } : source,
+    );
+    this.#setup = { ...this.#setup, sources };
   }
 
   /** Posts a camera state record to the bound handle; every state but "preview" is traced. */

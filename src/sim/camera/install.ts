@@ -55,6 +55,8 @@ export class CameraStack {
   readonly #units = new Map<string, CameraUnit>();
   readonly #unknown = new Map<string, CameraUnit>();
   readonly #poses = new Map<string, PoseHolder>();
+  /** Scenes put in front of the cameras while the phone runs, by physical type code. */
+  readonly #scenes = new Map<string, Scene>();
 
   constructor(phone: Phone, scenario: Scenario) {
     this.#phone = phone;
@@ -141,6 +143,20 @@ export class CameraStack {
     return holder;
   }
 
+  /**
+   * Puts another scene in front of a physical camera while the phone runs, as a person moves the
+   * target: frames made from now on show it; frames already made keep the scene they were made of.
+   */
+  setScene(type: string, scene: Scene): void {
+    if (!this.#hasCamera(type))
+      throw new Error(`the model "${this.#phone.model.name}" has no camera ${type}`);
+    this.#scenes.set(type, scene);
+    // The same chart as a scenario's scene would give this camera (a finer grid for a long tele).
+    const shown = defaultChartFor(scene, this.#factsOf(type));
+    for (const unit of this.#units.values()) unit.replaceScene(type, shown);
+    this.#phone.trace.add("camera", { op: "scene", camera: type, scene });
+  }
+
   /** Every unit made so far, by type code. */
   get units(): ReadonlyMap<string, CameraUnit> {
     return this.#units;
@@ -187,6 +203,7 @@ export class CameraStack {
 
   #sceneOf(physical: string, logical: string): Scene {
     return (
+      this.#scenes.get(physical) ??
       this.#cameraScenario(physical)?.scene ??
       this.#cameraScenario(logical)?.scene ??
       (physical.charAt(1) === "D"
