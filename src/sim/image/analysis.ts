@@ -131,7 +131,7 @@ const DISC_FILL_MAX = 0.92;
 const DISC_ASPECT_MAX = 1.35;
 const CONTRAST_MIN = 40;
 
-interface Blob {
+export interface Blob {
   area: number;
   minX: number;
   maxX: number;
@@ -219,7 +219,12 @@ export function findChartCentre(image: RgbImage | LumaImage): { x: number; y: nu
 }
 
 /** Four-connected blobs of grid cells below the threshold (union-find over one pass). */
-function labelDarkBlobs(grid: Uint8Array, gw: number, gh: number, threshold: number): Blob[] {
+export function labelDarkBlobs(
+  grid: Uint8Array | Float32Array,
+  gw: number,
+  gh: number,
+  threshold: number,
+): Blob[] {
   const labels = new Int32Array(gw * gh).fill(-1);
   const parent: number[] = [];
   const find = (label: number): number => {

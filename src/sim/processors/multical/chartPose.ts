@@ -2,6 +2,7 @@
 // centroids, their places in the grid (the large centre dot is the origin), the homography from the
 // grid to the undistorted picture, and the rotation that homography holds for the camera's focal
 // length (docs/calibration.md has the steps and the limits).
+import { labelDarkBlobs } from "../../image/analysis.ts";
 import type { ValueRows } from "../../image/imageTypes.ts";
 import type { Matrix3 } from "../../image/rotation.ts";
 
@@ -187,55 +188,9 @@ export function undistorter(
  * paper around its own blob, so the lens shading does not pull a centroid aside.
  */
 function findDots(grid: Float32Array, gw: number, gh: number, paper: number, ink: number): Dot[] {
-  const cut = (paper + ink) / 2;
-  const labels = new Int32Array(gw * gh).fill(-1);
-  const parent: number[] = [];
-  const find = (label: number): number => {
-    let root = label;
-    while (parent[root]! !== root) root = parent[root]!;
-    while (parent[label]! !== root) {
-      const next = parent[label]!;
-      parent[label] = root;
-      label = next;
-    }
-    return root;
-  };
-  for (let y = 0; y < gh; y++) {
-    for (let x = 0; x < gw; x++) {
-      const i = y * gw + x;
-      if (grid[i]! >= cut) continue;
-      const left = x > 0 ? labels[i - 1]! : -1;
-      const up = y > 0 ? labels[i - gw]! : -1;
-      if (left < 0 && up < 0) {
-        labels[i] = parent.length;
-        parent.push(parent.length);
-      } else if (left >= 0 && up >= 0) {
-        const a = find(left);
-        const b = find(up);
-        labels[i] = Math.min(a, b);
-        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
-      } else labels[i] = left >= 0 ? left : up;
-    }
-  }
-  const boxes = new Map<number, { minX: number; maxX: number; minY: number; maxY: number; area: number }>();
-  for (let y = 0; y < gh; y++) {
-    for (let x = 0; x < gw; x++) {
-      const label = labels[y * gw + x]!;
-      if (label < 0) continue;
-      const root = find(label);
-      const box = boxes.get(root);
-      if (box === undefined) boxes.set(root, { minX: x, maxX: x, minY: y, maxY: y, area: 1 });
-      else {
-        box.area++;
-        if (x < box.minX) box.minX = x;
-        if (x > box.maxX) box.maxX = x;
-        if (y < box.minY) box.minY = y;
-        if (y > box.maxY) box.maxY = y;
-      }
-    }
-  }
+  const boxes = labelDarkBlobs(grid, gw, gh, (paper + ink) / 2);
   const dots: Dot[] = [];
-  for (const box of boxes.values()) {
+  for (const box of boxes) {
     if (box.area < DOT_SAMPLES_MIN) continue;
     // A margin of a quarter of the blob's size (at least two samples) takes in its whole edge.
     const margin = Math.max(2, Math.ceil(Math.max(box.maxX - box.minX, box.maxY - box.minY) / 4));
