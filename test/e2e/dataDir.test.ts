@@ -5,10 +5,12 @@ import * as os from "node:os";
 import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { BrowserBoot } from "../../src/cli/browserPhone.ts";
 import { runCommandLine } from "../../src/cli/commands.ts";
 import { DataDirRoutes } from "../../src/cli/dataDirRoutes.ts";
 import { findBundledModel } from "../../src/sim/models/bundledModels.ts";
-import { phoneFolder } from "../../src/sim/node/phoneFolder.ts";
+import { PROTECTED_FOLDER, phoneFolder } from "../../src/sim/node/phoneFolder.ts";
+import { HOST_STATE_FILE } from "../../src/sim/phone.ts";
 import { serverAndBrowser } from "./chromium.ts";
 
 const MODEL = "elm";
@@ -23,6 +25,7 @@ describe("the phone page on a data folder", () => {
     storage: new DataDirRoutes(phoneFolder(dir)),
   });
   let page: Page;
+  const lines: string[] = [];
 
   beforeAll(async () => {
     const out: string[] = [];
@@ -32,6 +35,11 @@ describe("the phone page on a data folder", () => {
     );
     expect(code, out.join("\n")).toBe(0);
     expect(pictures(dir)).toContain(nodePath.basename(RUN_PICTURE));
+    page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
+    await page.goto(setup.server.url);
+    await started();
   });
 
   afterAll(async () => {
@@ -53,14 +61,7 @@ describe("the phone page on a data folder", () => {
   }
 
   it("reads the run's calibration, shows its picture and keeps a new one in the folder", async () => {
-    page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
-    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
     onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(setup.server.url);
-    await started();
-
     expect(await send("ncam501 MULTICAL_READ")).toMatch(/^OK,RT1_RW1,/);
     await page.locator(`#gallery figure[data-path="${RUN_PICTURE}"]`).waitFor({ timeout: 0 });
 
@@ -80,5 +81,31 @@ describe("the phone page on a data folder", () => {
     await page.locator(`#gallery figure[data-path="fImage/${added[0]}"]`).waitFor({ timeout: 0 });
     expect(await send("ncam501 MULTICAL_READ")).toMatch(/^OK,RT1_RW1,/);
     expect(await page.textContent("#error-line")).toBe("");
+  });
+
+  it("answers a write the server refused or could not make as failed, and the trace says why", async () => {
+    onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
+    const statePath = nodePath.join(dir, PROTECTED_FOLDER, HOST_STATE_FILE);
+    const state = fs.readFileSync(statePath, "utf8");
+    const screen = page.frame({ name: "qkt-screen" })!;
+    const outcome = await screen.evaluate(
+      ([own]) => {
+        const phone = (window as unknown as { qkt: BrowserBoot }).qkt.phone!;
+        const storage = phone.storage;
+        return {
+          own: storage.write(own!, "{}"),
+          blocker: storage.write("DCIM/blocker", "a"),
+          below: storage.write("DCIM/blocker/inner.txt", "b"),
+          refused: phone.trace.entries
+            .filter((entry) => entry.kind === "refused")
+            .map((entry) => entry.reason),
+        };
+      },
+      [`${PROTECTED_FOLDER}/${HOST_STATE_FILE}`],
+    );
+    expect(outcome).toMatchObject({ own: false, blocker: true, below: false });
+    expect(outcome.refused).toContain("the phone's own folder");
+    expect(fs.readFileSync(statePath, "utf8")).toBe(state);
+    expect(fs.readFileSync(nodePath.join(dir, "DCIM", "blocker"), "utf8")).toBe("a");
   });
 });

@@ -107,11 +107,8 @@ export class ServerStorage extends SandboxStorage {
     }
     if (xhr.status === 200) return bytesOf(xhr.responseText);
     if (xhr.status === 404) return undefined;
-    const reason =
-      xhr.status === 403
-        ? utf8.decode(bytesOf(xhr.responseText)).trim()
-        : `the server answered ${xhr.status}`;
-    this.refuse(operation, path, reason || "refused by the server");
+    const reason = utf8.decode(bytesOf(xhr.responseText)).trim();
+    this.refuse(operation, path, reason || `the server answered ${xhr.status}`);
     return undefined;
   }
 
