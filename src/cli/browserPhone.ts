@@ -15,6 +15,7 @@ import type { DeviceModel } from "../sim/deviceModel.ts";
 import { DEFAULT_MODEL, findBundledModel } from "../sim/models/bundledModels.ts";
 import type { IncomingBroadcast, Phone } from "../sim/phone.ts";
 import type { Scenario } from "../sim/scenario.ts";
+import type { Storage } from "../sim/storage.ts";
 import { createVirtualPhone } from "../sim/virtualPhone.ts";
 import { wireBackKey } from "./backKey.ts";
 import { type FeatureInclude, featuresFromInclude, readFeatureInclude } from "./featureInclude.ts";
@@ -43,6 +44,9 @@ export interface BrowserPhoneOptions {
   holder?: Window;
   /** A validated scenario for the phone's behaviour and faults; the operator taps by hand. */
   scenario?: Scenario;
+  /** The phone's shared and protected storage; memory when absent. */
+  storage?: Storage;
+  protectedStorage?: Storage;
 }
 
 /** A broadcast the phone sent, as plain data. */
@@ -107,7 +111,13 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
   // Read before the first page replaces the shell's document.
   const include = options.screen ? options.screen.include : readFeatureInclude(win.document);
   const model = options.model ?? (include && findBundledModel(include.model)) ?? DEFAULT_MODEL;
-  const { phone, cameras } = createVirtualPhone({ clock, model, scenario: options.scenario });
+  const { phone, cameras } = createVirtualPhone({
+    clock,
+    model,
+    scenario: options.scenario,
+    storage: options.storage,
+    protectedStorage: options.protectedStorage,
+  });
   options.setup?.(phone);
   const display = new BrowserDisplay({
     window: win,

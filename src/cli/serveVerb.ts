@@ -1,12 +1,17 @@
 // qkt serve: the browser phone's server on localhost.
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
+import { VirtualClock } from "../display/clock.ts";
+import type { BundledDeviceModel } from "../sim/models/bundledModel.ts";
+import { phoneFolder } from "../sim/node/phoneFolder.ts";
+import { createPhone, KeptStateError } from "../sim/phone.ts";
 import { describeError } from "../sim/text.ts";
 import { ADB_HOST, DEFAULT_ADB_PORT, startAdbServer } from "./adb/adbServer.ts";
 import { BrowserRelay } from "./adb/browserRelay.ts";
 import { readArgs, textOption, UsageError } from "./args.ts";
+import { DataDirRoutes } from "./dataDirRoutes.ts";
 import type { Io } from "./io.ts";
-import { findModel, noArguments, scenarioOption } from "./phoneOptions.ts";
+import { dataDirOption, findModel, noArguments, scenarioOption } from "./phoneOptions.ts";
 import { startServer } from "./server.ts";
 import { findVerb } from "./verbs.ts";
 
@@ -29,7 +34,15 @@ export async function serveVerb(argv: readonly string[], io: Io): Promise<number
   if (adbPort !== undefined && (!/^[0-9]{1,5}$/.test(adbFlag!) || adbPort < 1 || adbPort > 65535))
     throw new UsageError("--adb needs a port number");
   const relay = adbPort === undefined ? undefined : new BrowserRelay(model.name);
-  const server = await startServer({ port, model, scenario, ...(relay ? { adb: relay } : {}) });
+  const dir = dataDirOption(args);
+  const kept = dir === undefined ? undefined : keptStorage(dir, model);
+  const server = await startServer({
+    port,
+    model,
+    scenario,
+    ...(relay ? { adb: relay } : {}),
+    ...(kept ? { storage: kept } : {}),
+  });
   const bridge =
     relay === undefined
       ? undefined
@@ -38,6 +51,7 @@ export async function serveVerb(argv: readonly string[], io: Io): Promise<number
           throw new UsageError(`cannot serve adb on port ${adbPort}: ${describeError(error)}`);
         });
   io.out(`serving the virtual phone (model "${model.name}") at ${server.url}`);
+  if (dir !== undefined) io.out(`the page's phone is kept in ${dir}`);
   if (bridge) io.out(`the page's phone on adb: adb connect ${ADB_HOST}:${bridge.endpoints[0]!.port}`);
   io.out("press Ctrl-C to stop");
   await new Promise<void>((resolve) => {
@@ -47,6 +61,21 @@ export async function serveVerb(argv: readonly string[], io: Io): Promise<number
   await bridge?.close();
   await server.close();
   return 0;
+}
+
+/**
+ * The route to the phone kept in `dir`. Its kept state is read here as every verb reads it, so a
+ * folder whose state cannot be read stops the server instead of a page that never starts.
+ */
+function keptStorage(dir: string, model: BundledDeviceModel): DataDirRoutes {
+  const folder = phoneFolder(dir);
+  try {
+    createPhone({ clock: new VirtualClock(), model, ...folder });
+  } catch (error) {
+    if (error instanceof KeptStateError) throw new UsageError(`--data-dir ${dir}: ${error.message}`);
+    throw error;
+  }
+  return new DataDirRoutes(folder);
 }
 
 /** "--adb" without a port takes the default one. */

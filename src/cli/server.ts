@@ -62,10 +62,15 @@ export interface ServerOptions {
   /** The scenario the phone page starts with: its file name and its text, already validated. */
   scenario?: { name: string; text: string };
   /** The debug bridge's relay to the phone page (`qkt serve --adb`, src/cli/adb/browserRelay.ts). */
-  adb?: {
-    readonly token: string;
-    handle(request: IncomingMessage, response: ServerResponse, path: string): boolean;
-  };
+  adb?: Route;
+  /** The phone's storage kept in a data folder (`qkt serve --data-dir`, src/cli/dataDirRoutes.ts). */
+  storage?: Route;
+}
+
+/** Requests the server hands on, for the phone page that holds the route's secret. */
+interface Route {
+  readonly token: string;
+  handle(request: IncomingMessage, response: ServerResponse, path: string): boolean;
 }
 
 export interface RunningServer {
@@ -93,7 +98,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let port = 0;
   const server = createServer((request, response) => {
     try {
-      answer(request, response, port, bundle, shells, images, fonts, phone, screen, options.adb);
+      answer(request, response, port, bundle, shells, images, fonts, phone, screen, [
+        options.adb,
+        options.storage,
+      ]);
     } catch {
       send(response, 500, "text/plain", Buffer.from("server error\n"));
     }
@@ -155,7 +163,7 @@ function answer(
   fonts: ReadonlyMap<string, { type: string; body: Buffer }>,
   phone: Buffer,
   screen: Buffer,
-  adb: ServerOptions["adb"],
+  routes: readonly (Route | undefined)[],
 ): void {
   // Two Host headers are a malformed request: the platform keeps the first, a proxy may read another.
   let hosts = 0;
@@ -171,8 +179,8 @@ function answer(
     send(response, 421, "text/plain", Buffer.from("unknown host\n"));
     return;
   }
-  const relayed = adb === undefined ? undefined : pathOf(request.url ?? "");
-  if (relayed !== undefined && adb?.handle(request, response, relayed)) return;
+  const routed = pathOf(request.url ?? "");
+  if (routed !== undefined && routes.some((route) => route?.handle(request, response, routed))) return;
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.setHeader("Allow", "GET, HEAD");
     send(response, 405, "text/plain", Buffer.from("method not allowed\n"));
@@ -289,6 +297,7 @@ function phoneConfig(options: ServerOptions, pages: string[]): PhoneConfig {
     hostPages: HOST_OPENED_PAGES,
     ...(options.scenario ? { scenario: options.scenario } : {}),
     ...(options.adb ? { adb: { token: options.adb.token } } : {}),
+    ...(options.storage ? { storage: { token: options.storage.token } } : {}),
   };
   return config;
 }

@@ -178,7 +178,7 @@ export const VERBS: readonly Verb[] = [
     line: "serve the browser phone on localhost",
     usage: "qkt serve [options]",
     summary:
-      "Serves the virtual phone page on 127.0.0.1 and prints its address; the scenario, checked first, goes to the page as it was read. Ctrl-C stops it.",
+      "Serves the virtual phone page on 127.0.0.1 and prints its address; the scenario, checked first, goes to the page as it was read. With --data-dir the page's phone is the one kept in that folder. Ctrl-C stops it.",
     options: {
       port: { type: "string", value: "N", help: "the port (a free one)" },
       model: PHONE_OPTIONS.model!,
@@ -188,9 +188,18 @@ export const VERBS: readonly Verb[] = [
         value: "[P]",
         help: "the page's phone also as a debug bridge device on 127.0.0.1:P (5555; docs/adb.md)",
       },
+      "data-dir": {
+        type: "string",
+        value: "DIR",
+        help: "run the page's phone on the phone kept in this folder",
+      },
       ...HELP,
     },
-    examples: ["qkt serve --port 8080 --model juniper --scenario focus-fails.json", "qkt serve --adb 5600"],
+    examples: [
+      "qkt serve --port 8080 --model juniper --scenario focus-fails.json",
+      "qkt serve --adb 5600",
+      "qkt serve --data-dir line-phone",
+    ],
     run: async (argv, io) => (await import("./serveVerb.ts")).serveVerb(argv, io),
   },
   {

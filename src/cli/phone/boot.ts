@@ -12,6 +12,7 @@ import type { FeatureInclude } from "../featureInclude.ts";
 import { linkAdb } from "./adbLink.ts";
 import { PHONE_CONFIG_ID, PHONE_GLOBAL, readPhoneConfig, SCREEN_PATH } from "./config.ts";
 import { startPhonePage } from "./phonePage.ts";
+import { ServerStorage } from "./serverStorage.ts";
 import { SurfacePainter } from "./surfaces.ts";
 
 /** What the screen asks of the phone page when it boots. */
@@ -83,10 +84,19 @@ function bootScreen(win: Window, options: WindowOptions): void {
   }
   const settings = host.settings();
   const scenario = settings.scenario === undefined ? undefined : parseScenarioText(settings.scenario);
+  // The phone page, of this origin (checked above), holds the config with the server's secrets.
+  const config = readPhoneConfig(win.parent.document);
+  const kept = config?.storage;
   const boot = bootBrowserPhone(win, {
     ...options,
     screen: { include: settings.include },
     ...(scenario ? { scenario } : {}),
+    ...(kept
+      ? {
+          storage: new ServerStorage("shared", kept.token),
+          protectedStorage: new ServerStorage("protected", kept.token),
+        }
+      : {}),
     windows: host.windows(),
     dialogs: host.dialogs(),
   });
@@ -104,7 +114,6 @@ function bootScreen(win: Window, options: WindowOptions): void {
     },
     takenKeys: () => keysOf(phone).takenKeys(),
   });
-  // The phone page, of this origin (checked above), holds the config with the bridge's secret.
-  const adb = readPhoneConfig(win.parent.document)?.adb;
+  const adb = config?.adb;
   if (adb) linkAdb(win, boot, phone, adb.token);
 }

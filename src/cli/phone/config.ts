@@ -26,6 +26,8 @@ export interface PhoneConfig {
   readonly scenario?: { readonly name: string; readonly text: string };
   /** With `qkt serve --adb`: the secret with which the phone joins the debug bridge (docs/adb.md). */
   readonly adb?: { readonly token: string };
+  /** With `qkt serve --data-dir`: the secret with which the phone uses the folder's storage. */
+  readonly storage?: { readonly token: string };
 }
 
 /** The config the server put into the document; undefined when there is none. */
