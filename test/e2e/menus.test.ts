@@ -515,6 +515,20 @@ describe("the menus on the phone page", () => {
     expect(await page.textContent("#error-line")).toBe("");
     const inStream = chartCentrePx(moved, 1, 1);
     const expected = { x: 360 * (1 - inStream.y), y: 480 * inStream.x };
+    const centreSeen = async () => {
+      const seen = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
+        const upright = document.createElement("canvas");
+        upright.width = 360;
+        upright.height = 480;
+        const context = upright.getContext("2d")!;
+        context.drawImage(canvas, 0, 0, 360, 480);
+        const rgba = context.getImageData(0, 0, 360, 480).data;
+        const rgb: number[] = [];
+        for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+        return rgb;
+      });
+      return findChartCentre({ width: 360, height: 480, data: Uint8Array.from(seen) });
+    };
     await expect
       .poll(
         async () => {
@@ -542,9 +556,29 @@ describe("the menus on the phone page", () => {
       true,
     );
 
+    // The camera turned on its mount: the chart's centre leaves the place the scene alone gives.
+    await page.fill("#scene-tilt-z", "8");
+    await page.click("#scene-apply");
+    expect(await page.textContent("#error-line")).toBe("");
+    let turned: { x: number; y: number } | null = null;
+    for (let attempt = 0; attempt < 50; attempt++) {
+      turned = await centreSeen();
+      if (
+        turned !== null &&
+        Math.hypot(turned.x - expected.x, turned.y - expected.y) > 2 * CENTRE_TOLERANCE_PX
+      )
+        break;
+      await page.waitForTimeout(100);
+    }
+    expect(turned).not.toBeNull();
+    expect(Math.hypot(turned!.x - expected.x, turned!.y - expected.y)).toBeGreaterThan(
+      2 * CENTRE_TOLERANCE_PX,
+    );
+
     await page.click("#scene-save");
     const scenario = JSON.parse(await page.inputValue("#scenario"));
     expect(scenario.cameras.RW1.scene).toEqual(moved);
+    expect(scenario.cameras.RW1.tilt).toEqual([0, 0, 8]);
     expect(scenario.cameras.FW1.scene).toEqual(FRONT_SCENE);
   });
 });

@@ -39,6 +39,8 @@ export interface ScreenControls {
   knock(intensity: number): void;
   /** Puts a scene in front of a physical camera of the running phone. */
   setScene(camera: string, scene: Scene): void;
+  /** Turns a physical camera of the running phone on its mount: degrees about its x, y and z axes. */
+  setTilt(camera: string, tilt: readonly [number, number, number]): void;
   /** The key codes the running pages have taken over, newest handler last. */
   takenKeys(): number[];
 }
@@ -111,6 +113,10 @@ function bootScreen(win: Window, options: WindowOptions): void {
     setScene: (camera, scene) => {
       if (!boot.cameras) throw new Error("this window has no cameras");
       boot.cameras.setScene(camera, scene);
+    },
+    setTilt: (camera, tilt) => {
+      if (!boot.cameras) throw new Error("this window has no cameras");
+      boot.cameras.setPose(camera, { tilt });
     },
     takenKeys: () => keysOf(phone).takenKeys(),
   });

@@ -1,5 +1,6 @@
 // What each camera looks at, changed while the phone runs: the kind of target (chart, flat field, QR
-// card, depth target) and where it lies, its turn, its light and its distance. A change is checked
+// card, depth target) and where it lies, its turn, its light and its distance, and the camera's own
+// tilt on its mount. A change is checked
 // as a scenario's scene is, applied to the running phone at once, and can be put into the scenario
 // text, so that what a person set up becomes a scenario file.
 import type { Scene } from "../../sim/image/scene.ts";
@@ -28,6 +29,9 @@ const FIELDS: readonly { id: string; key: string; label: string; kinds: readonly
   },
 ];
 
+/** The camera's tilt on its mount, degrees about its x, y and z axes (the scenario's `tilt`). */
+const TILT_IDS = ["scene-tilt-x", "scene-tilt-y", "scene-tilt-z"] as const;
+
 /** What a new scene of a kind starts from, so that the kinds with required keys are whole. */
 const STARTS: Record<(typeof KINDS)[number], Record<string, unknown>> = {
   chart: {},
@@ -45,6 +49,9 @@ export class ScenePanel {
   readonly #set: HTMLElement;
   /** The scenes applied to the running phone, by camera. */
   #applied = new Map<string, Scene>();
+  /** The tilts applied to the running phone, by camera. */
+  #tilts = new Map<string, readonly [number, number, number]>();
+  readonly #tiltInputs: HTMLInputElement[];
 
   /**
    * `controls` gives the running phone; `scenario` reads and replaces the scenario text of the
@@ -68,6 +75,12 @@ export class ScenePanel {
       this.#rows.set(field.id, row);
       fields.append(row);
     }
+    this.#tiltInputs = TILT_IDS.map((id) => {
+      const input = el(doc, "input", { type: "number", id, step: "any" });
+      input.style.width = "60px";
+      return input;
+    });
+    const tilt = el(doc, "label", { class: "row" }, "camera tilt x, y, z (degrees) ", ...this.#tiltInputs);
     this.#kind.addEventListener("change", () => this.#showFields());
     const apply = el(doc, "button", { id: "scene-apply" }, "Apply now");
     apply.addEventListener("click", () => this.apply());
@@ -87,13 +100,14 @@ export class ScenePanel {
         el(doc, "label", {}, "target ", this.#kind),
       ),
       fields,
+      tilt,
       el(doc, "div", { class: "row" }, apply, save),
       this.#set,
       el(
         doc,
         "div",
         { class: "hint" },
-        "A camera's tilt and the shock strength: the tilt as cameras.ID.tilt of the scenario (it takes a restart), the shock beside the keys.",
+        "The tilt turns the camera on its mount (cameras.ID.tilt of the scenario); the shock strength is beside the keys.",
       ),
     );
     this.#showFields();
@@ -110,6 +124,7 @@ export class ScenePanel {
     );
     if ([...this.#camera.options].some((option) => option.value === chosen)) this.#camera.value = chosen;
     this.#applied = new Map();
+    this.#tilts = new Map();
     this.#showSet();
   }
 
@@ -129,17 +144,24 @@ export class ScenePanel {
       if (value === "") continue;
       scene[field.key] = field.text ? value : Number(value);
     }
+    const tiltTexts = this.#tiltInputs.map((input) => input.value.trim());
+    const tilt = tiltTexts.some((text) => text !== "")
+      ? (tiltTexts.map((text) => (text === "" ? 0 : Number(text))) as [number, number, number])
+      : undefined;
     let checked: Scene;
     try {
-      const parsed = parseScenarioText(JSON.stringify({ cameras: { [camera]: { scene } } }));
+      const settings = { scene, ...(tilt ? { tilt } : {}) };
+      const parsed = parseScenarioText(JSON.stringify({ cameras: { [camera]: settings } }));
       checked = parsed.cameras![camera]!.scene!;
       controls.setScene(camera, checked);
+      if (tilt) controls.setTilt(camera, tilt);
     } catch (error) {
       this.error(`scene of ${camera}: ${describeError(error)}`);
       return;
     }
     this.error("");
     this.#applied.set(camera, checked);
+    if (tilt) this.#tilts.set(camera, tilt);
     this.#showSet();
   }
 
@@ -163,6 +185,7 @@ export class ScenePanel {
     }
     const cameras = { ...((scenario.cameras as Record<string, Record<string, unknown>> | undefined) ?? {}) };
     for (const [camera, scene] of this.#applied) cameras[camera] = { ...(cameras[camera] ?? {}), scene };
+    for (const [camera, tilt] of this.#tilts) cameras[camera] = { ...(cameras[camera] ?? {}), tilt };
     this.scenario.write(JSON.stringify({ ...scenario, cameras }, null, 2));
     this.error("");
   }
@@ -176,6 +199,11 @@ export class ScenePanel {
     this.#set.textContent =
       this.#applied.size === 0
         ? "The scenario's scenes (or the defaults) are in front of the cameras."
-        : `Applied: ${[...this.#applied].map(([camera, scene]) => `${camera} ${JSON.stringify(scene)}`).join("; ")}`;
+        : `Applied: ${[...this.#applied]
+            .map(([camera, scene]) => {
+              const tilt = this.#tilts.get(camera);
+              return `${camera} ${JSON.stringify(scene)}${tilt ? `, tilt ${JSON.stringify(tilt)}` : ""}`;
+            })
+            .join("; ")}`;
   }
 }
