@@ -43,13 +43,8 @@ import {
   tapElement,
 } from "./pageLife.ts";
 
-export type {
-  AttachedView,
-  Attachment,
-  BrowserDisplayOptions,
-  DialogHost,
-  WindowHost,
-} from "./browserHost.ts";
+// The hosts' interfaces, for those who make a browser display.
+export type * from "./browserHost.ts";
 
 /** How often the driving calls look again at what they wait for, in milliseconds. */
 const POLL_MS = 5;

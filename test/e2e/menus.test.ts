@@ -532,18 +532,7 @@ describe("the menus on the phone page", () => {
     await expect
       .poll(
         async () => {
-          const seen = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
-            const upright = document.createElement("canvas");
-            upright.width = 360;
-            upright.height = 480;
-            const context = upright.getContext("2d")!;
-            context.drawImage(canvas, 0, 0, 360, 480);
-            const rgba = context.getImageData(0, 0, 360, 480).data;
-            const rgb: number[] = [];
-            for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
-            return rgb;
-          });
-          const found = findChartCentre({ width: 360, height: 480, data: Uint8Array.from(seen) });
+          const found = await centreSeen();
           return (
             found !== null && Math.hypot(found.x - expected.x, found.y - expected.y) <= CENTRE_TOLERANCE_PX
           );
