@@ -4,8 +4,8 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, onTestFailed } from "vitest";
 import { type RunningServer, type ServerOptions, startServer } from "../../src/cli/server.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -115,4 +115,22 @@ export function serverAndBrowser(options?: ServerOptions): {
       return held.browser;
     },
   };
+}
+
+/**
+ * A new tab on the served phone page, once the phone in it is up; when the test fails, what the
+ * browser's console said is printed with it.
+ */
+export async function openPhonePage(setup: {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}): Promise<Page> {
+  const page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
+  onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
+  await page.goto(setup.server.url);
+  await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+  return page;
 }

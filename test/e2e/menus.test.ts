@@ -2,12 +2,12 @@
 // technician walk them: opened from the tools panel, a camera tapped, the hardware Back key, the next
 // screen; what the screen shows is read from its pixels and from what a finger would touch.
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
 import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
 import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
-import { serverAndBrowser } from "./chromium.ts";
+import { openPhonePage, serverAndBrowser } from "./chromium.ts";
 import {
   centreOf,
   colourDistance,
@@ -38,16 +38,7 @@ const KEY_BACK = 4;
 describe("the menus on the phone page", () => {
   const setup = serverAndBrowser({ scenario: SCENARIO });
 
-  async function openPhone(): Promise<Page> {
-    const page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
-    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
-    onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(setup.server.url);
-    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
-    return page;
-  }
+  const openPhone = () => openPhonePage(setup);
 
   /** Restarts the phone from the model and scenario panel, as a person does. */
   async function restartAs(page: Page, model: string, scenario: unknown): Promise<void> {

@@ -1,7 +1,7 @@
 // The phone page in Chromium, used as a person uses it: commands typed into the controller panel,
 // the preview read back from its canvas, the result log, the gallery, keys, shocks, tools, errors.
 import type { Frame, Page } from "playwright-core";
-import { describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expectationInWords } from "../../src/cli/expectationWords.ts";
 import { runSequence } from "../../src/cli/runner.ts";
 import { bundledSteps, parseSequence } from "../../src/cli/sequence.ts";
@@ -12,7 +12,7 @@ import type { ChartScene } from "../../src/sim/image/scene.ts";
 import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
 import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModels.ts";
 
-import { serverAndBrowser } from "./chromium.ts";
+import { openPhonePage, serverAndBrowser } from "./chromium.ts";
 import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
 
 const SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
@@ -27,16 +27,7 @@ describe("the phone page", () => {
     scenario: SCENARIO,
   });
 
-  async function openPhone(): Promise<Page> {
-    const page = await setup.browser.newPage({ viewport: { width: 1400, height: 1000 } });
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
-    page.on("pageerror", (error) => lines.push(`page error: ${error.message}`));
-    onTestFailed(() => console.error(["browser console:", ...lines].join("\n")));
-    await page.goto(setup.server.url);
-    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
-    return page;
-  }
+  const openPhone = () => openPhonePage(setup);
 
   function screenOf(page: Page): Frame {
     const frame = page.frame({ name: "qkt-screen" });
