@@ -124,6 +124,7 @@ function ownPhone(win: Window, catalog: PageCatalog, options: BrowserPhoneOption
     catalog,
     clock,
     services: (name) => phone.servicesFor(name),
+    released: (name) => phone.pageReleased(name),
     featuresFor: (page) => featuresFromInclude(include, page),
     windows: options.windows,
     dialogs: options.dialogs,

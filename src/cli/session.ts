@@ -110,6 +110,7 @@ export class PhoneSession {
       clock: this.clock,
       catalog: options.catalog ?? PAGES,
       services: (name) => this.phone.servicesFor(name),
+      released: (name) => this.phone.pageReleased(name),
       dialogs: options.dialogs ?? scenarioDialogs(scenario),
       featuresFor: (page) => {
         featureFiles ??= loadFeatureFiles(model);

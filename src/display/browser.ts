@@ -33,6 +33,7 @@ import {
   type FeaturesFor,
   LivePage,
   messageTarget,
+  type PageReleased,
   pageEnvironment,
   releasePage,
   reportPageError,
@@ -98,6 +99,7 @@ export class BrowserDisplay implements PageDisplay {
   readonly #catalog: PageCatalog;
   readonly #attachment: Attachment | undefined;
   readonly #servicesFor: (pageName: string, address: string) => HostServices;
+  readonly #released: PageReleased | undefined;
   readonly #featuresFor: FeaturesFor | undefined;
   readonly #report: ReportSink;
   readonly #name: string;
@@ -130,6 +132,7 @@ export class BrowserDisplay implements PageDisplay {
     if (attachment) {
       this.clock = new BrowserClock(win, attachment.clockStartMs);
       this.#servicesFor = (pageName, address) => attachment.services(pageName, address);
+      this.#released = (pageName) => attachment.released(pageName);
       this.#featuresFor = attachment.featuresFor;
       this.#report = attachment.report;
       this.#name = attachment.name;
@@ -142,6 +145,7 @@ export class BrowserDisplay implements PageDisplay {
       if (!services) throw new Error("a top-level browser display needs the phone's services");
       this.clock = options.clock ?? new BrowserClock(win);
       this.#servicesFor = services;
+      this.#released = options.released;
       this.#featuresFor = options.featuresFor;
       this.#report = options.report ?? ((kind, details) => this.reports.push({ kind, details }));
       this.#name = MAIN_WINDOW;
@@ -367,6 +371,7 @@ export class BrowserDisplay implements PageDisplay {
       featuresFor: this.#featuresFor,
       report: this.#report,
       services: (pageName, address) => this.#servicesFor(pageName, address),
+      released: (pageName) => this.#released?.(pageName),
       parentScope: () => undefined,
       loaded: (view) => {
         record.view = view;
@@ -400,6 +405,7 @@ export class BrowserDisplay implements PageDisplay {
       featuresFor: this.#featuresFor,
       report: this.#report,
       services: (pageName, address) => this.#servicesFor(pageName, address),
+      released: (pageName) => this.#released?.(pageName),
       parentScope: () => holder.operations,
       loaded: (view) => {
         if (frame.closed || !frame.loading) return;
@@ -723,7 +729,7 @@ export class BrowserDisplay implements PageDisplay {
   }
 
   #unload(page: BrowserPage): void {
-    releasePage(page, (frame) => this.#closeFrame(frame), this.#report);
+    releasePage(page, (frame) => this.#closeFrame(frame), this.#report, this.#released);
   }
 
   /** Every page gets the window's document as the shell served it. */

@@ -3,7 +3,7 @@ import type { PageOperations } from "../module/page.ts";
 import type { BrowserClock } from "./browserClock.ts";
 import type { PageCatalog } from "./catalog.ts";
 import type { DisplayPage, ReportSink } from "./display.ts";
-import type { FeaturesFor } from "./pageLife.ts";
+import type { FeaturesFor, PageReleased } from "./pageLife.ts";
 
 /** What a holding display hands the page of one of its frames or windows when that page boots. */
 export interface Attachment {
@@ -23,6 +23,8 @@ export interface Attachment {
   /** Where the phone's dialogs are shown: the holder's. */
   readonly dialogs: DialogHost;
   services(pageName: string, address: string): HostServices;
+  /** The attached display releases a page load: the holder tells the phone. */
+  released: PageReleased;
   parentScope(): PageOperations | undefined;
   /** The attached page has run its load, or failed to: a frame's load listeners run now. */
   loaded(view: AttachedView): void;
@@ -67,6 +69,8 @@ export interface BrowserDisplayOptions {
   catalog: PageCatalog;
   /** For the top window: the phone's services for each page (each page needs its own `$$$`). */
   services?: (pageName: string, address: string) => HostServices;
+  /** For the top window: called as a page load goes (the phone's `pageReleased`). */
+  released?: PageReleased;
   /** For a frame or an opened window: what its holder handed it. */
   attachment?: Attachment;
   /** The phone's clock (top window only); a frame or window tells the time of its holder's clock. */

@@ -22,6 +22,7 @@ import {
   type FeaturesFor,
   LivePage,
   messageTarget,
+  type PageReleased,
   pageEnvironment,
   releasePage,
   reportPageError,
@@ -43,6 +44,8 @@ export interface HeadlessDisplayOptions {
   /** The finished feature table for a page that loads the feature include. */
   featuresFor?: FeaturesFor;
   createDocument?: DocumentFactory;
+  /** Called as a page load goes: the phone's `pageReleased`. */
+  released?: PageReleased;
 }
 
 interface Slot {
@@ -100,6 +103,7 @@ export class HeadlessDisplay implements PageDisplay {
   readonly #report: ReportSink;
   readonly #featuresFor: FeaturesFor | undefined;
   readonly #createDocument: DocumentFactory;
+  readonly #released: PageReleased | undefined;
   #windows: Slot[] = [];
   #windowCount = 1;
   #closing = false;
@@ -114,6 +118,7 @@ export class HeadlessDisplay implements PageDisplay {
     this.#report = options.report ?? ((kind, details) => this.reports.push({ kind, details }));
     this.#featuresFor = options.featuresFor;
     this.#createDocument = options.createDocument ?? createDocument;
+    this.#released = options.released;
   }
 
   open(address: string, options: OpenOptions = {}): string {
@@ -384,7 +389,7 @@ export class HeadlessDisplay implements PageDisplay {
   }
 
   #unload(page: ShownPage): void {
-    releasePage(page, (frame) => this.#closeSlot(frame), this.#report);
+    releasePage(page, (frame) => this.#closeSlot(frame), this.#report, this.#released);
     const factory = page.context?.host.$$$;
     if (factory && this.#factories.get(factory) === page) this.#factories.delete(factory);
   }

@@ -153,17 +153,24 @@ export function runPageLoad(
   }
 }
 
+/** Tells the host that a page load has gone, so that its host objects call nothing back into the next one. */
+export type PageReleased = (pageName: string) => void;
+
 /**
- * The release path: the frames' pages first (`closeFrame`), then the page's own unload, its unload
- * functions, its timers. A step that throws is reported and does not stop the rest.
+ * The release path: the host hears first (`released`), then the frames' pages go (`closeFrame`),
+ * then the page's own unload, its unload functions, its timers. A step that throws is reported and
+ * does not stop the rest.
  */
 export function releasePage<Frame>(
   page: LivePage<Frame>,
   closeFrame: (frame: Frame) => void,
   report: ReportSink,
+  released: PageReleased | undefined,
 ): void {
   if (page.gone) return;
   page.leaving = true;
+  // Every callback from here on was meant for this page load; none may reach the next one.
+  released?.(page.name);
   for (const frame of page.frames.values()) closeFrame(frame);
   if (page.definition?.unload && page.context) {
     try {

@@ -25,6 +25,11 @@ export interface HostObjectContext {
   readonly pageName: string;
   /** Posts a host message text to the top-level page, behind the current event. */
   post(text: string): void;
+  /**
+   * How many times a page of that name has been released: a callback address set while it was one
+   * count belongs to a page load that has gone once it is another.
+   */
+  releasesOf(pageName: string): number;
   /** Sends a broadcast out of the phone. */
   broadcast(record: BroadcastRecord): void;
 }
@@ -34,6 +39,8 @@ export class SimHostObject implements HostObject {
   protected readonly context: HostObjectContext;
   #targetPage: string | undefined;
   #targetId = -1;
+  /** The release count of the target page when the address was set. */
+  #targetLoad = 0;
 
   constructor(context: HostObjectContext) {
     this.context = context;
@@ -42,19 +49,32 @@ export class SimHostObject implements HostObject {
   setJsTarget(pageName: string, objectId: number): void {
     this.#targetPage = String(pageName);
     this.#targetId = objectId;
+    this.#targetLoad = this.context.releasesOf(this.#targetPage);
   }
 
   getObjectId(): number {
     return this.#targetId;
   }
 
-  /** The page name callbacks go to; undefined until `setJsTarget`. */
+  /**
+   * The page name callbacks go to: undefined until `setJsTarget`, and again once the page load that
+   * set it has been released (a later page of the same name in that window is another page).
+   */
   get targetPage(): string | undefined {
-    return this.#targetPage;
+    return this.targetGone ? undefined : this.#targetPage;
   }
 
-  /** Posts a callback to the module that bound last; without an address it is traced and dropped. */
+  /** True when the page load that set the address has been released since. */
+  get targetGone(): boolean {
+    return this.#targetPage !== undefined && this.context.releasesOf(this.#targetPage) !== this.#targetLoad;
+  }
+
+  /** Posts a callback to the module that bound last; without a live address it is traced and dropped. */
   protected callBack(funName: string, data?: unknown): boolean {
+    if (this.targetGone) {
+      this.context.trace.add("dropped", { reason: "its page has unloaded", page: this.#targetPage, funName });
+      return false;
+    }
     if (this.#targetPage === undefined) {
       this.context.trace.add("error", { reason: "callback without target", funName });
       return false;

@@ -78,7 +78,8 @@ export class PhoneKeys {
     const trace = this.#phone.trace;
     for (let i = this.#handlers.length - 1; i >= 0; i--) {
       const handler = this.#handlers[i]!;
-      if (!handler.takes(keyCode)) continue;
+      // A handler whose page has been released takes no key: the key goes where it would without it.
+      if (!handler.takes(keyCode) || handler.targetGone) continue;
       const page = handler.targetPage ?? "";
       trace.add("key", { keyCode, to: "page", page });
       handler.deliver(keyCode);
@@ -93,7 +94,9 @@ export class PhoneKeys {
   /** The key codes some page has taken over now, in ascending order. */
   takenKeys(): number[] {
     const taken = new Set<number>();
-    for (const handler of this.#handlers) for (const code of handler.takenKeys()) taken.add(code);
+    for (const handler of this.#handlers) {
+      if (!handler.targetGone) for (const code of handler.takenKeys()) taken.add(code);
+    }
     return [...taken].sort((a, b) => a - b);
   }
 

@@ -130,6 +130,8 @@ export class Phone {
   readonly #broadcastListeners = new Set<(record: BroadcastRecord) => void>();
   #startTest: StartTestHandler | null = null;
   #post: ((text: string) => void) | null = null;
+  /** How many times the display has released a page of each name. */
+  readonly #releases = new Map<string, number>();
   #mainLcd: boolean;
   #previewShown = true;
 
@@ -202,6 +204,16 @@ export class Phone {
   /** The display's way to queue host message texts for the top-level page; null detaches it. */
   setMessagePoster(post: ((text: string) => void) | null): void {
     this.#post = post;
+  }
+
+  /**
+   * The display releases a page load (it navigates, its window closes, the application ends): the
+   * callbacks of host objects that page addressed go nowhere from now on, not to the next page that
+   * loads under the same name.
+   */
+  pageReleased(pageName: string): void {
+    const page = String(pageName);
+    this.#releases.set(page, (this.#releases.get(page) ?? 0) + 1);
   }
 
   /** Posts a host message text to the top-level page; without a poster it is traced and dropped. */
@@ -294,6 +306,7 @@ export class Phone {
       storage: this.storage,
       pageName: page,
       post: (text) => this.postMessage(text),
+      releasesOf: (name) => this.#releases.get(name) ?? 0,
       broadcast: (record) => this.#broadcast(record),
     };
     const module = (name: unknown, arg?: string | number | null): HostObject | null => {

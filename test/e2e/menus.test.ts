@@ -173,6 +173,13 @@ describe("the menus on the phone page", () => {
         levels.push(Math.min(...menu.pixel(x, y)));
     expect(Math.max(...levels)).toBeGreaterThan(200);
     expect(Math.min(...levels)).toBeLessThan(40);
+
+    // The capture page's camera closes after the still has replaced it in the window: its late
+    // "closed" goes nowhere, and the log shows no error line for it.
+    await page.selectOption("#trace-kind", "camera");
+    await page.locator("#trace tr", { hasText: '"closed"' }).first().waitFor({ timeout: 0 });
+    await page.waitForTimeout(300);
+    expect(await page.locator("#host-log tr.ng").allTextContents()).toEqual([]);
   });
 
   it("keeps PASS, FAIL and RETRY of the camera check under the finger over the still", async () => {

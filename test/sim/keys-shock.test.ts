@@ -64,6 +64,25 @@ describe("KeyHandler", () => {
     ]);
   });
 
+  it("gives no key to a handler whose page has been released, nor calls a released page back", () => {
+    const { phone, posted, keyHandler, shockDetector } = newPhone();
+    const left = keyHandler("main", 3);
+    left.addKeyEvent(24);
+    shockDetector("main", 4).start();
+    phone.pageReleased("main");
+    pressKey(phone, 24);
+    knockPhone(phone, 99);
+    // The next page of the same name binds afresh and is called back as before.
+    keyHandler("main", 1).addKeyEvent(24);
+    pressKey(phone, 24);
+    expect(posted.map((m) => [m.objId, m.funName])).toEqual([[1, "onKeyEvent"]]);
+    expect(phone.trace.ofKind("key").map((e) => e.to)).toEqual(["system", "page"]);
+    expect(keysOf(phone).takenKeys()).toEqual([24]);
+    expect(phone.trace.ofKind("dropped")).toEqual([
+      expect.objectContaining({ reason: "its page has unloaded", page: "main", funName: "_cb" }),
+    ]);
+  });
+
   it("presses a key at its virtual time", () => {
     const { clock, phone, posted, keyHandler } = newPhone();
     keyHandler("ascenter/multical", 3).addKeyEvent(3);

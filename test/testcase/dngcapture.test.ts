@@ -57,6 +57,11 @@ describe("the preview-and-capture page", () => {
     );
     const shown = run.entries("imageView").filter((e) => e.op === "setImageFromPath");
     expect(shown).toEqual([expect.objectContaining({ path: jpeg, found: true, rotation: "rotate90" })]);
+    // The camera closes after the review page has loaded in the same window: its late "closed"
+    // belongs to the page that went, and the review page hears nothing of it.
+    run.run(2000);
+    expect(run.entries("camera").filter((e) => e.op === "state" && e.state === "closed")).toHaveLength(1);
+    expect(run.logs("e")).toEqual([]);
   });
 
   it("toasts a camera without DNG support when DNG is asked for", () => {
