@@ -253,6 +253,31 @@ describe("the phone page", () => {
     await page.locator('#gallery figure[data-path="DCIM/given.txt"]').waitFor({ timeout: 0 });
   });
 
+  it("shows every command of a line job with long expectations whole, breaking only between words", async () => {
+    const page = await openPhone();
+    // cedar's job holds the longest expectations (fifteen numbers with their tolerances).
+    await page.selectOption("#model", "cedar");
+    await page.click("#restart");
+    await page.locator("#status", { hasText: 'model "cedar"' }).waitFor({ timeout: 0 });
+    await page
+      .locator("#job-summary", { hasText: `${bundledSteps("cedar").length} steps` })
+      .waitFor({ timeout: 0 });
+    const lines = await page.$$eval("#job tr td:nth-child(2)", (cells) =>
+      cells.map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        return { command: cell.textContent ?? "", lines: tops.size };
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(0);
+    for (const { command, lines: shown } of lines)
+      expect({ command, shown }).toEqual({
+        command,
+        shown: expect.toSatisfy((n: number) => n <= command.split(" ").length),
+      });
+  });
+
   it("lists the model's line job, sends its steps and judges them as the command line does", async () => {
     const page = await openPhone();
     // The model's line job as the command line reads it from its file.

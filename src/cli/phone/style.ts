@@ -31,6 +31,8 @@ td.mono, .mono { font-family: ui-monospace, monospace; font-size: 12px; word-bre
 .unanswered, .refused { color: #9a6700; font-weight: 600; }
 .quiet { color: var(--dim); }
 #job td.verdict { white-space: nowrap; }
+#job td.mono { word-break: normal; overflow-wrap: break-word; }
+#job td.expect { overflow-wrap: anywhere; }
 #job-summary { margin: 4px 0; }
 ol.failed-steps { margin: 2px 0 6px; padding-left: 28px; color: var(--ng); }
 ol.failed-steps:empty { display: none; }
