@@ -76,6 +76,17 @@ describe("initialize", () => {
     cal.setIdInfo(3, 3, "T");
     expect(cal.initialize(...good)).toBe(true);
   });
+
+  it("wants several pictures per camera only from the object set to center mode, not from the next one", () => {
+    const { cal, refusals, name, $$$ } = processor();
+    name();
+    cal.setAsCenterMode(1);
+    expect(cal.initialize(...good)).toBe(false);
+    expect(refusals()).toEqual(["fewer images than cameras in the pairs"]);
+    // A page that leaves, and the next one that makes its own processor: the setting went with the first.
+    const next = $$$.module("MultiCameraTiltCal", "Multical") as HostMultiCameraTiltCal;
+    expect(next.initialize(...good)).toBe(true);
+  });
 });
 
 describe("images and results", () => {

@@ -113,6 +113,8 @@ interface Run {
   readonly images: number;
   readonly pairs: readonly (readonly [number, number, number])[];
   readonly background: boolean;
+  /** The center mode of the processor object that started the run (1: several pictures per camera). */
+  readonly centerMode: 0 | 1;
   readonly counts: number[];
   pushed: number;
   /** Per type number, the readings of its pictures in the order they came. */
@@ -129,8 +131,6 @@ export class MulticalHost {
   readonly idInfo = new Map<number, { cameraId: number; moduleId: string }>();
   readonly nvItems = new Map<number, boolean>();
   oisCompensation: string | undefined;
-  centerMode = 0;
-  guideBox: { width: number; height: number; corners: string; step: number } | undefined;
   run: Run | undefined;
   lastMode: MulticalMode = 1;
   /** The timer of a background completion that has not ended yet. */
@@ -226,7 +226,7 @@ export class MulticalHost {
     const each = Array.from({ length: steps }, (_, k) => measurePair(reading(mains, k), reading(subs, k)));
     const calibration = meanMeasurement(each);
     const errors =
-      this.centerMode === 1
+      run.centerMode === 1
         ? combinedErrors(
             each.map((_, k) => alignmentErrors(reading(mains, k), reading(subs, k), calibration)),
           )

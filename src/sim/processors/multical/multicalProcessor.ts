@@ -109,6 +109,12 @@ export function isJpeg(bytes: Uint8Array | undefined): boolean {
 
 export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCameraTiltCal {
   readonly #host: MulticalHost;
+  /**
+   * A setting of this processor object, as its guide box is: a page that makes a new one starts
+   * from 0, whatever a service-center page set on its own object before.
+   */
+  #centerMode: 0 | 1 = 0;
+  #guideBox: { width: number; height: number; corners: string; step: number } | undefined;
 
   constructor(context: HostObjectContext, host: MulticalHost) {
     super(context);
@@ -126,8 +132,8 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
   }
 
   setAsCenterMode(mode: number): void {
-    this.#host.centerMode = Number(mode) === 1 ? 1 : 0;
-    this.#host.trace("setAsCenterMode", { mode: this.#host.centerMode });
+    this.#centerMode = Number(mode) === 1 ? 1 : 0;
+    this.#host.trace("setAsCenterMode", { mode: this.#centerMode });
   }
 
   setGuideBoxPoints(width: number, height: number, corners: string, captureStep: number): void {
@@ -138,13 +144,13 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       this.#host.refused("setGuideBoxPoints", "not 8 numbers joined by ','", { corners: toText(corners) });
       return;
     }
-    this.#host.guideBox = {
+    this.#guideBox = {
       width: Number(width),
       height: Number(height),
       corners: toText(corners),
       step: Number(captureStep),
     };
-    this.#host.trace("setGuideBoxPoints", { ...this.#host.guideBox });
+    this.#host.trace("setGuideBoxPoints", { ...this.#guideBox });
   }
 
   start(): void {
@@ -202,7 +208,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
         details,
       );
     }
-    const perCamera = host.centerMode === 1 ? CENTER_MODE_IMAGES : 1;
+    const perCamera = this.#centerMode === 1 ? CENTER_MODE_IMAGES : 1;
     if (imageCount < types.size * perCamera) {
       return host.refuse("initialize", "fewer images than cameras in the pairs", REFUSED_INITIALIZE, details);
     }
@@ -212,6 +218,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       images: imageCount,
       pairs: triples!,
       background,
+      centerMode: this.#centerMode,
       counts: [0, 0, 0, 0, 0, 0],
       pushed: 0,
       readings: [[], [], [], [], [], []],
@@ -314,7 +321,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       run.pushed === run.images &&
       run.background &&
       host.scenario.background === true &&
-      host.centerMode !== 1
+      run.centerMode !== 1
     ) {
       host.completeInBackground(run);
     }
