@@ -51,5 +51,5 @@ export const HOST_OPENED_PAGES: readonly { readonly name: string; readonly param
   { name: "testcase/teleModuleInitializer", params: [] },
   { name: "testcase/hw_frontcam", params: [] },
   { name: "testcase/hw_megacam", params: ["save", "dir"] },
-  { name: "testcase/pretest", params: [] },
+  { name: "testcase/pretest", params: ["test"] },
 ];

@@ -281,6 +281,7 @@ function loadPretest(page: PageContext) {
     if (current || finished) return;
     const type = CCameraIds.getTypeCode(page, order);
     setTitle(PRETEST_TITLE);
+    setStatus("");
     if (type === "") {
       // Nothing to look at: the operator can only fail the check.
       setStatus(`This phone has no ${order === "F1" ? "front" : "rear"} camera to check.`);
@@ -329,6 +330,8 @@ function loadPretest(page: PageContext) {
   if (test === "front1") front1();
   else if (test === "rear1") rear1();
   else if (test !== null && test !== "") setStatus(`Unknown test "${test}": use front1 or rear1.`);
+  // Idle until an outside caller starts a test: a person who opened the page learns how to start one.
+  else setStatus("Waiting for a test: front1 or rear1 (page parameter test).", true);
 
   return { preview, capture, setTitle, front1, rear1, pass, fail, retry };
 }

@@ -132,10 +132,12 @@ describe("pretest", () => {
   it("waits for an entry operation, then checks the first rear camera with flash and finishes on PASS", () => {
     const run = openMenu("testcase/pretest", { model: "elm" });
     expect(run.entries("camera").filter((e) => e.op === "repeat")).toEqual([]);
+    expect(run.text("status")).toBe("Waiting for a test: front1 or rear1 (page parameter test).");
     const ops = run.session.display.operations(run.session.display.topPage()!)!;
     (ops.rear1 as () => void)();
     run.run(500);
     expect(run.text("title")).toBe("제목~");
+    expect(run.el("status")?.style.display).toBe("none");
     expect(flashes(run)).toEqual(["RW1"]);
     expect(run.el("buttonGroup")?.style.display).toBe("none");
     run.tap("shutter");
