@@ -562,10 +562,29 @@ describe("the menus on the phone page", () => {
       2 * CENTRE_TOLERANCE_PX,
     );
 
+    // A knock at the strength beside the keys, and the Back key that leaves the camera.
+    await page.fill("#shock-intensity", "75");
+    await page.click("#shock");
+    await pressKey(page, KEY_BACK);
+    await page.locator("#windows iframe").waitFor({ state: "detached", timeout: 0 });
+
     await page.click("#scene-save");
     const scenario = JSON.parse(await page.inputValue("#scenario"));
     expect(scenario.cameras.RW1.scene).toEqual(moved);
     expect(scenario.cameras.RW1.tilt).toEqual([0, 0, 8]);
     expect(scenario.cameras.FW1.scene).toEqual(FRONT_SCENE);
+    // What the person did, at the phone's times, in the scenario's own form; putting it in again
+    // lists nothing twice.
+    expect(scenario.shocks).toEqual([{ at: expect.any(Number), intensity: 75 }]);
+    expect(scenario.keys).toEqual([{ at: expect.any(Number), keyCode: KEY_BACK }]);
+    expect(scenario.keys[0].at).toBeGreaterThanOrEqual(scenario.shocks[0].at);
+    await page.click("#scene-save");
+    expect(JSON.parse(await page.inputValue("#scenario"))).toEqual(scenario);
+
+    // The scenario it amounts to restarts the phone as it is: the knock and the key come again.
+    await page.click("#restart");
+    await page.locator("#status", { hasText: "scenario (edited)" }).waitFor({ timeout: 0 });
+    await page.locator("#status", { hasNotText: "starting" }).waitFor({ timeout: 0 });
+    expect(await page.textContent("#error-line")).toBe("");
   });
 });

@@ -99,6 +99,7 @@ class PhonePage implements ScreenHost {
         },
       },
       error,
+      () => this.#keys.performed(),
     );
     this.#trace = new TracePanel(doc);
     this.#hostLog = new HostLogPanel(doc, () => this.#trace.entries);
@@ -190,6 +191,7 @@ class PhonePage implements ScreenHost {
     for (const entry of phone.trace.entries) this.#traced(entry);
     this.#gallery.listStored(phone.storage);
     this.#scene.show(controls);
+    this.#keys.reset();
     this.#showStatus();
   }
 

@@ -2,12 +2,13 @@
 // card, depth target) and where it lies, its turn, its light and its distance, and the camera's own
 // tilt on its mount. A change is checked
 // as a scenario's scene is, applied to the running phone at once, and can be put into the scenario
-// text, so that what a person set up becomes a scenario file.
+// text with the keys pressed and the shocks given, so that what a person did becomes a scenario file.
 import type { Scene } from "../../sim/image/scene.ts";
 import { parseScenarioText } from "../../sim/scenario.ts";
 import { describeError } from "../../sim/text.ts";
 import type { ScreenControls } from "./boot.ts";
 import { type ErrorLine, el } from "./dom.ts";
+import type { PerformedActions } from "./keysPanel.ts";
 
 const KINDS = ["chart", "flat", "qr", "depth"] as const;
 
@@ -55,13 +56,14 @@ export class ScenePanel {
 
   /**
    * `controls` gives the running phone; `scenario` reads and replaces the scenario text of the
-   * model and scenario panel.
+   * model and scenario panel; `performed` gives the keys pressed and the shocks given on it.
    */
   constructor(
     doc: Document,
     readonly controls: () => ScreenControls | undefined,
     readonly scenario: { read(): string; write(text: string): void },
     readonly error: ErrorLine,
+    readonly performed: () => PerformedActions,
   ) {
     this.#camera = el(doc, "select", { id: "scene-camera" });
     this.#kind = el(doc, "select", { id: "scene-kind" });
@@ -107,7 +109,7 @@ export class ScenePanel {
         doc,
         "div",
         { class: "hint" },
-        "The tilt turns the camera on its mount (cameras.ID.tilt of the scenario); the shock strength is beside the keys.",
+        "The tilt turns the camera on its mount (cameras.ID.tilt of the scenario). Put into the scenario also writes the keys pressed and the shocks given (strength beside the keys) since the phone started, at their virtual times (keys, shocks).",
       ),
     );
     this.#showFields();
@@ -183,10 +185,24 @@ export class ScenePanel {
         return;
       }
     }
+    const done = this.performed();
+    const timed: Record<string, unknown> = {};
+    for (const [key, added] of [
+      ["keys", done.keys],
+      ["shocks", done.shocks],
+    ] as const) {
+      if (added.length === 0) continue;
+      const given = scenario[key];
+      if (given !== undefined && !Array.isArray(given)) {
+        this.error(`the scenario's "${key}" is not a list, so nothing was put into the scenario`);
+        return;
+      }
+      timed[key] = withEvents((given ?? []) as unknown[], added);
+    }
     const cameras = { ...((scenario.cameras as Record<string, Record<string, unknown>> | undefined) ?? {}) };
     for (const [camera, scene] of this.#applied) cameras[camera] = { ...(cameras[camera] ?? {}), scene };
     for (const [camera, tilt] of this.#tilts) cameras[camera] = { ...(cameras[camera] ?? {}), tilt };
-    this.scenario.write(JSON.stringify({ ...scenario, cameras }, null, 2));
+    this.scenario.write(JSON.stringify({ ...scenario, cameras, ...timed }, null, 2));
     this.error("");
   }
 
@@ -206,4 +222,23 @@ export class ScenePanel {
             })
             .join("; ")}`;
   }
+}
+
+/**
+ * The scenario's timed events with those a person added, ordered by time: an event already listed
+ * (the scenario's own, or one put in before) is not listed twice.
+ */
+function withEvents(given: readonly unknown[], added: readonly { readonly at: number }[]): unknown[] {
+  // The same event whatever order its keys were typed in.
+  const canonical = (event: unknown): string =>
+    event !== null && typeof event === "object"
+      ? JSON.stringify(Object.entries(event).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : JSON.stringify(event);
+  const listed = new Set(given.map(canonical));
+  const fresh = added.filter((event) => !listed.has(canonical(event)));
+  const at = (event: unknown): number => {
+    const time = (event as { at?: unknown } | null)?.at;
+    return typeof time === "number" ? time : 0;
+  };
+  return [...given, ...fresh].sort((a, b) => at(a) - at(b));
 }
