@@ -77,15 +77,19 @@ describe("initialize", () => {
     expect(cal.initialize(...good)).toBe(true);
   });
 
-  it("wants several pictures per camera only from the object set to center mode, not from the next one", () => {
+  it("keeps center mode and the named cameras with the object that was given them, not the next one", () => {
     const { cal, refusals, name, $$$ } = processor();
     name();
     cal.setAsCenterMode(1);
     expect(cal.initialize(...good)).toBe(false);
-    expect(refusals()).toEqual(["fewer images than cameras in the pairs"]);
-    // A page that leaves, and the next one that makes its own processor: the setting went with the first.
+    // A page that leaves, and the next one that makes its own processor: the settings went with the first.
     const next = $$$.module("MultiCameraTiltCal", "Multical") as HostMultiCameraTiltCal;
+    expect(next.initialize(...good)).toBe(false);
+    next.setIdInfo(1, 0, "W");
+    next.setIdInfo(2, 2, "S");
+    next.setIdInfo(3, 3, "T");
     expect(next.initialize(...good)).toBe(true);
+    expect(refusals()).toEqual(["fewer images than cameras in the pairs", "no setIdInfo for type 3, 1, 2"]);
   });
 });
 

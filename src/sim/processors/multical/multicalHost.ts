@@ -128,7 +128,6 @@ export class MulticalHost {
   readonly #files: SystemFiles;
   readonly #scenario: MulticalProcessorScenario;
   readonly calMaps = new Map<number, Uint8Array>();
-  readonly idInfo = new Map<number, { cameraId: number; moduleId: string }>();
   readonly nvItems = new Map<number, boolean>();
   oisCompensation: string | undefined;
   run: Run | undefined;

@@ -110,11 +110,13 @@ export function isJpeg(bytes: Uint8Array | undefined): boolean {
 export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCameraTiltCal {
   readonly #host: MulticalHost;
   /**
-   * A setting of this processor object, as its guide box is: a page that makes a new one starts
-   * from 0, whatever a service-center page set on its own object before.
+   * Settings of this processor object (center mode, guide box, the cameras it was told of): a page
+   * that makes a new one starts from none of them, whatever a page set on its own object before.
    */
   #centerMode: 0 | 1 = 0;
   #guideBox: { width: number; height: number; corners: string; step: number } | undefined;
+  /** The cameras this object was told of with `setIdInfo`, by type number. */
+  readonly #idInfo = new Map<number, { cameraId: number; moduleId: string }>();
 
   constructor(context: HostObjectContext, host: MulticalHost) {
     super(context);
@@ -127,7 +129,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
       return;
     }
     const info = { cameraId: Number(cameraId), moduleId: toText(moduleId) };
-    this.#host.idInfo.set(typeNumber, info);
+    this.#idInfo.set(typeNumber, info);
     this.#host.trace("setIdInfo", { typeNumber, ...info });
   }
 
@@ -199,7 +201,7 @@ export class SimMultiCameraTiltCal extends SimHostObject implements HostMultiCam
                       : undefined;
     if (reason !== undefined) return host.refuse("initialize", reason, REFUSED_INITIALIZE, details);
     const types = new Set(triples!.flatMap((triple) => triple.slice(0, 2)));
-    const unnamed = [...types].filter((type) => !host.idInfo.has(type));
+    const unnamed = [...types].filter((type) => !this.#idInfo.has(type));
     if (unnamed.length > 0) {
       return host.refuse(
         "initialize",
