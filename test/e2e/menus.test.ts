@@ -266,15 +266,25 @@ describe("the menus on the phone page", () => {
     await openTool(page, "ascenter/multical");
     await (await frontPage(page)).locator("#guideBox").waitFor({ timeout: 0 });
     await drawn(page, PREVIEW);
-    const shown = await screenShot(page);
-    const green: { x: number; y: number }[] = [];
-    for (let y = 0; y < shown.height; y++)
-      for (let x = 0; x < shown.width; x++) {
-        const [r, g, b] = shown.pixel(x, y);
-        if (g > 180 && r < 80 && b > 70 && b < 170) green.push({ x, y });
-      }
+    // The QR page's preview rectangle may still be shown for a moment, until the calibration page's
+    // camera is up in its own: look again until the screen has taken the new page's layout.
+    let green: { x: number; y: number }[] = [];
+    let guide = await pictureBox();
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const shown = await screenShot(page);
+      guide = await pictureBox();
+      green = [];
+      for (let y = 0; y < shown.height; y++)
+        for (let x = 0; x < shown.width; x++) {
+          const [r, g, b] = shown.pixel(x, y);
+          if (g > 180 && r < 80 && b > 70 && b < 170) green.push({ x, y });
+        }
+      const inside = (point: { x: number; y: number }) =>
+        point.x >= guide.left && point.y >= guide.top && point.x < guide.right && point.y < guide.bottom;
+      if (green.length > 100 && green.every(inside)) break;
+      await page.waitForTimeout(100);
+    }
     expect(green.length).toBeGreaterThan(100);
-    const guide = await pictureBox();
     for (const point of green) {
       expect(point.x).toBeGreaterThanOrEqual(guide.left);
       expect(point.y).toBeGreaterThanOrEqual(guide.top);
