@@ -4,7 +4,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
-import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
 import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
 import { openPhonePage, serverAndBrowser } from "./chromium.ts";
@@ -21,6 +20,7 @@ import {
   screenShot,
   tapElement,
   underFinger,
+  uprightPreview,
 } from "./screenLook.ts";
 
 const REAR_SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
@@ -215,27 +215,16 @@ describe("the menus on the phone page", () => {
       const page = await openPhone();
       await openTool(page, "testcase/secretmenu");
       await openCamera(page, camera);
-      const seen = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
-        // Read back at the turned stream's own aspect (3:4), where the chart's dots are round.
-        const upright = document.createElement("canvas");
-        upright.width = canvas.width;
-        upright.height = Math.round((canvas.width * 4) / 3);
-        const context = upright.getContext("2d")!;
-        context.drawImage(canvas, 0, 0, upright.width, upright.height);
-        const rgba = context.getImageData(0, 0, upright.width, upright.height).data;
-        const rgb: number[] = [];
-        for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
-        return { size: [canvas.width, canvas.height], width: upright.width, height: upright.height, rgb };
-      });
+      const seen = await uprightPreview(page);
       // The page asked for the whole screen; the picture fills it.
       expect(seen.size).toEqual([360, 800]);
-      const image: RgbImage = { width: seen.width, height: seen.height, data: Uint8Array.from(seen.rgb) };
+      const image = seen.image;
       const found = findChartCentre(image);
       const inStream = chartCentrePx(scene, 1, 1);
       const across = mirrored ? 1 - inStream.x : inStream.x;
       expect(found).not.toBeNull();
-      expect(Math.abs(found!.x - seen.width * (1 - inStream.y))).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
-      expect(Math.abs(found!.y - seen.height * across)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
+      expect(Math.abs(found!.x - image.width * (1 - inStream.y))).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
+      expect(Math.abs(found!.y - image.height * across)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
     },
   );
 
@@ -523,20 +512,7 @@ describe("the menus on the phone page", () => {
     expect(await page.textContent("#error-line")).toBe("");
     const inStream = chartCentrePx(moved, 1, 1);
     const expected = { x: 360 * (1 - inStream.y), y: 480 * inStream.x };
-    const centreSeen = async () => {
-      const seen = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
-        const upright = document.createElement("canvas");
-        upright.width = 360;
-        upright.height = 480;
-        const context = upright.getContext("2d")!;
-        context.drawImage(canvas, 0, 0, 360, 480);
-        const rgba = context.getImageData(0, 0, 360, 480).data;
-        const rgb: number[] = [];
-        for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
-        return rgb;
-      });
-      return findChartCentre({ width: 360, height: 480, data: Uint8Array.from(seen) });
-    };
+    const centreSeen = async () => findChartCentre((await uprightPreview(page)).image);
     await expect
       .poll(
         async () => {

@@ -6,7 +6,6 @@ import { expectationInWords } from "../../src/cli/expectationWords.ts";
 import { runSequence } from "../../src/cli/runner.ts";
 import { bundledSteps, parseSequence } from "../../src/cli/sequence.ts";
 import { findChartCentre } from "../../src/sim/image/analysis.ts";
-import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 import type { ChartScene } from "../../src/sim/image/scene.ts";
 
 import { chartCentrePx } from "../../src/sim/image/sceneShaders.ts";
@@ -14,6 +13,7 @@ import { BUNDLED_MODELS, DEFAULT_MODEL } from "../../src/sim/models/bundledModel
 
 import { openPhonePage, serverAndBrowser } from "./chromium.ts";
 import { KEYS_PAGE, OPENER_PAGE, PHONE_TEST_PAGES, THROWING_PAGE } from "./phonePages.ts";
+import { drawn, PREVIEW, uprightPreview } from "./screenLook.ts";
 
 const SCENE: ChartScene = { kind: "chart", offsetX: 0.1, offsetY: -0.05 };
 const SCENARIO = { name: "chart.json", text: JSON.stringify({ cameras: { RW1: { scene: SCENE } } }) };
@@ -52,46 +52,19 @@ describe("the phone page", () => {
   it("previews the wide camera, captures from the panel, logs OK and shows the picture in the gallery", async () => {
     const page = await openPhone();
     await send(page, "ncam001 RW1");
-    const preview = page.locator('#surfaces canvas[data-surface="preview"]');
-    await preview.waitFor({ timeout: 0 });
+    await page.locator(PREVIEW).waitFor({ timeout: 0 });
     // The preview is drawn once the first frame of the repeating request has arrived.
-    await page.waitForFunction(
-      () => {
-        const canvas = document.querySelector<HTMLCanvasElement>('#surfaces canvas[data-surface="preview"]');
-        const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
-        return data?.some((value, i) => i % 4 !== 3 && value > 0) === true;
-      },
-      undefined,
-      { timeout: 0 },
-    );
+    await drawn(page, PREVIEW);
     // Read back at the turned stream's own aspect (3:4), where the chart's dots are round again.
-    const drawn = await preview.evaluate((canvas: HTMLCanvasElement) => {
-      const upright = document.createElement("canvas");
-      upright.width = canvas.width;
-      upright.height = Math.round((canvas.width * 4) / 3);
-      const context = upright.getContext("2d")!;
-      context.drawImage(canvas, 0, 0, upright.width, upright.height);
-      const rgba = context.getImageData(0, 0, upright.width, upright.height).data;
-      const rgb: number[] = [];
-      for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
-      const screen = document.getElementById("screen")!.getBoundingClientRect();
-      const box = canvas.getBoundingClientRect();
-      return {
-        size: [canvas.width, canvas.height],
-        width: upright.width,
-        height: upright.height,
-        rgb,
-        inside: box.left >= screen.left && box.bottom <= screen.bottom,
-      };
-    });
-    expect(drawn.inside).toBe(true);
+    const seen = await uprightPreview(page);
+    expect(seen.onScreen).toBe(true);
     // The page asked for the whole screen: the 1440 x 1080 stream fills it, turned as the rear
     // sensor sits (a quarter turn clockwise), so the stream's top edge is the screen's right edge.
-    expect(drawn.size).toEqual([360, 800]);
-    const image: RgbImage = { width: drawn.width, height: drawn.height, data: Uint8Array.from(drawn.rgb) };
+    expect(seen.size).toEqual([360, 800]);
+    const image = seen.image;
     const found = findChartCentre(image);
     const inStream = chartCentrePx(SCENE, 1, 1);
-    const expected = { x: drawn.width * (1 - inStream.y), y: drawn.height * inStream.x };
+    const expected = { x: image.width * (1 - inStream.y), y: image.height * inStream.x };
     expect(found).not.toBeNull();
     expect(Math.abs(found!.x - expected.x)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
     expect(Math.abs(found!.y - expected.y)).toBeLessThanOrEqual(CENTRE_TOLERANCE_PX);
@@ -124,7 +97,7 @@ describe("the phone page", () => {
     const title = screenOf(page).locator("#title");
     await title.waitFor({ timeout: 0 });
     const first = await title.textContent();
-    await page.locator('#surfaces canvas[data-surface="preview"]').waitFor({ timeout: 0 });
+    await page.locator(PREVIEW).waitFor({ timeout: 0 });
     await screenOf(page).click("#shutter");
     const still = page.locator('#image-views canvas[data-surface="image-view"]');
     await still.waitFor({ timeout: 0 });

@@ -2,6 +2,7 @@
 // under the finger, taps where a finger would go, and the menus opened from the tools panel.
 import type { Frame, FrameLocator, Locator, Page } from "playwright-core";
 import sharp from "sharp";
+import type { RgbImage } from "../../src/sim/image/imageTypes.ts";
 
 /** The screen as shown, one RGB triple per CSS pixel. */
 export interface ScreenShot {
@@ -116,6 +117,42 @@ export async function drawn(page: Page, selector: string): Promise<void> {
 }
 
 export const PREVIEW = '#surfaces canvas[data-surface="preview"]';
+
+/** The preview as drawn, read back at the turned stream's own aspect (3:4), where a chart's dots are round. */
+export interface UprightPreview {
+  /** The canvas's own size, in CSS pixels of the screen. */
+  readonly size: readonly [number, number];
+  readonly image: RgbImage;
+  /** True when the canvas lies within the screen's left and bottom edges. */
+  readonly onScreen: boolean;
+}
+
+export async function uprightPreview(page: Page): Promise<UprightPreview> {
+  const read = await page.locator(PREVIEW).evaluate((canvas: HTMLCanvasElement) => {
+    const upright = document.createElement("canvas");
+    upright.width = canvas.width;
+    upright.height = Math.round((canvas.width * 4) / 3);
+    const context = upright.getContext("2d")!;
+    context.drawImage(canvas, 0, 0, upright.width, upright.height);
+    const rgba = context.getImageData(0, 0, upright.width, upright.height).data;
+    const rgb: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) rgb.push(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!);
+    const screen = document.getElementById("screen")!.getBoundingClientRect();
+    const box = canvas.getBoundingClientRect();
+    return {
+      size: [canvas.width, canvas.height] as const,
+      width: upright.width,
+      height: upright.height,
+      rgb,
+      onScreen: box.left >= screen.left && box.bottom <= screen.bottom,
+    };
+  });
+  return {
+    size: read.size,
+    image: { width: read.width, height: read.height, data: Uint8Array.from(read.rgb) },
+    onScreen: read.onScreen,
+  };
+}
 export const IMAGE_VIEW = '#image-views canvas[data-surface="image-view"]';
 
 /** The finish values in the phone's trace. */
