@@ -9,9 +9,12 @@ import { formatBytes, PictureViewer, type ViewedFile } from "./pictureViewer.ts"
 
 interface SavedFile {
   bytes: number;
-  url: string | undefined;
-  /** Read once from the file's bytes, with the length it was read at. */
-  info?: { length: number; info: PictureInfo };
+  /**
+   * The file as it was read, made once: a write or a delete of the path drops it, so that the
+   * panel reads a file again only when the phone changed it (a phone kept in a folder is read through
+   * the server, and a run holds hundreds of megabytes).
+   */
+  read?: { url: string; length: number; info: PictureInfo };
 }
 
 export class GalleryPanel {
@@ -41,7 +44,7 @@ export class GalleryPanel {
 
   /** A new phone: the files of the one before are let go. */
   clear(): void {
-    for (const file of this.#files.values()) if (file.url) URL.revokeObjectURL(file.url);
+    for (const file of this.#files.values()) if (file.read) URL.revokeObjectURL(file.read.url);
     this.#files.clear();
   }
 
@@ -55,16 +58,15 @@ export class GalleryPanel {
   traced(entry: TraceEntry): void {
     if (entry.kind !== "file") return;
     const path = String(entry.path);
+    if (entry.op !== "write" && entry.op !== "delete") return;
+    const old = this.#files.get(path);
+    if (old?.read) URL.revokeObjectURL(old.read.url);
     if (entry.op === "write") {
-      const old = this.#files.get(path);
-      if (old?.url) URL.revokeObjectURL(old.url);
-      this.#files.set(path, { bytes: Number(entry.bytes ?? 0), url: undefined });
+      // Listed again, so that it comes first as the newest.
+      this.#files.delete(path);
+      this.#files.set(path, { bytes: Number(entry.bytes ?? 0) });
       this.dirty = true;
-    } else if (entry.op === "delete") {
-      const old = this.#files.get(path);
-      if (old?.url) URL.revokeObjectURL(old.url);
-      if (this.#files.delete(path)) this.dirty = true;
-    }
+    } else if (this.#files.delete(path)) this.dirty = true;
   }
 
   #listStored(storage: Storage, folder: string, depth: number): void {
@@ -73,7 +75,7 @@ export class GalleryPanel {
       if (name.endsWith("/")) {
         if (depth < 16) this.#listStored(storage, path, depth + 1);
       } else if (!this.#files.has(path)) {
-        this.#files.set(path, { bytes: 0, url: undefined });
+        this.#files.set(path, { bytes: 0 });
       }
     }
   }
@@ -83,22 +85,26 @@ export class GalleryPanel {
     const figures: HTMLElement[] = [];
     const shown: ViewedFile[] = [];
     for (const [path, file] of [...this.#files].reverse()) {
-      const bytes = storage?.read(path);
-      if (!bytes) continue;
       const name = path.slice(path.lastIndexOf("/") + 1);
       const type = /\.jpe?g$/i.test(name) ? "image/jpeg" : "application/octet-stream";
-      file.url ??= URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
-      if (file.info?.length !== bytes.length)
-        file.info = { length: bytes.length, info: pictureInfo(path, bytes) };
-      const info = file.info.info;
+      if (!file.read) {
+        const bytes = storage?.read(path);
+        if (!bytes) continue;
+        file.read = {
+          url: URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type })),
+          length: bytes.length,
+          info: pictureInfo(path, bytes),
+        };
+      }
+      const { url, length, info } = file.read;
       const viewed: ViewedFile = {
         path,
-        bytes: bytes.length,
-        url: file.url,
+        bytes: length,
+        url,
         info,
         picture:
           type === "image/jpeg"
-            ? { url: file.url }
+            ? { url }
             : info.preview
               ? { canvas: this.#canvasOf(info.preview) }
               : undefined,
@@ -108,7 +114,7 @@ export class GalleryPanel {
       const kind = name.slice(name.lastIndexOf(".") + 1).toUpperCase() || "file";
       const picture =
         type === "image/jpeg"
-          ? el(doc, "img", { src: file.url, alt: path })
+          ? el(doc, "img", { src: url, alt: path })
           : info.preview
             ? this.#canvasOf(info.preview, "thumb")
             : el(doc, "div", { class: "nofig", title: info.why }, kind);
@@ -129,8 +135,8 @@ export class GalleryPanel {
             doc,
             "figcaption",
             {},
-            el(doc, "a", { href: file.url, download: name }, path),
-            ` ${formatBytes(bytes.length)}`,
+            el(doc, "a", { href: url, download: name }, path),
+            ` ${formatBytes(length)}`,
           ),
         ),
       );
