@@ -8,7 +8,6 @@ import { type PictureInfo, pictureInfo } from "./pictureInfo.ts";
 import { formatBytes, PictureViewer, type ViewedFile } from "./pictureViewer.ts";
 
 interface SavedFile {
-  bytes: number;
   /**
    * The file as it was read, made once: a write or a delete of the path drops it, so that the
    * panel reads a file again only when the phone changed it (a phone kept in a folder is read through
@@ -64,7 +63,7 @@ export class GalleryPanel {
     if (entry.op === "write") {
       // Listed again, so that it comes first as the newest.
       this.#files.delete(path);
-      this.#files.set(path, { bytes: Number(entry.bytes ?? 0) });
+      this.#files.set(path, {});
       this.dirty = true;
     } else if (this.#files.delete(path)) this.dirty = true;
   }
@@ -75,7 +74,7 @@ export class GalleryPanel {
       if (name.endsWith("/")) {
         if (depth < 16) this.#listStored(storage, path, depth + 1);
       } else if (!this.#files.has(path)) {
-        this.#files.set(path, { bytes: 0 });
+        this.#files.set(path, {});
       }
     }
   }
